@@ -1,0 +1,127 @@
+// The services the root object holds and the request surface calls. Each is
+// built by its own module; until a module exists the root holds a stand-in
+// with the same methods (see stand-ins.ts).
+import type { InputRecord } from './request-validation.js';
+import type { ProgressEmitter } from './progress.js';
+
+export interface SshTarget {
+  id: string;
+  hostAlias: string;
+  hostName?: string;
+  user?: string;
+  port?: number;
+  workspacePath?: string;
+}
+
+export interface RemoteProject {
+  id: string;
+  path: string;
+  title: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export interface ProjectInstance {
+  id: string;
+  projectId: string;
+  title: string;
+  path: string;
+  url: string;
+  localPort: number;
+  remoteTheiaPort: number;
+  agent: unknown;
+}
+
+export interface HostSession {
+  id: string;
+  target: SshTarget;
+  batchMode: boolean;
+  serverVersion: string;
+  runtimeRoot: string;
+  runtimeHash: string;
+  projects: RemoteProject[];
+  instances: Map<string, ProjectInstance>;
+}
+
+export interface HostSessionDescriptor {
+  id: string;
+  hostAlias: string;
+  runtimeRoot: string;
+  runtimeHash: string;
+  projects: RemoteProject[];
+  openProjects: ProjectInstance[];
+}
+
+export interface AgentProjectContext {
+  instanceId: string;
+  title: string;
+  path: string;
+  runtimeRoot: string;
+  target: SshTarget;
+  batchMode: boolean;
+}
+
+/** A long-lived tunnel the root object keeps until it ends. */
+export interface TunnelHandle {
+  /** Resolves once the tunnel has ended, for whatever reason. */
+  readonly closed: Promise<unknown>;
+  /** Signals the tunnel's process at once; resolves when it has ended. */
+  dispose(): Promise<void>;
+}
+
+export interface SaveHostInput {
+  alias: string;
+  hostName: string;
+  user?: string;
+  port?: number;
+  identityFile?: string;
+  proxyJump?: string;
+  forwardAgent?: unknown;
+}
+
+/** Host catalogue, connection and projects. */
+export interface RemoteAccess {
+  listHosts(): Promise<{ configPath: string; hosts: unknown[] }>;
+  saveHost(input: SaveHostInput): Promise<unknown>;
+  connect(input: InputRecord, progress: ProgressEmitter): Promise<HostSessionDescriptor>;
+  addProject(session: HostSession, input: InputRecord, progress: ProgressEmitter): Promise<{ projects: RemoteProject[] }>;
+  openProject(session: HostSession, input: InputRecord, progress: ProgressEmitter): Promise<ProjectInstance>;
+  resolveAgentProjectContext(instanceId: string): AgentProjectContext | undefined;
+}
+
+export interface BrowserTargetContext {
+  hostAlias: string;
+  target: SshTarget;
+  batchMode: boolean;
+}
+
+export interface BrowserTargetService {
+  open(context: BrowserTargetContext, input: InputRecord): Promise<unknown>;
+  close(targetId: string): Promise<void>;
+  disposeAll(): Promise<void>;
+  isBrowserPartition(partition: string): boolean;
+  isBrowserSession(session: string): boolean;
+}
+
+export interface BrowserStoreService {
+  getSnapshot(): Promise<unknown>;
+  saveBookmark(input: InputRecord): Promise<unknown>;
+  deleteBookmark(id: string): Promise<void>;
+  saveGroup(input: InputRecord): Promise<unknown>;
+  deleteGroup(id: string): Promise<void>;
+}
+
+export interface AgentRuntimeService {
+  listSessions(input: InputRecord): Promise<unknown>;
+  createSession(input: InputRecord): Promise<unknown>;
+  getMessages(input: InputRecord): Promise<unknown>;
+  getSessionStatus(input: InputRecord): Promise<unknown>;
+  getChildren(input: InputRecord): Promise<unknown>;
+  getAuthStatus(): Promise<unknown>;
+  startChatGptSignIn(): Promise<unknown>;
+  completeChatGptSignIn(): Promise<unknown>;
+  prompt(input: InputRecord): Promise<unknown>;
+  abort(input: InputRecord): Promise<unknown>;
+  respondToPermission(input: InputRecord): Promise<unknown>;
+  dispose(): void;
+}

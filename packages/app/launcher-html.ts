@@ -1,0 +1,82 @@
+// The launcher page file: a document with the web-components library's import
+// map, the page's root component and the page's entry module.
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+/** The web-components library's packages, by the bare names the page imports. */
+export const WEB_COMPONENT_PACKAGES = ['lit', 'lit-element', 'lit-html', '@lit/reactive-element'] as const;
+
+/** Turns an absolute local path into the address the page loads it from. */
+export type PageAddressOf = (absolutePath: string) => string;
+
+export interface ImportMap {
+  imports: Record<string, string>;
+}
+
+/** The installed dependency directory that holds the web-components library. */
+export async function findWebComponentDependencyDir(shellPackageRoot: string): Promise<string> {
+  const require = createRequire(join(shellPackageRoot, 'package.json'));
+  const mainEntry = await realpath(require.resolve(WEB_COMPONENT_PACKAGES[0]));
+  return dirname(dirname(mainEntry));
+}
+
+async function packageEntryFile(packageDir: string): Promise<string> {
+  const manifest = JSON.parse(await readFile(join(packageDir, 'package.json'), 'utf8')) as { module?: string; main?: string };
+  return join(packageDir, manifest.module ?? manifest.main ?? 'index.js');
+}
+
+export async function buildWebComponentImportMap(dependencyDir: string, addressOf: PageAddressOf): Promise<ImportMap> {
+  const imports: Record<string, string> = {};
+  for (const name of WEB_COMPONENT_PACKAGES) {
+    const packageDir = join(dependencyDir, name);
+    imports[name] = addressOf(await packageEntryFile(packageDir));
+    imports[`${name}/`] = `${addressOf(packageDir)}/`;
+  }
+  return { imports };
+}
+
+function escapeScriptJson(value: unknown): string {
+  // Keeps a "</script>" inside a path from ending the script element early.
+  return JSON.stringify(value, null, 2).replace(/</g, '\\u003c');
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export function buildLauncherHtml(importMap: ImportMap, entryModuleAddress: string): string {
+  return [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head>',
+    '<meta charset="utf-8">',
+    '<title>Tarnwick IDE</title>',
+    `<script type="importmap">${escapeScriptJson(importMap)}</script>`,
+    '</head>',
+    '<body>',
+    '<tarnwick-ide-shell></tarnwick-ide-shell>',
+    `<script type="module" src="${escapeAttribute(entryModuleAddress)}"></script>`,
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+export interface LauncherPageLocations {
+  /** The directory that holds the host's main module (`renderer/` lies below it). */
+  hostCodeDir: string;
+  shellPackageRoot: string;
+  userDataDir: string;
+}
+
+/** Writes `launcher.html` into the data directory, replacing an older copy; returns its path. */
+export async function writeLauncherPageFile(locations: LauncherPageLocations, addressOf: PageAddressOf): Promise<string> {
+  const dependencyDir = await findWebComponentDependencyDir(locations.shellPackageRoot);
+  const importMap = await buildWebComponentImportMap(dependencyDir, addressOf);
+  const html = buildLauncherHtml(importMap, addressOf(join(locations.hostCodeDir, 'renderer', 'index.js')));
+  await mkdir(locations.userDataDir, { recursive: true });
+  const path = join(locations.userDataDir, 'launcher.html');
+  await writeFile(path, html, 'utf8');
+  return path;
+}

@@ -1,0 +1,203 @@
+// The host process: the root object that owns every long-lived part of the
+// shell, its start sequence, windows, pushed messages and quit handling.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PUSH_CHANNELS, type PushChannel } from './ipc-contracts.js';
+import type {
+  AgentProjectContext,
+  AgentRuntimeService,
+  BrowserStoreService,
+  BrowserTargetService,
+  HostSession,
+  RemoteAccess,
+  TunnelHandle,
+} from './host-services.js';
+import { writeLauncherPageFile } from './launcher-html.js';
+import { defaultLauncherLayoutPath } from './launcher-layout.js';
+import type { AppWindow, DesktopPlatform } from './platform/types.js';
+import { plugins } from './plugins.js';
+import { createRequestHandlers } from './request-surface.js';
+import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
+import {
+  createAgentRuntimeStandIn,
+  createBrowserStoreStandIn,
+  createBrowserTargetsStandIn,
+  createRemoteAccessStandIn,
+} from './stand-ins.js';
+
+/** The folder that holds this module. */
+export const hostCodeDir = dirname(fileURLToPath(import.meta.url));
+export const shellPackageRoot = dirname(hostCodeDir);
+export const workspaceRoot = resolve(shellPackageRoot, '..', '..');
+
+export const LAUNCHER_WINDOW = { width: 960, height: 720, title: 'Tarnwick IDE' } as const;
+export const WORKSPACE_WINDOW = { width: 1440, height: 960, title: 'Tarnwick IDE' } as const;
+
+/** The argument right after the first occurrence of `name`; absent when there is none. */
+export function getArgValue(name: string, argv: readonly string[] = process.argv): string | undefined {
+  const index = argv.indexOf(name);
+  return index >= 0 && index + 1 < argv.length ? argv[index + 1] : undefined;
+}
+
+export interface ShellOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  layoutPath?: string;
+}
+
+export class TarnwickIdeDesktopShell {
+  readonly hostSessions = new Map<string, HostSession>();
+  readonly tunnels: TunnelHandle[] = [];
+  readonly remote: RemoteAccess;
+  readonly agentRuntime: AgentRuntimeService;
+  readonly browserTargets: BrowserTargetService;
+  readonly browserStore: BrowserStoreService;
+  readonly layoutPath: string;
+  private readonly argv: readonly string[];
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: (line: string) => void;
+  private readonly handlers = createRequestHandlers(this);
+
+  constructor(readonly platform: DesktopPlatform, options: ShellOptions = {}) {
+    this.argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath();
+    this.remote = createRemoteAccessStandIn();
+    this.agentRuntime = createAgentRuntimeStandIn();
+    this.browserTargets = createBrowserTargetsStandIn();
+    this.browserStore = createBrowserStoreStandIn();
+  }
+
+  async start(): Promise<void> {
+    await this.platform.whenReady();
+    const socket = this.env.SSH_AUTH_SOCK;
+    this.log(`Tarnwick IDE SSH_AUTH_SOCK: ${socket ? socket : 'not set'}`);
+    // Request handlers are in place from construction; the bridge of each
+    // launcher window routes to them.
+    hardenBrowserWebviewGuests(this.platform, (session) => this.browserTargets.isBrowserSession(session));
+    const remoteUrl = getArgValue('--remote-url', this.argv);
+    if (remoteUrl) {
+      this.openWorkspaceWindow(requireAllowedLocalTheiaUrl(remoteUrl));
+    } else {
+      await this.openLauncherWindow();
+    }
+    this.platform.onActivate(() => {
+      if (this.platform.windows().length === 0) void this.openLauncherWindow().catch((error) => this.reportFailure(error));
+    });
+    this.platform.onBeforeQuit(() => this.releaseEverything());
+  }
+
+  async openLauncherWindow(): Promise<AppWindow> {
+    const window = await this.platform.createWindow({
+      ...LAUNCHER_WINDOW,
+      allowWebviews: true,
+      bridge: (method, argument, sender) => this.handleRequest(method, argument, sender),
+    });
+    hardenShellWindow(window, { allowWebviews: true, isBrowserPartition: (partition) => this.browserTargets.isBrowserPartition(partition) });
+    window.on('console', (text) => this.log(`[launcher] ${text}`));
+
+    // The page holds the browser targets' reference counts; whenever its
+    // document is lost, every target is released.
+    let firstLoadDone = false;
+    window.on('did-start-loading', () => {
+      if (firstLoadDone) this.releaseBrowserTargets();
+    });
+    window.on('render-process-gone', () => this.releaseBrowserTargets());
+    window.on('closed', () => this.releaseBrowserTargets());
+
+    // The page's own modules lie in the host code directory.
+    this.platform.pageAddressOf(hostCodeDir);
+    const pageFile = await writeLauncherPageFile(
+      { hostCodeDir, shellPackageRoot, userDataDir: this.platform.userDataDir },
+      (path) => this.platform.pageAddressOf(path),
+    );
+    await window.loadFile(pageFile);
+    firstLoadDone = true;
+    return window;
+  }
+
+  openWorkspaceWindow(address: string): void {
+    void this.platform
+      .createWindow({ ...WORKSPACE_WINDOW, allowWebviews: false })
+      .then((window) => {
+        hardenShellWindow(window, { allowWebviews: false });
+        return window.loadURL(address);
+      })
+      .catch(() => undefined);
+  }
+
+  private async handleRequest(method: string, argument: unknown, sender: AppWindow): Promise<unknown> {
+    const handler = (this.handlers as Record<string, ((argument: unknown, sender: AppWindow) => Promise<unknown>) | undefined>)[method];
+    if (!handler) throw new Error(`Unknown Tarnwick IDE request: ${method}`);
+    return handler(argument, sender);
+  }
+
+  private broadcast(channel: PushChannel, payload: unknown): void {
+    for (const window of this.platform.windows()) if (window.isPageAlive()) window.send(channel, payload);
+  }
+
+  emitBrowserStoreChanged(snapshot: unknown): void {
+    this.broadcast(PUSH_CHANNELS.browserStoreChanged, snapshot);
+  }
+
+  emitAgentEvent(payload: unknown): void {
+    this.broadcast(PUSH_CHANNELS.agentEvent, payload);
+  }
+
+  registerTunnel(handle: TunnelHandle): void {
+    this.tunnels.push(handle);
+    const forget = () => {
+      const index = this.tunnels.indexOf(handle);
+      if (index >= 0) this.tunnels.splice(index, 1);
+    };
+    handle.closed.then(forget, forget);
+  }
+
+  resolveAgentProjectContext(instanceId: string): AgentProjectContext | undefined {
+    return this.remote.resolveAgentProjectContext(instanceId);
+  }
+
+  private releaseBrowserTargets(): void {
+    void this.browserTargets.disposeAll().catch(() => undefined);
+  }
+
+  /** Quit handling: signals everything at once and waits for nothing. */
+  private releaseEverything(): void {
+    try {
+      this.agentRuntime.dispose();
+    } catch (error) {
+      this.reportFailure(error);
+    }
+    this.releaseBrowserTargets();
+    for (const tunnel of [...this.tunnels]) void tunnel.dispose().catch(() => undefined);
+  }
+
+  private reportFailure(error: unknown): void {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  }
+}
+
+async function runShell(): Promise<void> {
+  const platform = plugins.createDesktopPlatform();
+  void platform.whenQuit().then(() => {
+    // Give stdout a moment to drain; nothing else is waited for at quit.
+    setTimeout(() => process.exit(process.exitCode ?? 0), 100).unref();
+  });
+  if (!(await platform.requestSingleInstanceLock())) {
+    console.log('Tarnwick IDE is already running; asked it to open its window.');
+    await platform.quit();
+    return;
+  }
+  const shell = new TarnwickIdeDesktopShell(platform);
+  shell.start().catch(async (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+    await platform.quit();
+  });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void runShell();
+}

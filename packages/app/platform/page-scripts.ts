@@ -1,0 +1,161 @@
+// Scripts the platform runs inside pages before their own scripts. Each is
+// sent as source text, so each function stays self-contained.
+
+export interface WebViewScriptOptions {
+  pageOrigin: string;
+  tagName: string;
+  /** Binding for attach, detach and script execution requests. */
+  webViewBinding: string;
+  /** Function the host calls to deliver a web view notice. */
+  deliverFunction: string;
+  events: Record<string, string>;
+}
+
+/** Refuses `window.open` in every frame; the host closes any other new window. */
+export function installWindowOpenGuard(): void {
+  const scope = globalThis as unknown as { open: unknown };
+  try {
+    Object.defineProperty(scope, 'open', { value: () => null, configurable: false, writable: false });
+  } catch {
+    // A frame whose open is already locked keeps it; the host still closes pop-ups.
+  }
+}
+
+/** Reports a guest page's title and load state to the host, from frames below the top one. */
+export function installGuestNotices(noticeBinding: string): void {
+  const scope = globalThis as unknown as Record<string, unknown> & { top: unknown; document: Document; addEventListener: Window['addEventListener'] };
+  if (scope.top === globalThis) return;
+  const notify = scope[noticeBinding] as ((kind: string, value: string) => Promise<void>) | undefined;
+  if (typeof notify !== 'function') return;
+  let lastTitle: string | undefined;
+  const reportTitle = () => {
+    const title = scope.document.title;
+    if (title !== lastTitle) {
+      lastTitle = title;
+      notify('title', title).catch(() => undefined);
+    }
+  };
+  scope.addEventListener('DOMContentLoaded', () => {
+    notify('dom-ready', '').catch(() => undefined);
+    reportTitle();
+    new MutationObserver(reportTitle).observe(scope.document, { subtree: true, childList: true, characterData: true });
+  });
+  scope.addEventListener('load', () => {
+    reportTitle();
+    notify('load', '').catch(() => undefined);
+  });
+}
+
+/**
+ * Defines the embedded web view element in the launcher page. The element asks
+ * the host whether it may attach before it loads anything; an attached view is a
+ * sandboxed frame without the bridge.
+ */
+export function installWebViewElement(options: WebViewScriptOptions): void {
+  const scope = globalThis as unknown as Record<string, unknown> & { top: unknown; location: Location; customElements: CustomElementRegistry; crypto: Crypto };
+  if (scope.top !== globalThis || scope.location.origin !== options.pageOrigin) return;
+  if (scope.customElements.get(options.tagName)) return;
+  const call = scope[options.webViewBinding] as (operation: string, request: Record<string, unknown>) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  const views = new Map<string, HTMLElement & { deliver(type: string, detail: Record<string, unknown>): void }>();
+  const randomId = () => `webview-${Array.from(scope.crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+
+  class TarnwickWebView extends HTMLElement {
+    static get observedAttributes() {
+      return ['src'];
+    }
+    readonly viewId = randomId();
+    private frame: HTMLIFrameElement | undefined;
+    private attachSequence = 0;
+    private currentUrl = '';
+    private currentTitle = '';
+
+    get src(): string {
+      return this.getAttribute('src') ?? '';
+    }
+    set src(value: string) {
+      if (value) this.setAttribute('src', value);
+      else this.removeAttribute('src');
+    }
+    /** The browsing partition; it counts only before the view first attaches. */
+    get partition(): string {
+      return this.getAttribute('partition') ?? '';
+    }
+    set partition(value: string) {
+      if (value) this.setAttribute('partition', value);
+      else this.removeAttribute('partition');
+    }
+    connectedCallback() {
+      views.set(this.viewId, this);
+      if (!this.style.display) this.style.display = 'block';
+      void this.attach();
+    }
+    disconnectedCallback() {
+      views.delete(this.viewId);
+      this.removeFrame();
+    }
+    attributeChangedCallback() {
+      if (this.isConnected) void this.attach();
+    }
+    getURL(): string {
+      return this.currentUrl;
+    }
+    getTitle(): string {
+      return this.currentTitle;
+    }
+    /** Runs a script in the embedded page and yields its value. */
+    async executeJavaScript(code: string): Promise<unknown> {
+      if (!this.frame) throw new Error('The web view has no page.');
+      const reply = await call('execute', { id: this.viewId, code: String(code) });
+      if (!reply.ok) throw new Error(reply.message ?? 'Script failed.');
+      return reply.value;
+    }
+    deliver(type: string, detail: Record<string, unknown>) {
+      if (typeof detail.url === 'string') this.currentUrl = detail.url;
+      if (typeof detail.title === 'string') this.currentTitle = detail.title;
+      this.dispatchEvent(new CustomEvent(type, { detail }));
+    }
+    private removeFrame() {
+      if (!this.frame) return;
+      this.frame.remove();
+      this.frame = undefined;
+      this.currentUrl = '';
+      void call('detach', { id: this.viewId }).catch(() => undefined);
+    }
+    private async attach() {
+      const sequence = ++this.attachSequence;
+      const src = this.src;
+      if (!src) {
+        this.removeFrame();
+        return;
+      }
+      const reply = await call('attach', { id: this.viewId, src, partition: this.partition || undefined }).catch(() => ({ ok: false }));
+      if (sequence !== this.attachSequence || !this.isConnected) return;
+      if (!reply.ok) {
+        this.removeFrame();
+        this.dispatchEvent(new CustomEvent(options.events.attachRefused!, { detail: { src } }));
+        return;
+      }
+      if (!this.frame) {
+        const frame = document.createElement('iframe');
+        frame.name = this.viewId;
+        frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock');
+        frame.setAttribute('title', this.getAttribute('title') ?? '');
+        frame.style.cssText = 'border:0;width:100%;height:100%;display:block;';
+        frame.src = src;
+        this.frame = frame;
+        this.appendChild(frame);
+      } else {
+        this.frame.src = src;
+      }
+    }
+  }
+
+  scope.customElements.define(options.tagName, TarnwickWebView);
+  Object.defineProperty(scope, options.deliverFunction, {
+    value: (id: string, type: string, detail: Record<string, unknown>) => views.get(id)?.deliver(type, detail),
+  });
+}
+
+export function scriptCall<T>(fn: (options: T) => void, options: T): string {
+  return `(${fn.toString()})(${JSON.stringify(options)});`;
+}

@@ -1,0 +1,499 @@
+// The desktop platform on a local Chromium driven through playwright-core:
+// app-mode windows, the launcher bridge, embedded web views and the policy hooks.
+import { EventEmitter } from 'node:events';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { PushChannel } from '../ipc-contracts.js';
+import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
+import { bridgeInstallScript, type BridgeReply } from '../bridge.js';
+import { resolveChromiumExecutable } from './chromium-executable.js';
+import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
+import { PageServer } from './page-server.js';
+import { claimSingleInstance, type SingleInstanceLock } from './single-instance.js';
+import type {
+  AppWindow,
+  AppWindowEvents,
+  AppWindowOptions,
+  DesktopPlatform,
+  Disposer,
+  GuestContents,
+  WebViewAttachRequest,
+  WindowOpenDecision,
+} from './types.js';
+
+const BINDINGS = {
+  invoke: '__tarnwickIdeInvoke',
+  deliver: '__tarnwickIdeDeliver',
+  webView: '__tarnwickIdeWebView',
+  webViewDeliver: '__tarnwickIdeWebViewDeliver',
+  guestNotice: '__tarnwickIdeGuestNotice',
+} as const;
+
+/** Every permission kind Chromium knows by name; all are answered up front. */
+const PERMISSION_NAMES = [
+  'accelerometer', 'ambient-light-sensor', 'audio-capture', 'background-fetch', 'background-sync', 'camera',
+  'captured-surface-control', 'clipboard-read', 'clipboard-write', 'clipboard-sanitized-write', 'display-capture',
+  'durable-storage', 'geolocation', 'gyroscope', 'handtracking', 'idle-detection', 'keyboard-lock', 'local-fonts',
+  'local-network-access', 'magnetometer', 'microphone', 'midi', 'midi-sysex', 'nfc', 'notifications',
+  'payment-handler', 'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'protected-media-identifier',
+  'push', 'screen-wake-lock', 'sensors', 'speaker-selection', 'storage-access', 'system-wake-lock',
+  'top-level-storage-access', 'video-capture', 'web-app-installation', 'window-management', 'wake-lock',
+];
+
+export interface PlaywrightPlatformSettings {
+  headless: boolean;
+  devtoolsPort?: number;
+  userDataDir: string;
+}
+
+export function platformSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): PlaywrightPlatformSettings {
+  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  const port = env.TARNWICK_IDE_DEVTOOLS_PORT?.trim();
+  let devtoolsPort: number | undefined;
+  if (port) {
+    devtoolsPort = Number(port);
+    if (!Number.isInteger(devtoolsPort) || devtoolsPort < 1 || devtoolsPort > 65535) {
+      throw new Error('TARNWICK_IDE_DEVTOOLS_PORT must be a number from 1 to 65535.');
+    }
+  }
+  return { headless: env.TARNWICK_IDE_HEADLESS === '1', devtoolsPort, userDataDir: join(configHome, 'tarnwick-ide') };
+}
+
+interface CdpPausedRequest {
+  requestId: string;
+  frameId: string;
+  request: { url: string };
+}
+
+class EditorGuest implements GuestContents {
+  readonly kind = 'webview';
+  openHandler?: (address: string) => WindowOpenDecision;
+  navigationHandler?: (address: string) => boolean;
+  constructor(readonly session: string) {}
+  setWindowOpenHandler(handler: (address: string) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+  setNavigationHandler(handler: (address: string) => boolean): void {
+    this.navigationHandler = handler;
+  }
+}
+
+class PlaywrightAppWindow implements AppWindow {
+  private readonly events = new EventEmitter();
+  private navigationHandler: (address: string) => boolean = () => true;
+  private attachHandler: (request: WebViewAttachRequest) => boolean = () => false;
+  private crashed = false;
+  private closed = false;
+  private mainFrameId = '';
+  /** Web views whose attachment was granted, by view id. */
+  private readonly webViews = new Map<string, { src: string; guest: EditorGuest; frame?: import('playwright-core').Frame }>();
+  /** Parent frame id of each frame we saw attach. */
+  private readonly frameParents = new Map<string, string>();
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly options: AppWindowOptions,
+    private readonly platform: PlaywrightDesktopPlatform,
+  ) {}
+
+  async setUp(): Promise<void> {
+    const { page, session } = this;
+    page.on('console', (message) => this.events.emit('console', message.text()));
+    page.on('load', () => this.events.emit('did-finish-load'));
+    page.on('crash', () => {
+      this.crashed = true;
+      this.events.emit('render-process-gone');
+    });
+    page.on('close', () => {
+      this.closed = true;
+      this.events.emit('closed');
+    });
+    page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
+
+    await session.send('Page.enable');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = frameTree.frame.id;
+    session.on('Page.frameStartedLoading', (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId) this.events.emit('did-start-loading');
+    });
+    session.on('Page.frameAttached', (event: { frameId: string; parentFrameId: string }) => {
+      this.frameParents.set(event.frameId, event.parentFrameId);
+    });
+    session.on('Page.frameDetached', (event: { frameId: string }) => this.frameParents.delete(event.frameId));
+    // Every document load of this page and its frames passes the policy first.
+    session.on('Fetch.requestPaused', (event: CdpPausedRequest) => void this.decideDocumentRequest(event));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+
+    await page.addInitScript(scriptCall(installWindowOpenGuard, undefined));
+    const origin = this.platform.pageServer.origin;
+    if (this.options.bridge) {
+      const bridge = this.options.bridge;
+      await page.exposeBinding(BINDINGS.invoke, async (source, method: unknown, argument: unknown): Promise<BridgeReply> => {
+        if (!this.isLauncherFrame(source.frame)) return { ok: false, message: 'This page has no access to Tarnwick IDE.' };
+        try {
+          return { ok: true, value: await bridge(String(method), argument, this) };
+        } catch (error) {
+          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
+      });
+      await page.addInitScript(bridgeInstallScript(origin, BINDINGS.invoke, BINDINGS.deliver));
+    }
+    if (this.options.allowWebviews) {
+      await page.exposeBinding(BINDINGS.webView, async (source, operation: unknown, request: unknown) =>
+        this.isLauncherFrame(source.frame) ? this.onWebViewRequest(String(operation), request as Record<string, unknown>) : { ok: false },
+      );
+      await page.exposeBinding(BINDINGS.guestNotice, (source, kind: unknown, value: unknown) => {
+        this.onGuestNotice(source.frame, String(kind), String(value));
+      });
+      await page.addInitScript(scriptCall(installGuestNotices, BINDINGS.guestNotice));
+      await page.addInitScript(
+        scriptCall(installWebViewElement, {
+          pageOrigin: origin,
+          tagName: WEB_VIEW_TAG,
+          webViewBinding: BINDINGS.webView,
+          deliverFunction: BINDINGS.webViewDeliver,
+          events: WEB_VIEW_EVENTS,
+        }),
+      );
+    }
+  }
+
+  private isLauncherFrame(frame: import('playwright-core').Frame): boolean {
+    return frame === this.page.mainFrame() && this.platform.pageServer.isOwnAddress(frame.url());
+  }
+
+  private async decideDocumentRequest(event: CdpPausedRequest): Promise<void> {
+    const address = event.request.url;
+    let allowed: boolean;
+    if (event.frameId === this.mainFrameId) {
+      allowed = this.navigationHandler(address);
+    } else {
+      const parent = this.frameParents.get(event.frameId);
+      // Frames nested inside an embedded page belong to that page; direct children
+      // of the window's page (or frames we never saw attach) must be allowed web views.
+      const isDirectChild = parent === undefined || parent === this.mainFrameId;
+      allowed = !isDirectChild || (this.options.allowWebviews && this.attachHandler({ src: address }));
+    }
+    try {
+      if (allowed) await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      else await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    } catch {
+      // The page went away while the request waited.
+    }
+  }
+
+  private async onWebViewRequest(operation: string, request: Record<string, unknown>): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+    const id = String(request.id ?? '');
+    if (operation === 'attach') {
+      const src = String(request.src ?? '');
+      const partition = typeof request.partition === 'string' && request.partition !== '' ? request.partition : undefined;
+      const allowed = this.options.allowWebviews && this.attachHandler({ src, partition });
+      // Browsing partitions of their own are not offered by this platform yet.
+      if (!allowed || partition !== undefined) return { ok: false };
+      const existing = this.webViews.get(id);
+      if (existing) existing.src = src;
+      else {
+        const guest = new EditorGuest('default');
+        this.webViews.set(id, { src, guest });
+        this.platform.announceGuest(guest);
+      }
+      return { ok: true };
+    }
+    if (operation === 'detach') {
+      this.webViews.delete(id);
+      return { ok: true };
+    }
+    if (operation === 'execute') {
+      const frame = this.webViews.get(id)?.frame;
+      if (!frame || frame.isDetached()) return { ok: false, message: 'The web view has no page.' };
+      return frame
+        .evaluate(String(request.code ?? ''))
+        .then((value) => ({ ok: true, value }))
+        .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message.split('\n')[0] : String(error) }));
+    }
+    return { ok: false };
+  }
+
+  private webViewIdOf(frame: import('playwright-core').Frame): string | undefined {
+    for (const [id, view] of this.webViews) if (view.frame === frame) return id;
+    return undefined;
+  }
+
+  private onFrameNavigated(frame: import('playwright-core').Frame): void {
+    if (frame.parentFrame() !== this.page.mainFrame()) return;
+    let id = this.webViewIdOf(frame);
+    if (id === undefined) {
+      const view = this.webViews.get(frame.name());
+      if (!view || view.frame) return;
+      view.frame = frame;
+      id = frame.name();
+    }
+    const url = frame.url();
+    this.deliverWebViewEvent(id, WEB_VIEW_EVENTS.didNavigate, { url });
+  }
+
+  private onGuestNotice(frame: import('playwright-core').Frame, kind: string, value: string): void {
+    const id = this.webViewIdOf(frame);
+    if (id === undefined) return;
+    if (kind === 'title') this.deliverWebViewEvent(id, WEB_VIEW_EVENTS.pageTitleUpdated, { title: value });
+    else if (kind === 'dom-ready') this.deliverWebViewEvent(id, WEB_VIEW_EVENTS.domReady, {});
+    else if (kind === 'load') this.deliverWebViewEvent(id, WEB_VIEW_EVENTS.didStopLoading, {});
+  }
+
+  private deliverWebViewEvent(id: string, type: string, detail: Record<string, unknown>): void {
+    if (!this.isPageAlive()) return;
+    this.page
+      .mainFrame()
+      .evaluate(([fn, viewId, eventType, eventDetail]) => {
+        const deliver = (globalThis as unknown as Record<string, unknown>)[fn as string];
+        if (typeof deliver === 'function') deliver(viewId, eventType, eventDetail);
+      }, [BINDINGS.webViewDeliver, id, type, detail] as const)
+      .catch(() => undefined);
+  }
+
+  async loadFile(path: string): Promise<void> {
+    await this.loadURL(this.platform.pageAddressOf(path));
+  }
+
+  async loadURL(address: string): Promise<void> {
+    await this.page.goto(address, { waitUntil: 'load', timeout: 0 });
+  }
+
+  currentURL(): string {
+    return this.page.url();
+  }
+
+  send(channel: PushChannel, payload: unknown): void {
+    if (!this.isPageAlive() || !this.options.bridge) return;
+    this.page
+      .mainFrame()
+      .evaluate(([fn, name, message]) => {
+        const deliver = (globalThis as unknown as Record<string, unknown>)[fn as string];
+        if (typeof deliver === 'function') deliver(name, message);
+      }, [BINDINGS.deliver, channel, payload] as const)
+      .catch(() => undefined);
+  }
+
+  isPageAlive(): boolean {
+    return !this.closed && !this.crashed && !this.page.isClosed();
+  }
+
+  isClosed(): boolean {
+    return this.closed || this.page.isClosed();
+  }
+
+  async close(): Promise<void> {
+    if (!this.page.isClosed()) await this.page.close().catch(() => undefined);
+  }
+
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Disposer {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return () => this.events.off(event, listener as (...args: unknown[]) => void);
+  }
+
+  setWindowOpenHandler(_handler: (address: string) => WindowOpenDecision): void {
+    // The only decision is "deny": every frame's window.open returns nothing and
+    // the platform closes any other new window at once.
+  }
+
+  setNavigationHandler(handler: (address: string) => boolean): void {
+    this.navigationHandler = handler;
+  }
+
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void {
+    void this.platform.applyPermissions(handler);
+  }
+
+  setWebViewAttachHandler(handler: (request: WebViewAttachRequest) => boolean): void {
+    this.attachHandler = handler;
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    try {
+      const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    } catch {
+      // Some window managers refuse; the window keeps the size it has.
+    }
+  }
+}
+
+export class PlaywrightDesktopPlatform implements DesktopPlatform {
+  readonly userDataDir: string;
+  pageServer!: PageServer;
+  private context: BrowserContext | undefined;
+  private launching: Promise<BrowserContext> | undefined;
+  private readonly appWindows: PlaywrightAppWindow[] = [];
+  private readonly ownPages = new WeakSet<Page>();
+  private readonly events = new EventEmitter();
+  private nextWindowId = 1;
+  private lock: SingleInstanceLock | undefined;
+  private quitting: Promise<void> | undefined;
+  private resolveQuit!: () => void;
+  private readonly quitDone = new Promise<void>((done) => (this.resolveQuit = done));
+  private ready: Promise<void> | undefined;
+
+  constructor(private readonly settings: PlaywrightPlatformSettings = platformSettingsFromEnvironment()) {
+    this.userDataDir = settings.userDataDir;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      this.pageServer = await PageServer.start();
+      const quitOnSignal = () => void this.quit();
+      process.once('SIGINT', quitOnSignal);
+      process.once('SIGTERM', quitOnSignal);
+      process.once('SIGHUP', quitOnSignal);
+    })();
+    return this.ready;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await claimSingleInstance(join(this.userDataDir, 'instance.sock'), () => {
+      void this.appWindows[0]?.bringToFront();
+      this.events.emit('activate');
+    });
+    return this.lock !== undefined;
+  }
+
+  private launch(width: number, height: number): Promise<BrowserContext> {
+    this.launching ??= (async () => {
+      const args = [
+        '--app=about:blank',
+        `--window-size=${width},${height}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+      ];
+      if (this.settings.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${this.settings.devtoolsPort}`);
+      const context = await chromium.launchPersistentContext(join(this.userDataDir, 'chromium'), {
+        executablePath: resolveChromiumExecutable(),
+        headless: this.settings.headless,
+        viewport: null,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      context.on('close', () => void this.quit());
+      context.on('page', (page) => {
+        // Pop-ups and any window the shell did not open itself are refused.
+        setImmediate(() => {
+          if (!this.ownPages.has(page)) void page.close().catch(() => undefined);
+        });
+      });
+      this.context = context;
+      return context;
+    })();
+    return this.launching;
+  }
+
+  pageAddressOf(absolutePath: string): string {
+    this.pageServer.allow(absolutePath);
+    return this.pageServer.addressOf(absolutePath);
+  }
+
+  async createWindow(options: AppWindowOptions): Promise<AppWindow> {
+    await this.whenReady();
+    const firstLaunch = this.context === undefined;
+    const context = await this.launch(options.width, options.height);
+    let page: Page;
+    if (firstLaunch) {
+      page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    } else {
+      page = await context.newPage();
+    }
+    this.ownPages.add(page);
+    const session = await context.newCDPSession(page);
+    const window = new PlaywrightAppWindow(this.nextWindowId++, page, session, options, this);
+    await window.setUp();
+    if (!firstLaunch) await window.setSize(options.width, options.height);
+    this.appWindows.push(window);
+    window.on('closed', () => {
+      const index = this.appWindows.indexOf(window);
+      if (index >= 0) this.appWindows.splice(index, 1);
+      // The last window closing ends the application.
+      if (this.appWindows.length === 0) void this.quit();
+    });
+    return window;
+  }
+
+  windows(): readonly AppWindow[] {
+    return this.appWindows.filter((window) => !window.isClosed());
+  }
+
+  onActivate(listener: () => void): Disposer {
+    this.events.on('activate', listener);
+    return () => this.events.off('activate', listener);
+  }
+
+  onBeforeQuit(listener: () => void): Disposer {
+    this.events.on('before-quit', listener);
+    return () => this.events.off('before-quit', listener);
+  }
+
+  onGuestContentsCreated(listener: (contents: GuestContents) => void): Disposer {
+    this.events.on('guest-created', listener);
+    return () => this.events.off('guest-created', listener);
+  }
+
+  announceGuest(contents: GuestContents): void {
+    this.events.emit('guest-created', contents);
+  }
+
+  private permissionsApplied: Promise<void> | undefined;
+
+  applyPermissions(decide: (permission: string) => boolean): Promise<void> {
+    this.permissionsApplied ??= (async () => {
+      const browserSession = await this.context!.browser()?.newBrowserCDPSession().catch(() => undefined);
+      const page = this.appWindows[0]?.page ?? this.context!.pages()[0];
+      const session = browserSession ?? (page ? await this.context!.newCDPSession(page) : undefined);
+      if (!session) return;
+      await Promise.all(
+        PERMISSION_NAMES.map((name) =>
+          session
+            .send('Browser.setPermission', { permission: { name }, setting: decide(name) ? 'granted' : 'denied' })
+            .catch(() => undefined),
+        ),
+      );
+    })();
+    return this.permissionsApplied;
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      for (const listener of this.events.listeners('before-quit')) {
+        try {
+          (listener as () => void)();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      const context = this.context ?? (await this.launching?.catch(() => undefined));
+      await context?.close().catch(() => undefined);
+      await this.pageServer?.close().catch(() => undefined);
+      await this.lock?.release().catch(() => undefined);
+      this.resolveQuit();
+    })();
+    return this.quitting;
+  }
+
+  whenQuit(): Promise<void> {
+    return this.quitDone;
+  }
+}
+
+export function createPlaywrightDesktopPlatform(): DesktopPlatform {
+  return new PlaywrightDesktopPlatform();
+}

@@ -1,0 +1,94 @@
+// The desktop platform the host runs on: app windows with their page, the
+// bridge into the launcher page, embedded web views and the hooks the
+// embedding policy needs. Shaped after what the host asks of it.
+import type { PushChannel } from '../ipc-contracts.js';
+
+export type Disposer = () => void;
+
+/** Handles one bridge request of a window's page; a thrown error's message reaches the page. */
+export type BridgeRequestHandler = (method: string, argument: unknown, sender: AppWindow) => Promise<unknown>;
+
+export interface AppWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  /** Installs the `tarnwickIde` bridge into this window's own page and nowhere else. */
+  bridge?: BridgeRequestHandler;
+  /** Whether the page may embed web views at all (still subject to the attach handler). */
+  allowWebviews: boolean;
+}
+
+export interface WebViewAttachRequest {
+  src: string;
+  partition?: string;
+}
+
+export type WindowOpenDecision = 'deny';
+
+export interface AppWindowEvents {
+  console: (text: string) => void;
+  /** The page began loading a new document. */
+  'did-start-loading': () => void;
+  'did-finish-load': () => void;
+  /** The process rendering the page crashed or was killed. */
+  'render-process-gone': () => void;
+  closed: () => void;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  loadFile(path: string): Promise<void>;
+  loadURL(address: string): Promise<void>;
+  /** The address the page shows now. */
+  currentURL(): string;
+  /** Pushes one message to the page's bridge; skipped when the page is gone. */
+  send(channel: PushChannel, payload: unknown): void;
+  /** False once the page is closed or its process is gone. */
+  isPageAlive(): boolean;
+  isClosed(): boolean;
+  close(): Promise<void>;
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): Disposer;
+  setWindowOpenHandler(handler: (address: string) => WindowOpenDecision): void;
+  /** Return false to cancel a navigation of the window's own page. */
+  setNavigationHandler(handler: (address: string) => boolean): void;
+  /** Return true to grant; anything else refuses. */
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void;
+  /** Return true to let an embedded web view attach with the given source. */
+  setWebViewAttachHandler(handler: (request: WebViewAttachRequest) => boolean): void;
+}
+
+/** Web content created inside a window: an embedded web view's guest page. */
+export interface GuestContents {
+  readonly kind: 'webview';
+  /** The browsing session (partition) the content lives in; "default" for the shared one. */
+  readonly session: string;
+  setWindowOpenHandler(handler: (address: string) => WindowOpenDecision): void;
+  setNavigationHandler(handler: (address: string) => boolean): void;
+}
+
+export interface DesktopPlatform {
+  /** Resolves once the platform can open windows. */
+  whenReady(): Promise<void>;
+  /** The per-user data directory of the application. */
+  readonly userDataDir: string;
+  /**
+   * Claims the single-instance lock. False when another instance runs; that
+   * one has been asked to activate, and this process should exit.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * The address a window's page loads this local file or folder from; the
+   * files below a folder given here load too.
+   */
+  pageAddressOf(absolutePath: string): string;
+  createWindow(options: AppWindowOptions): Promise<AppWindow>;
+  windows(): readonly AppWindow[];
+  onActivate(listener: () => void): Disposer;
+  /** Runs just before the platform quits, whatever made it quit. */
+  onBeforeQuit(listener: () => void): Disposer;
+  onGuestContentsCreated(listener: (contents: GuestContents) => void): Disposer;
+  /** Quits: runs the before-quit hooks, closes every window and ends the platform. */
+  quit(): Promise<void>;
+  /** Resolves once the platform has quit. */
+  whenQuit(): Promise<void>;
+}

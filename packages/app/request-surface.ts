@@ -1,0 +1,100 @@
+// Every page request: the checks the host makes before the work, and which
+// service does the work.
+import type { TarnwickIdeRequest } from './ipc-contracts.js';
+import type {
+  AgentRuntimeService,
+  BrowserStoreService,
+  BrowserTargetService,
+  HostSession,
+  RemoteAccess,
+} from './host-services.js';
+import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-layout.js';
+import type { AppWindow } from './platform/types.js';
+import { createProgressEmitter } from './progress.js';
+import {
+  normalizeOptionalPort,
+  requireHostSession,
+  requireRecordInput,
+  requireTrimmed,
+  trimOptional,
+} from './request-validation.js';
+
+/** What the request handlers reach on the root object. */
+export interface RequestSurfaceHost {
+  readonly hostSessions: ReadonlyMap<string, HostSession>;
+  readonly remote: RemoteAccess;
+  readonly browserTargets: BrowserTargetService;
+  readonly browserStore: BrowserStoreService;
+  readonly agentRuntime: AgentRuntimeService;
+  readonly layoutPath: string;
+}
+
+export type RequestHandler = (argument: unknown, sender: AppWindow | undefined) => Promise<unknown>;
+
+export function createRequestHandlers(host: RequestSurfaceHost): Record<TarnwickIdeRequest, RequestHandler> {
+  const record = (label: string, work: (input: Record<string, unknown>, sender: AppWindow | undefined) => Promise<unknown>): RequestHandler =>
+    async (argument, sender) => work(requireRecordInput(argument, label), sender);
+  const agent = (label: string, work: (runtime: AgentRuntimeService, input: Record<string, unknown>) => Promise<unknown>) =>
+    record(label, (input) => work(host.agentRuntime, input));
+  const ok = { ok: true } as const;
+
+  return {
+    listHosts: async () => host.remote.listHosts(),
+    saveHost: record('Save host input', async (input) =>
+      host.remote.saveHost({
+        alias: requireTrimmed(input.alias, 'Host alias'),
+        hostName: requireTrimmed(input.hostName, 'HostName'),
+        user: trimOptional(input.user),
+        port: normalizeOptionalPort(input.port, 'Port'),
+        identityFile: trimOptional(input.identityFile),
+        proxyJump: trimOptional(input.proxyJump),
+        forwardAgent: input.forwardAgent,
+      }),
+    ),
+    connect: record('Connect input', async (input, sender) => host.remote.connect(input, createProgressEmitter(sender))),
+    addProject: record('Add project input', async (input, sender) => {
+      const session = requireHostSession(host.hostSessions, input.connectionId);
+      requireTrimmed(input.path, 'Project path');
+      return host.remote.addProject(session, input, createProgressEmitter(sender));
+    }),
+    openProject: record('Open project input', async (input, sender) => {
+      const session = requireHostSession(host.hostSessions, input.connectionId);
+      return host.remote.openProject(session, input, createProgressEmitter(sender));
+    }),
+    'layout.load': async () => readLauncherLayoutState(host.layoutPath),
+    'layout.save': async (argument) => {
+      await writeLauncherLayoutState(argument, host.layoutPath);
+      return ok;
+    },
+    'browser.openTarget': record('Browser open-target input', async (input) => {
+      const session = requireHostSession(host.hostSessions, input.connectionId);
+      return host.browserTargets.open({ hostAlias: session.target.hostAlias, target: session.target, batchMode: session.batchMode }, input);
+    }),
+    'browser.closeTarget': record('Browser close-target input', async (input) => {
+      await host.browserTargets.close(requireTrimmed(input.targetId, 'Browser target id'));
+      return ok;
+    }),
+    'browser.listBookmarks': async () => host.browserStore.getSnapshot(),
+    'browser.saveBookmark': record('Browser bookmark input', async (input) => host.browserStore.saveBookmark(input)),
+    'browser.deleteBookmark': record('Browser bookmark delete input', async (input) => {
+      await host.browserStore.deleteBookmark(requireTrimmed(input.id, 'Browser bookmark id'));
+      return ok;
+    }),
+    'browser.saveGroup': record('Browser group input', async (input) => host.browserStore.saveGroup(input)),
+    'browser.deleteGroup': record('Browser group delete input', async (input) => {
+      await host.browserStore.deleteGroup(requireTrimmed(input.id, 'Browser group id'));
+      return ok;
+    }),
+    'agent.sessions': agent('Agent sessions input', (runtime, input) => runtime.listSessions(input)),
+    'agent.createSession': agent('Agent create-session input', (runtime, input) => runtime.createSession(input)),
+    'agent.messages': agent('Agent messages input', (runtime, input) => runtime.getMessages(input)),
+    'agent.sessionStatus': agent('Agent status input', (runtime, input) => runtime.getSessionStatus(input)),
+    'agent.children': agent('Agent children input', (runtime, input) => runtime.getChildren(input)),
+    'agent.auth.status': async () => host.agentRuntime.getAuthStatus(),
+    'agent.auth.startChatGptSignIn': async () => host.agentRuntime.startChatGptSignIn(),
+    'agent.auth.completeChatGptSignIn': async () => host.agentRuntime.completeChatGptSignIn(),
+    'agent.prompt': agent('Agent prompt input', (runtime, input) => runtime.prompt(input)),
+    'agent.abort': agent('Agent abort input', (runtime, input) => runtime.abort(input)),
+    'agent.respondToPermission': agent('Agent permission input', (runtime, input) => runtime.respondToPermission(input)),
+  };
+}

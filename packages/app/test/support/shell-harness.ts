@@ -1,0 +1,135 @@
+// Starts the real shell as a child process, headless, in a throw-away HOME, and
+// drives its launcher page over Chromium's debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const mainModulePath = fileURLToPath(new URL('../../main.js', import.meta.url));
+
+export async function findFreePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function makeTemporaryHome(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'tarnwick-test-home-'));
+}
+
+export interface ShellRunOptions {
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  /** Reuse a HOME (a second start against the same data directory). */
+  home?: string;
+  /** Connect to the launcher page once it has loaded (default true). */
+  waitForLauncher?: boolean;
+}
+
+export interface ExitResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export class RunningShell {
+  stdout = '';
+  stderr = '';
+  browser: Browser | undefined;
+  readonly exited: Promise<ExitResult>;
+
+  constructor(readonly home: string, readonly child: ChildProcess, readonly devtoolsPort: number, private readonly ownsHome: boolean) {
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (this.stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.stderr += chunk));
+    this.exited = new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
+  }
+
+  get hasExited(): boolean {
+    return this.child.exitCode !== null || this.child.signalCode !== null;
+  }
+
+  /** Waits until standard output contains the text or matches the pattern. */
+  async waitForOutput(pattern: string | RegExp, timeoutMs = 20000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const matches = () => (typeof pattern === 'string' ? this.stdout.includes(pattern) : pattern.test(this.stdout));
+    while (!matches()) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${String(pattern)} in shell output:\n${this.stdout}\n${this.stderr}`);
+      if (this.hasExited) throw new Error(`Shell exited before printing ${String(pattern)}:\n${this.stdout}\n${this.stderr}`);
+      await delay(50);
+    }
+  }
+
+  async connect(): Promise<Browser> {
+    if (this.browser) return this.browser;
+    const deadline = Date.now() + 30000;
+    for (;;) {
+      try {
+        this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.devtoolsPort}`);
+        return this.browser;
+      } catch (error) {
+        if (Date.now() > deadline || this.hasExited) throw new Error(`Could not reach the shell's Chromium: ${String(error)}\n${this.stdout}\n${this.stderr}`);
+        await delay(100);
+      }
+    }
+  }
+
+  pages(): Page[] {
+    return this.browser?.contexts().flatMap((context) => context.pages()) ?? [];
+  }
+
+  /** The launcher page, once its bridge is there. */
+  async launcherPage(timeoutMs = 30000): Promise<Page> {
+    await this.connect();
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      for (const page of this.pages()) {
+        if (!page.url().endsWith('/launcher.html')) continue;
+        const ready = await page.evaluate(() => document.readyState === 'complete' && 'tarnwickIde' in window).catch(() => false);
+        if (ready) return page;
+      }
+      if (Date.now() > deadline) throw new Error(`No launcher page appeared:\n${this.stdout}\n${this.stderr}`);
+      await delay(100);
+    }
+  }
+
+  /** Sends a signal and waits for the process to end; then removes the HOME it made. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<ExitResult> {
+    await this.browser?.close().catch(() => undefined);
+    if (!this.hasExited) this.child.kill(signal);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 15000);
+    const result = await this.exited;
+    clearTimeout(timer);
+    if (this.ownsHome) await rm(this.home, { recursive: true, force: true }).catch(() => undefined);
+    return result;
+  }
+}
+
+export async function startShell(options: ShellRunOptions = {}): Promise<RunningShell> {
+  const ownsHome = options.home === undefined;
+  const home = options.home ?? (await makeTemporaryHome());
+  const devtoolsPort = await findFreePort();
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: undefined,
+    TARNWICK_IDE_HEADLESS: '1',
+    TARNWICK_IDE_DEVTOOLS_PORT: String(devtoolsPort),
+    ...options.env,
+  };
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+  const child = spawn(process.execPath, [mainModulePath, ...(options.args ?? [])], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const shell = new RunningShell(home, child, devtoolsPort, ownsHome);
+  if (options.waitForLauncher ?? true) await shell.launcherPage();
+  return shell;
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
