@@ -1,0 +1,79 @@
+// @ts-check
+// Front end side: registers the "Dark 2026" colour theme, applies the theme
+// the bootstrap asked for unless the user chose one, and shows the remote
+// label in the status bar and the window title.
+'use strict';
+
+const { ContainerModule } = require('@theia/core/shared/inversify');
+const { FrontendApplicationContribution } = require('@theia/core/lib/browser/frontend-application-contribution');
+const { StatusBar, StatusBarAlignment } = require('@theia/core/lib/browser/status-bar/status-bar');
+const { ThemeService } = require('@theia/core/lib/browser/theming');
+const { WindowTitleService } = require('@theia/core/lib/browser/window/window-title-service');
+const { PreferenceService } = require('@theia/core/lib/common/preferences/preference-service');
+const { MonacoThemingService } = require('@theia/monaco/lib/browser/monaco-theming-service');
+const { REMOTE_SESSION_PATH, DEFAULT_COLOR_THEME } = require('./remote-session');
+const dark2026 = require('./dark-2026-theme.json');
+
+const REMOTE_LABEL_ELEMENT = 'tarnwick-ide.remote-label';
+const COLOR_THEME_PREFERENCE = 'workbench.colorTheme';
+
+/** @param {import('@theia/core/shared/inversify').interfaces.Container} container */
+function createRemoteSessionContribution(container) {
+  /** @type {import('@theia/core/lib/browser/frontend-application-contribution').FrontendApplicationContribution} */
+  const contribution = {
+    initialize() {
+      // Registered before the workbench renders, so the first paint already uses it.
+      container.get(MonacoThemingService).registerParsedTheme({
+        id: DEFAULT_COLOR_THEME,
+        label: DEFAULT_COLOR_THEME,
+        uiTheme: 'vs-dark',
+        json: dark2026,
+      });
+    },
+    async onStart() {
+      const session = await fetchRemoteSession();
+      if (!session) return;
+      await applyColorTheme(session.colorTheme);
+      showRemoteLabel(session.remoteLabel);
+    },
+  };
+
+  /** @returns {Promise<{ remoteLabel: string, colorTheme: string } | undefined>} */
+  async function fetchRemoteSession() {
+    try {
+      const response = await fetch(new URL(REMOTE_SESSION_PATH, window.location.href), { cache: 'no-store' });
+      return response.ok ? await response.json() : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** @param {string} themeId */
+  async function applyColorTheme(themeId) {
+    const themes = container.get(ThemeService);
+    const preferences = container.get(PreferenceService);
+    await preferences.ready;
+    const chosen = preferences.inspect(COLOR_THEME_PREFERENCE);
+    const userChoseTheme = chosen?.globalValue !== undefined || chosen?.workspaceValue !== undefined || chosen?.workspaceFolderValue !== undefined;
+    if (!userChoseTheme && themes.tryGetTheme(themeId)) themes.setCurrentTheme(themeId, false);
+  }
+
+  /** @param {string} label */
+  function showRemoteLabel(label) {
+    if (!label) return;
+    container.get(WindowTitleService).update({ remoteName: label });
+    void container.get(StatusBar).setElement(REMOTE_LABEL_ELEMENT, {
+      text: `$(remote) ${label}`,
+      tooltip: `Connected to ${label} over SSH`,
+      alignment: StatusBarAlignment.LEFT,
+      priority: 10000,
+      className: 'tarnwick-remote-label',
+    });
+  }
+
+  return contribution;
+}
+
+exports.default = new ContainerModule((bind) => {
+  bind(FrontendApplicationContribution).toDynamicValue((context) => createRemoteSessionContribution(context.container)).inSingletonScope();
+});
