@@ -66,7 +66,7 @@ interface CdpPausedRequest {
   request: { url: string };
 }
 
-class EditorGuest implements GuestContents {
+class WebViewGuest implements GuestContents {
   readonly kind = 'webview';
   openHandler?: (address: string) => WindowOpenDecision;
   navigationHandler?: (address: string) => boolean;
@@ -87,7 +87,7 @@ class PlaywrightAppWindow implements AppWindow {
   private closed = false;
   private mainFrameId = '';
   /** Web views whose attachment was granted, by view id. */
-  private readonly webViews = new Map<string, { src: string; guest: EditorGuest; frame?: import('playwright-core').Frame }>();
+  private readonly webViews = new Map<string, { src: string; guest: WebViewGuest; frame?: import('playwright-core').Frame }>();
   /** Parent frame id of each frame we saw attach. */
   private readonly frameParents = new Map<string, string>();
 
@@ -116,8 +116,10 @@ class PlaywrightAppWindow implements AppWindow {
     await session.send('Page.enable');
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = frameTree.frame.id;
-    session.on('Page.frameStartedLoading', (event: { frameId: string }) => {
-      if (event.frameId === this.mainFrameId) this.events.emit('did-start-loading');
+    // A new document committing in the main frame; cancelled navigations and
+    // moves within the document do not count.
+    session.on('Page.frameNavigated', (event: { frame: { id: string } }) => {
+      if (event.frame.id === this.mainFrameId) this.events.emit('did-start-loading');
     });
     session.on('Page.frameAttached', (event: { frameId: string; parentFrameId: string }) => {
       this.frameParents.set(event.frameId, event.parentFrameId);
@@ -179,7 +181,8 @@ class PlaywrightAppWindow implements AppWindow {
     }
     try {
       if (allowed) await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
-      else await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      // "Aborted" cancels quietly: the frame keeps the page it shows instead of an error page.
+      else await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     } catch {
       // The page went away while the request waited.
     }
@@ -190,13 +193,11 @@ class PlaywrightAppWindow implements AppWindow {
     if (operation === 'attach') {
       const src = String(request.src ?? '');
       const partition = typeof request.partition === 'string' && request.partition !== '' ? request.partition : undefined;
-      const allowed = this.options.allowWebviews && this.attachHandler({ src, partition });
-      // Browsing partitions of their own are not offered by this platform yet.
-      if (!allowed || partition !== undefined) return { ok: false };
+      if (!this.options.allowWebviews || !this.attachHandler({ src, partition })) return { ok: false };
       const existing = this.webViews.get(id);
       if (existing) existing.src = src;
       else {
-        const guest = new EditorGuest('default');
+        const guest = new WebViewGuest(partition ?? 'default');
         this.webViews.set(id, { src, guest });
         this.platform.announceGuest(guest);
       }

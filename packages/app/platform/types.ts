@@ -27,7 +27,7 @@ export type WindowOpenDecision = 'deny';
 
 export interface AppWindowEvents {
   console: (text: string) => void;
-  /** The page began loading a new document. */
+  /** A new document began in the page (a load, reload or navigation committed). */
   'did-start-loading': () => void;
   'did-finish-load': () => void;
   /** The process rendering the page crashed or was killed. */
