@@ -1,0 +1,79 @@
+// Record shapes of the launcher page. Types only: nothing here exists at run time.
+
+/** The four activity views; each names one sidebar panel. */
+export type ActivityView = 'agent' | 'browser' | 'output' | 'settings';
+
+/** How one sidebar panel's sections are arranged. */
+export interface SidebarSectionState {
+  /** A true value collapses the section with that key. */
+  collapsed: Record<string, boolean>;
+  /** Grow factors of the expanded sections; a section drag writes pixel heights. */
+  ratios: Record<string, number>;
+}
+
+/** The page's one persisted document. */
+export interface LauncherLayoutState {
+  sidebarWidth: number;
+  panelHeight: number;
+  mainExpanded: boolean;
+  terminalVisible: boolean;
+  /** Keyed by panel key (its `data-sidebar-panel` value). */
+  sidebarSections: Record<string, SidebarSectionState>;
+}
+
+export type Unsubscribe = () => void;
+
+/** The layout requests of the host bridge. */
+export interface LayoutBridge {
+  load(): Promise<unknown>;
+  save(state: unknown): Promise<unknown>;
+}
+
+/**
+ * The `tarnwickIde` bridge as the page uses it. Every member is optional: the
+ * page checks for what it needs and works without what is missing.
+ */
+export interface TarnwickIdeBridge {
+  layout?: Partial<LayoutBridge>;
+  onConnectProgress?(callback: (line: unknown) => void): Unsubscribe;
+  agent?: { onEvent?(callback: (event: unknown) => void): Unsubscribe } & Record<string, unknown>;
+  browser?: { onStoreChanged?(callback: (snapshot: unknown) => void): Unsubscribe } & Record<string, unknown>;
+  [request: string]: unknown;
+}
+
+/** An opened project's editor, as the host describes it. */
+export interface ProjectInstance {
+  id: string;
+  projectId: string;
+  title: string;
+  path: string;
+  url: string;
+  localPort?: number;
+  remoteTheiaPort?: number;
+  agent?: { status?: string; message?: string } & Record<string, unknown>;
+}
+
+/** A project registered on a remote host. */
+export interface RemoteProject {
+  id: string;
+  path: string;
+  title: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** The page's picture of a connected host. */
+export interface HostSessionDescriptor {
+  id: string;
+  hostAlias: string;
+  runtimeRoot: string;
+  runtimeHash: string;
+  projects?: RemoteProject[];
+  openProjects?: ProjectInstance[];
+}
+
+/** The embedded web view element's script surface. */
+export interface WebViewElement extends HTMLElement {
+  src: string;
+  executeJavaScript(code: string): Promise<unknown>;
+}
