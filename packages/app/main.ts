@@ -2,6 +2,7 @@
 // shell, its start sequence, windows, pushed messages and quit handling.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createAgentRuntime } from './agent-runtime.js';
 import { PUSH_CHANNELS, type PushChannel } from './ipc-contracts.js';
 import type {
   AgentProjectContext,
@@ -19,7 +20,6 @@ import { plugins } from './plugins.js';
 import { createRequestHandlers } from './request-surface.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
 import {
-  createAgentRuntimeStandIn,
   createBrowserStoreStandIn,
   createBrowserTargetsStandIn,
   createRemoteAccessStandIn,
@@ -65,7 +65,7 @@ export class TarnwickIdeDesktopShell {
     this.log = options.log ?? ((line) => console.log(line));
     this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath();
     this.remote = createRemoteAccessStandIn();
-    this.agentRuntime = createAgentRuntimeStandIn();
+    this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id));
     this.browserTargets = createBrowserTargetsStandIn();
     this.browserStore = createBrowserStoreStandIn();
   }

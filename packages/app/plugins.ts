@@ -4,11 +4,31 @@
 import type { DesktopPlatform } from './platform/types.js';
 import { createPlaywrightDesktopPlatform } from './platform/playwright-platform.js';
 
+type AgentLoop = typeof import('./agent/agent-loop.js');
+type McpEntry = typeof import('./agent/mcp-tools.js');
+type ModelProvider = typeof import('./agent/model-provider.js');
+type ChatGptAuth = typeof import('./agent/chatgpt-auth.js');
+
+/** The first call starts the load; every later call shares its outcome, a failure included. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => (loading ??= load());
+}
+
 export interface Plugins {
   /** The desktop windowing and web-view platform. */
   createDesktopPlatform: () => DesktopPlatform;
+  /** The agent layers, loaded at their first use and once per run. */
+  loadAgentLoop: () => Promise<AgentLoop>;
+  loadMcpTools: () => Promise<McpEntry>;
+  loadModelProvider: () => Promise<ModelProvider>;
+  loadChatGptAuth: () => Promise<ChatGptAuth>;
 }
 
 export const plugins: Plugins = {
   createDesktopPlatform: createPlaywrightDesktopPlatform,
+  loadAgentLoop: loadOnce(() => import('./agent/agent-loop.js')),
+  loadMcpTools: loadOnce(() => import('./agent/mcp-tools.js')),
+  loadModelProvider: loadOnce(() => import('./agent/model-provider.js')),
+  loadChatGptAuth: loadOnce(() => import('./agent/chatgpt-auth.js')),
 };
