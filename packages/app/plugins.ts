@@ -3,6 +3,8 @@
 // facility cannot run on our machines.
 import type { DesktopPlatform } from './platform/types.js';
 import { createPlaywrightDesktopPlatform } from './platform/playwright-platform.js';
+import * as sshToolkit from './ssh/index.js';
+import * as remoteCommands from './ssh/remote-commands.js';
 
 type AgentLoop = typeof import('./agent/agent-loop.js');
 type McpEntry = typeof import('./agent/mcp-tools.js');
@@ -23,6 +25,10 @@ export interface Plugins {
   loadMcpTools: () => Promise<McpEntry>;
   loadModelProvider: () => Promise<ModelProvider>;
   loadChatGptAuth: () => Promise<ChatGptAuth>;
+  /** The SSH toolkit on the system OpenSSH client. */
+  sshToolkit: typeof sshToolkit;
+  /** The builder of every remote shell script. */
+  remoteCommands: typeof remoteCommands;
 }
 
 export const plugins: Plugins = {
@@ -31,4 +37,6 @@ export const plugins: Plugins = {
   loadMcpTools: loadOnce(() => import('./agent/mcp-tools.js')),
   loadModelProvider: loadOnce(() => import('./agent/model-provider.js')),
   loadChatGptAuth: loadOnce(() => import('./agent/chatgpt-auth.js')),
+  sshToolkit,
+  remoteCommands,
 };

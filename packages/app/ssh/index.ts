@@ -1,0 +1,10 @@
+// The SSH toolkit on the system OpenSSH client: configuration, commands,
+// tunnels and uploads. Host modules reach it through `plugins.sshToolkit`.
+export { defaultSshConfigPath, listConnectableHosts, readSshConfig, saveSshHostConfig } from './ssh-config.js';
+export type { SaveSshHostInput, SshHostEntry } from './ssh-config.js';
+export { closeAllSshConnections, runSshCommand } from './ssh-connections.js';
+export type { SshCommandOptions, SshCommandResult } from './ssh-connections.js';
+export { findFreePort, startSshTunnel } from './ssh-tunnel.js';
+export type { SshTunnelExit, SshTunnelHandle, SshTunnelOptions } from './ssh-tunnel.js';
+export { uploadDirectoryToRemote } from './ssh-upload.js';
+export type { UploadOptions, UploadResult } from './ssh-upload.js';

@@ -1,0 +1,351 @@
+// Builds every shell script the shell runs on a remote host. Scripts target
+// POSIX sh (dash): every outside value enters a script only as one quoted
+// word, so hostile names and paths stay data.
+import { posix } from 'node:path';
+
+/** Name of the cache marker file at the top of a runtime directory. */
+export const remoteEphemeralRuntimeMarkerFileName = '.tarnwick-ide-runtime-sha256';
+
+/** Where the project registry lives, relative to the remote user's home. */
+export const remoteProjectRegistryRelativePath = '.tarnwick/ide/projects.json';
+
+/** How long the readiness command polls before it gives up and shows the log. */
+export const defaultReadinessWaitMs = 40000;
+
+/** The text as one literal shell word. */
+export function quoteShellArg(text: string): string {
+  if (text.includes('\0')) throw new Error('Shell text must not contain NUL characters.');
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** A remote path as one shell word. */
+export function quoteRemotePath(path: string): string {
+  return quoteShellArg(path);
+}
+
+/** Joins a relative path below a remote directory with single slashes. */
+export function joinRemotePath(directory: string, relativePath: string): string {
+  const base = directory.length > 1 ? directory.replace(/\/+$/, '') || '/' : directory;
+  const rest = relativePath.replace(/^(?:\.\/|\/)+/, '');
+  if (!rest) return base;
+  return base.endsWith('/') ? `${base}${rest}` : `${base}/${rest}`;
+}
+
+function requirePort(value: number, label: string): number {
+  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`${label} must be a number from 1 to 65535.`);
+  return value;
+}
+
+function requireWholeNumber(value: number, label: string, minimum: number): number {
+  if (!Number.isInteger(value) || value < minimum) throw new Error(`${label} must be a whole number of at least ${minimum}.`);
+  return value;
+}
+
+// Shared shell functions. `is_private_dir` is the trust rule for anything in
+// world-writable /tmp: a real directory (no link) owned by us that neither
+// group nor others may write.
+const shellHelpers = String.raw`fail() { printf '%s\n' "$*" >&2; exit 1; }
+is_private_dir() {
+  [ -d "$1" ] && [ ! -L "$1" ] || return 1
+  _listing=$(LC_ALL=C ls -ldn -- "$1") || return 1
+  set -f
+  set -- $_listing
+  set +f
+  [ "$3" = "$(id -u)" ] || return 1
+  case $1 in
+    d????w*|d???????w*) return 1 ;;
+  esac
+  return 0
+}`;
+
+function script(...lines: string[]): string {
+  return `${lines.join('\n')}\n`;
+}
+
+/** Runs a Node.js program of the runtime; the program reads its inputs from the named variables. */
+function runtimeNodeScript(runtimeRoot: string, variables: Record<string, string>, program: string): string {
+  const exports = Object.entries(variables).map(([name, value]) => `${name}=${quoteShellArg(value)}; export ${name}`);
+  return script(
+    'set -eu',
+    shellHelpers,
+    `root=${quoteRemotePath(runtimeRoot)}`,
+    'node="$root/node/bin/node"',
+    '[ -x "$node" ] || fail "Remote runtime has no Node.js at $node."',
+    'LD_LIBRARY_PATH="$root/node/lib${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}"; export LD_LIBRARY_PATH',
+    ...exports,
+    `"$node" - <<'TARNWICK_IDE_NODE'`,
+    program.trim(),
+    'TARNWICK_IDE_NODE',
+  );
+}
+
+function splitRuntimeRoot(runtimeRoot: string): { parent: string; name: string } {
+  const trimmed = runtimeRoot.replace(/\/+$/, '');
+  const name = posix.basename(trimmed);
+  if (!trimmed.startsWith('/') || !name) throw new Error(`Remote runtime directory must be an absolute path: ${runtimeRoot}`);
+  return { parent: posix.dirname(trimmed), name };
+}
+
+/**
+ * Removes this user's runtime directories beside `runtimeRoot` that nobody used
+ * for more than `maxAgeDays` days; the current one is never touched.
+ */
+export function createRemoteEphemeralRuntimeCleanupCommand(runtimeRoot: string, maxAgeDays = 7): string {
+  const { parent, name } = splitRuntimeRoot(runtimeRoot);
+  const days = requireWholeNumber(maxAgeDays, 'Maximum age in days', 0);
+  const runtimeNamePattern = `tarnwick-ide-*-${'[0-9a-f]'.repeat(64)}`;
+  // find's -mtime counts whole days rounded down, so "+N-1" means "at least N days".
+  const age = days > 0 ? ` -mtime +${days - 1}` : '';
+  return script(
+    'set -eu',
+    `parent=${quoteRemotePath(parent)}`,
+    '[ -d "$parent" ] || exit 0',
+    `find "$parent/." ! -name . -prune -type d -name ${quoteShellArg(runtimeNamePattern)} ! -name ${quoteShellArg(name)} -user "$(id -u)"${age} -exec rm -rf {} +`,
+  );
+}
+
+/**
+ * Receives a gzip-compressed tar stream on standard input into `remoteDirectory`
+ * (created 0700; an existing one must already be private to us). It prints
+ * `readyToken` on a line of its own once it is about to read the stream.
+ */
+export function createRemoteUploadReceiverCommand(remoteDirectory: string, readyToken: string): string {
+  // One block, so that sh has parsed all of it before tar reads the stream
+  // from the same standard input.
+  return script(
+    '{',
+    'set -u',
+    shellHelpers,
+    `dir=${quoteRemotePath(remoteDirectory)}`,
+    'if [ -e "$dir" ] || [ -L "$dir" ]; then',
+    '  is_private_dir "$dir" || fail "Remote directory $dir exists but is not a private directory of $(id -un); remove it and try again."',
+    'else',
+    '  mkdir -p -- "$(dirname -- "$dir")" && mkdir -m 700 -- "$dir" || exit 1',
+    'fi',
+    `printf '%s\\n' ${quoteShellArg(readyToken)}`,
+    'tar -xzf - -C "$dir"',
+    'status=$?',
+    'chmod 700 -- "$dir" || status=1',
+    'exit "$status"',
+    '}',
+  );
+}
+
+/** Exit 0 exactly when `runtimeRoot` is a private directory of ours holding the marker for that hash. */
+export function createRemoteEphemeralRuntimeCacheCheckCommand(runtimeRoot: string, runtimeSha256: string): string {
+  return script(
+    'set -u',
+    shellHelpers,
+    `root=${quoteRemotePath(runtimeRoot)}`,
+    `expected=${quoteShellArg(runtimeSha256)}`,
+    `marker="$root/${remoteEphemeralRuntimeMarkerFileName}"`,
+    'is_private_dir "$root" || exit 1',
+    '[ -f "$marker" ] && [ ! -L "$marker" ] || exit 1',
+    'stored=',
+    'IFS= read -r stored < "$marker" || [ -n "$stored" ] || exit 1',
+    '[ "$stored" = "$expected" ] || exit 1',
+    // A used runtime counts as fresh for the stale-copy cleanup.
+    'touch -- "$root" 2>/dev/null || :',
+    'exit 0',
+  );
+}
+
+/** Writes the cache marker (atomically) into a runtime directory that is private to us. */
+export function createRemoteEphemeralRuntimeMarkCommand(runtimeRoot: string, runtimeSha256: string): string {
+  return script(
+    'set -eu',
+    shellHelpers,
+    `root=${quoteRemotePath(runtimeRoot)}`,
+    `hash=${quoteShellArg(runtimeSha256)}`,
+    `marker="$root/${remoteEphemeralRuntimeMarkerFileName}"`,
+    'is_private_dir "$root" || fail "Remote runtime directory $root is not a private directory of $(id -un)."',
+    'printf \'%s\\n\' "$hash" > "$marker.tmp.$$"',
+    'mv -f -- "$marker.tmp.$$" "$marker"',
+  );
+}
+
+/** Prints the project registry as JSON (an empty registry when there is none yet). */
+export function createRemoteProjectListCommand(runtimeRoot: string): string {
+  void runtimeRoot;
+  return script(
+    'set -eu',
+    `registry="$HOME/${remoteProjectRegistryRelativePath}"`,
+    'if [ -f "$registry" ]; then cat -- "$registry"; else printf \'%s\\n\' \'{"projects":[]}\'; fi',
+  );
+}
+
+const projectUpsertProgram = String.raw`
+'use strict';
+const fs = require('fs');
+const path = require('path');
+const os = require('os');
+const crypto = require('crypto');
+const projectPath = process.env.TARNWICK_IDE_PROJECT_PATH;
+const title = process.env.TARNWICK_IDE_PROJECT_TITLE || '';
+const registryFile = path.join(os.homedir(), ${JSON.stringify(remoteProjectRegistryRelativePath)});
+function fail(message) { process.stderr.write(message + '\n'); process.exit(1); }
+fs.mkdirSync(path.dirname(registryFile), { recursive: true, mode: 0o700 });
+let text = '';
+try { text = fs.readFileSync(registryFile, 'utf8'); } catch (error) { if (error.code !== 'ENOENT') fail('Cannot read the project registry ' + registryFile + ': ' + error.message); }
+let registry = { projects: [] };
+if (text.trim()) {
+  // A damaged registry is reported, never overwritten.
+  try { registry = JSON.parse(text); } catch (error) { fail('The project registry ' + registryFile + ' is not valid JSON: ' + error.message); }
+  if (!registry || typeof registry !== 'object' || Array.isArray(registry)) fail('The project registry ' + registryFile + ' is not a JSON object.');
+  if (registry.projects === undefined) registry.projects = [];
+  if (!Array.isArray(registry.projects)) fail('The project registry ' + registryFile + ' has no project list.');
+}
+const now = new Date().toISOString();
+const existing = registry.projects.find((entry) => entry && typeof entry === 'object' && entry.path === projectPath);
+if (existing) {
+  if (title) existing.title = title;
+  existing.updatedAt = now;
+} else {
+  const name = projectPath.split('/').filter(Boolean).pop() || projectPath;
+  registry.projects.push({ id: crypto.randomBytes(8).toString('hex'), path: projectPath, title: title || name, createdAt: now, updatedAt: now });
+}
+const temporary = registryFile + '.' + process.pid + '.tmp';
+const fd = fs.openSync(temporary, 'w', 0o600);
+try { fs.writeFileSync(fd, JSON.stringify(registry, null, 2) + '\n'); fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+fs.renameSync(temporary, registryFile);
+process.stdout.write(JSON.stringify(registry) + '\n');
+`;
+
+/** Adds the project of that path (or updates its title), then prints the whole registry. */
+export function createRemoteProjectUpsertCommand(runtimeRoot: string, projectPath: string, title?: string): string {
+  if (!projectPath) throw new Error('Project path is required.');
+  return runtimeNodeScript(
+    runtimeRoot,
+    { TARNWICK_IDE_PROJECT_PATH: projectPath, TARNWICK_IDE_PROJECT_TITLE: title ?? '' },
+    projectUpsertProgram,
+  );
+}
+
+const portAllocationProgram = String.raw`
+'use strict';
+const net = require('net');
+const count = Number(process.env.TARNWICK_IDE_PORT_COUNT);
+const servers = [];
+function next() {
+  if (servers.length === count) {
+    const ports = servers.map((server) => server.address().port);
+    let open = servers.length;
+    for (const server of servers) server.close(() => { if (--open === 0) process.stdout.write('ports=' + ports.join(',') + '\n'); });
+    return;
+  }
+  const server = net.createServer();
+  server.once('error', (error) => { process.stderr.write('Cannot reserve a remote port: ' + error.message + '\n'); process.exit(1); });
+  server.listen(0, '127.0.0.1', () => { servers.push(server); next(); });
+}
+next();
+`;
+
+/** Prints "ports=" and `count` distinct free loopback ports of the remote host. */
+export function createRemoteEphemeralPortAllocationCommand(runtimeRoot: string, count = 1): string {
+  requireWholeNumber(count, 'Port count', 1);
+  return runtimeNodeScript(runtimeRoot, { TARNWICK_IDE_PORT_COUNT: String(count) }, portAllocationProgram);
+}
+
+export interface RemoteBootstrapOptions {
+  serverVersion: string;
+  runtimeRoot: string;
+  workspacePath: string;
+  theiaPort: number;
+  theiaColorTheme: string;
+  remoteLabel: string;
+}
+
+/** Log and pid files of the editor on a port, inside the runtime directory. */
+function editorFiles(runtimeRoot: string, theiaPort: number): { log: string; pid: string } {
+  const logs = joinRemotePath(runtimeRoot, 'logs');
+  return { log: joinRemotePath(logs, `theia-${theiaPort}.log`), pid: joinRemotePath(logs, `theia-${theiaPort}.pid`) };
+}
+
+/**
+ * Starts the Theia back end of the runtime detached from the SSH session,
+ * listening on the remote loopback only, its output in a log file.
+ */
+export function createRemoteEphemeralBootstrapCommand(options: RemoteBootstrapOptions): string {
+  const port = requirePort(options.theiaPort, 'Theia port');
+  const files = editorFiles(options.runtimeRoot, port);
+  return script(
+    'set -eu',
+    shellHelpers,
+    `root=${quoteRemotePath(options.runtimeRoot)}`,
+    `workspace=${quoteRemotePath(options.workspacePath)}`,
+    `log=${quoteRemotePath(files.log)}`,
+    `pidfile=${quoteRemotePath(files.pid)}`,
+    'is_private_dir "$root" || fail "Remote runtime directory $root is not a private directory of $(id -un)."',
+    'node="$root/node/bin/node"',
+    'main="$root/applications/remote-theia/lib/backend/main.js"',
+    '[ -x "$node" ] || fail "Remote runtime has no Node.js at $node."',
+    '[ -f "$main" ] || fail "Remote runtime has no Theia back end at $main."',
+    '[ -d "$workspace" ] || fail "Project folder does not exist on the remote host: $workspace"',
+    // A relative folder name must not be read as an option.
+    'case $workspace in -*) workspace="./$workspace" ;; esac',
+    'mkdir -p -m 700 -- "$root/logs"',
+    'LD_LIBRARY_PATH="$root/node/lib${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}"; export LD_LIBRARY_PATH',
+    `TARNWICK_IDE_SERVER_VERSION=${quoteShellArg(options.serverVersion)}; export TARNWICK_IDE_SERVER_VERSION`,
+    `TARNWICK_IDE_THEIA_COLOR_THEME=${quoteShellArg(options.theiaColorTheme)}; export TARNWICK_IDE_THEIA_COLOR_THEME`,
+    `TARNWICK_IDE_REMOTE_LABEL=${quoteShellArg(options.remoteLabel)}; export TARNWICK_IDE_REMOTE_LABEL`,
+    'cd -- "$workspace"',
+    // Its own session, so that neither the end of this SSH session nor a
+    // time-out of this command stops the editor.
+    'detach=; if command -v setsid >/dev/null 2>&1; then detach=setsid; fi',
+    `nohup $detach "$node" "$main" "$workspace" --hostname 127.0.0.1 --port ${port} </dev/null >"$log" 2>&1 &`,
+    'printf \'%s\\n\' "$!" > "$pidfile"',
+  );
+}
+
+const readinessProgram = String.raw`
+'use strict';
+const fs = require('fs');
+const http = require('http');
+const port = Number(process.env.TARNWICK_IDE_THEIA_PORT);
+const waitMs = Number(process.env.TARNWICK_IDE_WAIT_MS);
+const logFile = process.env.TARNWICK_IDE_THEIA_LOG;
+const pidFile = process.env.TARNWICK_IDE_THEIA_PID;
+const started = Date.now();
+function logTail() {
+  try {
+    const lines = fs.readFileSync(logFile, 'utf8').split('\n').filter((line) => line.trim());
+    return lines.length ? '\nLast lines of ' + logFile + ':\n' + lines.slice(-20).join('\n') : '\n' + logFile + ' is empty.';
+  } catch (error) { return '\nNo editor log at ' + logFile + '.'; }
+}
+function editorGone() {
+  try { process.kill(Number(fs.readFileSync(pidFile, 'utf8').trim()), 0); return false; }
+  catch (error) { return error.code === 'ESRCH'; }
+}
+function fail(message) { process.stderr.write(message + logTail() + '\n'); process.exit(1); }
+function attempt() {
+  const request = http.get({ host: '127.0.0.1', port, path: '/', timeout: 1000 }, (response) => {
+    response.resume();
+    if (response.statusCode >= 200 && response.statusCode < 400) process.exit(0);
+    retry('HTTP ' + response.statusCode);
+  });
+  request.on('timeout', () => request.destroy(new Error('no answer within 1000 ms')));
+  request.on('error', (error) => retry(error.message));
+}
+function retry(reason) {
+  if (editorGone()) fail('Theia on remote port ' + port + ' exited before it answered.');
+  if (Date.now() - started >= waitMs) fail('Theia did not answer on remote port ' + port + ' within ' + Math.round(waitMs / 1000) + ' s (' + reason + ').');
+  setTimeout(attempt, 250);
+}
+attempt();
+`;
+
+/** Exits 0 once the editor answers HTTP on `theiaPort`; fails early, with the log's tail, when it dies. */
+export function createRemoteEphemeralReadinessCommand(runtimeRoot: string, theiaPort: number, waitMs = defaultReadinessWaitMs): string {
+  const port = requirePort(theiaPort, 'Theia port');
+  const files = editorFiles(runtimeRoot, port);
+  return runtimeNodeScript(
+    runtimeRoot,
+    {
+      TARNWICK_IDE_THEIA_PORT: String(port),
+      TARNWICK_IDE_WAIT_MS: String(requireWholeNumber(waitMs, 'Readiness wait', 0)),
+      TARNWICK_IDE_THEIA_LOG: files.log,
+      TARNWICK_IDE_THEIA_PID: files.pid,
+    },
+    readinessProgram,
+  );
+}

@@ -1,0 +1,289 @@
+// Reads the user's OpenSSH client configuration (following Include) and
+// writes one Host block, keeping every other line of the file as it was.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import SSHConfig, { glob, LineType, type Line } from 'ssh-config';
+
+export interface SshHostEntry {
+  alias: string;
+  hostName?: string;
+  user?: string;
+  port?: number;
+  identityFiles?: string[];
+  proxyJump?: string;
+  forwardAgent?: boolean;
+}
+
+export interface SaveSshHostInput {
+  alias: string;
+  hostName: string;
+  user?: string;
+  port?: number;
+  identityFile?: string;
+  proxyJump?: string;
+  forwardAgent?: unknown;
+}
+
+/** The user's OpenSSH client configuration file (below HOME, as the shell sees it). */
+export function defaultSshConfigPath(): string {
+  return join(homedir(), '.ssh', 'config');
+}
+
+// OpenSSH refuses deeper Include nesting than this.
+const maxIncludeDepth = 16;
+
+function directiveValue(value: Line & { value?: unknown }): string[] {
+  const raw = (value as { value: string | { val: string }[] }).value;
+  if (typeof raw === 'string') return raw === '' ? [] : [raw];
+  return raw.map((part) => part.val);
+}
+
+function expandIncludePattern(pattern: string, sshDir: string): string[] {
+  const home = homedir();
+  let path = pattern.startsWith('~/') ? join(home, pattern.slice(2)) : pattern;
+  if (!isAbsolute(path)) path = join(sshDir, path);
+  if (!/[*?[]/.test(path)) return existsSync(path) ? [path] : [];
+  // Wildcards only in the last component are common; match that one.
+  const directory = dirname(path);
+  if (/[*?[]/.test(directory)) return [];
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return [];
+  }
+  const matcher = new RegExp(
+    `^${basename(path)
+      .replace(/[.+^${}()|\\]/g, '\\$&')
+      .replace(/\*/g, '.*')
+      .replace(/\?/g, '.')}$`,
+  );
+  return names.filter((name) => matcher.test(name)).sort().map((name) => join(directory, name));
+}
+
+interface Block {
+  patterns: string[];
+  entry: Omit<SshHostEntry, 'alias'>;
+}
+
+function readBlocks(file: string, sshDir: string, depth: number, seen: Set<string>, blocks: Block[]): void {
+  if (depth > maxIncludeDepth || seen.has(file)) return;
+  seen.add(file);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && depth > 0) return;
+    throw error;
+  }
+  const config = SSHConfig.parse(text);
+  const visit = (lines: Line[], block: Block | undefined) => {
+    for (const line of lines) {
+      if (line.type !== LineType.DIRECTIVE) continue;
+      const param = line.param.toLowerCase();
+      if (param === 'include') {
+        for (const pattern of directiveValue(line)) for (const included of expandIncludePattern(pattern, sshDir)) readBlocks(included, sshDir, depth + 1, seen, blocks);
+        continue;
+      }
+      if ('config' in line && (param === 'host' || param === 'match')) {
+        const section: Block | undefined = param === 'host' ? { patterns: directiveValue(line), entry: {} } : undefined;
+        if (section) blocks.push(section);
+        visit(line.config, section);
+        continue;
+      }
+      if (block) applyDirective(block.entry, param, directiveValue(line));
+    }
+  };
+  visit(config, undefined);
+}
+
+// Within one block the first value of a keyword counts, as with OpenSSH;
+// IdentityFile accumulates.
+function applyDirective(entry: Omit<SshHostEntry, 'alias'>, param: string, values: string[]): void {
+  const first = values[0];
+  if (first === undefined) return;
+  switch (param) {
+    case 'hostname':
+      entry.hostName ??= first;
+      break;
+    case 'user':
+      entry.user ??= first;
+      break;
+    case 'port': {
+      const port = Number(first);
+      if (entry.port === undefined && Number.isInteger(port) && port >= 1 && port <= 65535) entry.port = port;
+      break;
+    }
+    case 'identityfile':
+      (entry.identityFiles ??= []).push(...values);
+      break;
+    case 'proxyjump':
+      entry.proxyJump ??= first;
+      break;
+    case 'forwardagent':
+      entry.forwardAgent ??= /^(yes|true)$/i.test(first) || first.startsWith('/') || first.startsWith('$');
+      break;
+  }
+}
+
+/** Every Host pattern of the configuration (Include files read), each with its block's values, in file order. */
+export function readSshConfig(configPath: string = defaultSshConfigPath()): SshHostEntry[] {
+  const blocks: Block[] = [];
+  readBlocks(configPath, dirname(configPath), 0, new Set(), blocks);
+  return blocks.flatMap((block) => block.patterns.map((alias) => ({ alias, ...block.entry })));
+}
+
+function isConnectableAlias(alias: string): boolean {
+  return alias !== '' && !/[*?!]/.test(alias);
+}
+
+/** The named hosts one can connect to: no wildcard or negated patterns; the first entry of an alias wins. */
+export function listConnectableHosts(entries: readonly SshHostEntry[]): SshHostEntry[] {
+  const seen = new Set<string>();
+  const hosts: SshHostEntry[] = [];
+  for (const entry of entries) {
+    if (!isConnectableAlias(entry.alias) || seen.has(entry.alias)) continue;
+    seen.add(entry.alias);
+    hosts.push({ ...entry, identityFiles: entry.identityFiles ? [...entry.identityFiles] : [] });
+  }
+  return hosts;
+}
+
+// Keywords this writer owns inside a Host block; any other line of the block stays.
+const managedKeywords = new Set(['hostname', 'user', 'port', 'identityfile', 'proxyjump', 'forwardagent']);
+
+function requireConfigWord(value: string, label: string): string {
+  if (/[\s"\\#]/.test(value) || /\p{Cc}/u.test(value)) throw new Error(`${label} must not contain spaces, quotes, backslashes or '#'.`);
+  return value;
+}
+
+function configPathValue(value: string, label: string): string {
+  if (/["\\]/.test(value) || /\p{Cc}/u.test(value)) throw new Error(`${label} must not contain quotes, backslashes or line breaks.`);
+  return /[\s#]/.test(value) ? `"${value}"` : value;
+}
+
+function truthy(value: unknown): boolean {
+  return value === true || (typeof value === 'string' && /^(yes|true|1)$/i.test(value.trim()));
+}
+
+function blockDirectives(input: SaveSshHostInput): { lines: string[]; entry: SshHostEntry } {
+  const alias = requireConfigWord(input.alias, 'Host alias');
+  if (!isConnectableAlias(alias)) throw new Error('Host alias must be a single name without *, ? or !.');
+  if (alias.startsWith('-')) throw new Error('Host alias must not start with "-".');
+  const entry: SshHostEntry = { alias, hostName: requireConfigWord(input.hostName, 'HostName') };
+  const lines = [`HostName ${entry.hostName}`];
+  if (input.user) {
+    entry.user = requireConfigWord(input.user, 'User');
+    lines.push(`User ${entry.user}`);
+  }
+  if (input.port) {
+    if (!Number.isInteger(input.port) || input.port < 1 || input.port > 65535) throw new Error('Port must be a number from 1 to 65535.');
+    entry.port = input.port;
+    lines.push(`Port ${entry.port}`);
+  }
+  entry.identityFiles = [];
+  if (input.identityFile) {
+    lines.push(`IdentityFile ${configPathValue(input.identityFile, 'IdentityFile')}`);
+    entry.identityFiles.push(input.identityFile);
+  }
+  if (input.proxyJump) {
+    entry.proxyJump = requireConfigWord(input.proxyJump, 'ProxyJump');
+    lines.push(`ProxyJump ${entry.proxyJump}`);
+  }
+  if (input.forwardAgent !== undefined && input.forwardAgent !== null && input.forwardAgent !== '') {
+    entry.forwardAgent = truthy(input.forwardAgent);
+    lines.push(`ForwardAgent ${entry.forwardAgent ? 'yes' : 'no'}`);
+  }
+  return { lines, entry };
+}
+
+const keywordPattern = /^\s*([A-Za-z]+)(?:\s*=\s*|\s+|$)(.*)$/;
+
+/** Splits a Host line's patterns (quoted patterns allowed). */
+function hostPatterns(rest: string): string[] {
+  const patterns: string[] = [];
+  for (const match of rest.matchAll(/"([^"]*)"|(\S+)/g)) {
+    const word = match[1] ?? match[2] ?? '';
+    if (word.startsWith('#')) break;
+    patterns.push(word);
+  }
+  return patterns;
+}
+
+/** The new file text: the block of `alias` updated in place, or appended. */
+export function replaceHostBlock(text: string, alias: string, directives: string[]): string {
+  const newline = text.includes('\r\n') ? '\r\n' : '\n';
+  const lines = text === '' ? [] : text.split(/\r?\n/);
+  const trailingNewline = lines.length > 0 && lines[lines.length - 1] === '';
+  if (trailingNewline) lines.pop();
+  let start = -1;
+  let end = lines.length;
+  for (let index = 0; index < lines.length; index++) {
+    const match = keywordPattern.exec(lines[index] ?? '');
+    const keyword = match?.[1]?.toLowerCase();
+    if (keyword !== 'host' && keyword !== 'match') continue;
+    if (start >= 0) {
+      end = index;
+      break;
+    }
+    const patterns = keyword === 'host' ? hostPatterns(match?.[2] ?? '') : [];
+    if (patterns.length === 1 && patterns[0] === alias) start = index;
+  }
+  if (start < 0) {
+    const block = [`Host ${alias}`, ...directives.map((line) => `  ${line}`)];
+    const separator = lines.length > 0 && (lines[lines.length - 1] ?? '').trim() !== '' ? [''] : [];
+    return [...lines, ...separator, ...block].join(newline) + newline;
+  }
+  const body = lines.slice(start + 1, end);
+  const indent = body.map((line) => /^(\s+)\S/.exec(line)?.[1]).find((value) => value !== undefined) ?? '  ';
+  const kept: string[] = [];
+  let insertAt = -1;
+  for (const line of body) {
+    const keyword = keywordPattern.exec(line)?.[1]?.toLowerCase();
+    if (keyword && managedKeywords.has(keyword) && !line.trimStart().startsWith('#')) {
+      if (insertAt < 0) insertAt = kept.length;
+      continue;
+    }
+    kept.push(line);
+  }
+  if (insertAt < 0) insertAt = 0;
+  kept.splice(insertAt, 0, ...directives.map((line) => `${indent}${line}`));
+  const result = [...lines.slice(0, start + 1), ...kept, ...lines.slice(end)];
+  return result.join(newline) + (trailingNewline || result.length > 0 ? newline : '');
+}
+
+/** Writes a file through a temporary file in its directory and a rename. */
+async function writeFileAtomically(path: string, text: string): Promise<void> {
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
+  try {
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await chmod(temporary, 0o600);
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Writes the Host block of `input.alias` (replacing its managed lines, or appending it) and answers the saved entry. */
+export async function saveSshHostConfig(input: SaveSshHostInput, configPath: string = defaultSshConfigPath()): Promise<SshHostEntry> {
+  const { lines, entry } = blockDirectives(input);
+  const sshDir = dirname(configPath);
+  if (!existsSync(sshDir)) {
+    await mkdir(sshDir, { recursive: true, mode: 0o700 });
+    await chmod(sshDir, 0o700);
+  }
+  // A linked configuration (dotfile managers) is updated where it really lives.
+  const target = existsSync(configPath) ? await realpath(configPath) : resolve(configPath);
+  const current = existsSync(target) ? readFileSync(target, 'utf8') : '';
+  await writeFileAtomically(target, replaceHostBlock(current, entry.alias, lines));
+  return entry;
+}

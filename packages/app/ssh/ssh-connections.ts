@@ -1,0 +1,195 @@
+// One multiplexed SSH connection per target (an OpenSSH ControlMaster whose
+// socket lives in a private 0700 directory of ours) and a small pool of remote
+// runners on it, so that the many short commands cost about a round trip.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SshTarget } from '../host-services.js';
+import { RemoteRunner, runnerRemoteCommand, type SshCommandResult } from './remote-runner.js';
+import { killAllSshProcesses, spawnSsh, sshFailureText, sshTargetArgs, type SshChild } from './ssh-process.js';
+
+export type { SshCommandResult } from './remote-runner.js';
+
+export interface SshCommandOptions {
+  /** The run ends after this many milliseconds (default 30000). */
+  timeoutMs?: number;
+  /** Never prompt; fail instead (default true). */
+  batchMode?: boolean;
+}
+
+/** Idle runners kept per connection; busier moments start more and let them go after. */
+const maxIdleRunners = 4;
+
+let controlDirectory: string | undefined;
+
+function privateControlDirectory(): string {
+  controlDirectory ??= mkdtempSync(join(tmpdir(), 'tarnwick-ide-ssh-'));
+  return controlDirectory;
+}
+
+function connectionKey(target: SshTarget): string {
+  return JSON.stringify([target.hostAlias, target.hostName ?? '', target.user ?? '', target.port ?? 0]);
+}
+
+function describeTarget(target: SshTarget): string {
+  return target.hostAlias;
+}
+
+let nextSocket = 1;
+
+class SshConnection {
+  private master: SshChild | undefined;
+  private masterReady: Promise<void> | undefined;
+  private readonly idle: RemoteRunner[] = [];
+  private readonly runners = new Set<RemoteRunner>();
+  private closed = false;
+  readonly controlPath = join(privateControlDirectory(), `c${nextSocket++}`);
+
+  constructor(
+    readonly target: SshTarget,
+    private readonly batchMode: boolean,
+    private readonly onGone: (connection: SshConnection) => void,
+  ) {}
+
+  /** Arguments for a session that rides on this connection's master. */
+  clientArgs(batchMode: boolean, extra: readonly string[] = []): string[] {
+    return sshTargetArgs(this.target, batchMode, ['-S', this.controlPath, '-o', 'ControlMaster=no', ...extra]);
+  }
+
+  /** Starts the master once; resolves when its control socket accepts sessions. */
+  ensureMaster(timeoutMs: number): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(`SSH connection to ${describeTarget(this.target)} was closed.`));
+    this.masterReady ??= this.startMaster(timeoutMs);
+    return this.masterReady;
+  }
+
+  private startMaster(timeoutMs: number): Promise<void> {
+    const master = spawnSsh(
+      sshTargetArgs(this.target, this.batchMode, [
+        '-M',
+        '-N',
+        '-S',
+        this.controlPath,
+        '-o',
+        'ControlMaster=yes',
+        '-o',
+        'ControlPersist=no',
+        '-o',
+        'ServerAliveInterval=15',
+        '-o',
+        'ServerAliveCountMax=3',
+      ]),
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    this.master = master;
+    void master.exited.then(() => this.close());
+    return new Promise<void>((done, fail) => {
+      const started = Date.now();
+      let finished = false;
+      const finish = (error?: Error) => {
+        if (finished) return;
+        finished = true;
+        clearInterval(poll);
+        if (error) {
+          this.close();
+          fail(error);
+        } else done();
+      };
+      const poll = setInterval(() => {
+        if (socketExists(this.controlPath)) finish();
+        else if (Date.now() - started > timeoutMs) finish(new Error(`SSH connection to ${describeTarget(this.target)} timed out after ${timeoutMs} ms.`));
+      }, 10);
+      void master.exited.then((exit) =>
+        finish(new Error(sshFailureText(exit.stderr, `SSH connection to ${describeTarget(this.target)} failed with ${exit.exitCode ?? exit.signal ?? 'unknown'}.`))),
+      );
+    });
+  }
+
+  async run(script: string, timeoutMs: number): Promise<SshCommandResult> {
+    const startedAt = Date.now();
+    await this.ensureMaster(timeoutMs);
+    const runner = this.idle.pop() ?? (await this.startRunner(Math.max(1000, timeoutMs - (Date.now() - startedAt))));
+    try {
+      return await runner.run(script, timeoutMs);
+    } finally {
+      this.release(runner);
+    }
+  }
+
+  private async startRunner(timeoutMs: number): Promise<RemoteRunner> {
+    const ssh = spawnSsh([...this.clientArgs(this.batchMode), runnerRemoteCommand]);
+    const runner = new RemoteRunner(ssh, describeTarget(this.target));
+    this.runners.add(runner);
+    void ssh.exited.then(() => {
+      this.runners.delete(runner);
+      const index = this.idle.indexOf(runner);
+      if (index >= 0) this.idle.splice(index, 1);
+    });
+    await runner.start(timeoutMs);
+    return runner;
+  }
+
+  private release(runner: RemoteRunner): void {
+    if (!runner.alive || this.closed) return;
+    if (this.idle.length < maxIdleRunners) this.idle.push(runner);
+    else runner.dispose();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const runner of this.runners) runner.dispose();
+    this.idle.length = 0;
+    try {
+      this.master?.child.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+    rmSync(this.controlPath, { force: true });
+    this.onGone(this);
+  }
+}
+
+function socketExists(path: string): boolean {
+  try {
+    return statSync(path).isSocket();
+  } catch {
+    return false;
+  }
+}
+
+const connections = new Map<string, SshConnection>();
+
+/** The live connection of a target, created on first use. */
+export function connectionFor(target: SshTarget, batchMode: boolean): SshConnection {
+  const key = connectionKey(target);
+  let connection = connections.get(key);
+  if (!connection) {
+    connection = new SshConnection(target, batchMode, (gone) => {
+      if (connections.get(key) === gone) connections.delete(key);
+    });
+    connections.set(key, connection);
+  }
+  return connection;
+}
+
+/**
+ * Runs a multi-line shell script on the target in a fresh `sh`. A failing
+ * script gives a non-zero `exitCode`; only a missing connection raises.
+ */
+export async function runSshCommand(target: SshTarget, script: string, options: SshCommandOptions = {}): Promise<SshCommandResult> {
+  const timeoutMs = options.timeoutMs ?? 30000;
+  const batchMode = options.batchMode ?? true;
+  return connectionFor(target, batchMode).run(script, timeoutMs);
+}
+
+/** Closes every multiplexed connection, runner, tunnel and upload; called once at quit. */
+export function closeAllSshConnections(): void {
+  for (const connection of [...connections.values()]) connection.close();
+  connections.clear();
+  killAllSshProcesses();
+  if (controlDirectory) {
+    rmSync(controlDirectory, { recursive: true, force: true });
+    controlDirectory = undefined;
+  }
+}

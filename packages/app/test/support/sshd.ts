@@ -1,0 +1,197 @@
+// A private sshd on a free loopback port, with throw-away host and client
+// keys, for tests that need a real SSH server. It runs as the current user
+// (root here), writes a matching Host entry into a HOME's ~/.ssh/config and,
+// when stopped, ends every process its sessions left behind.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import type { SshTarget } from '../../host-services.js';
+import { findFreePort, makeTemporaryHome } from './shell-harness.js';
+
+export interface SshdOptions {
+  /** The HOME whose ~/.ssh/config gets the Host entry; a fresh one when absent. */
+  home?: string;
+  /** The Host alias to write (default "tarnwick-test"). */
+  alias?: string;
+  /**
+   * HOME of the remote sessions: a fresh directory by default, so tests do
+   * not share a project registry; "account" keeps the account's real home
+   * (and its real, slow login shell start-up).
+   */
+  remoteHome?: string | 'account';
+  /** Text of the remote sessions' ~/.bashrc (only with a fresh remote home). */
+  remoteBashrc?: string;
+}
+
+export interface SshdFixture {
+  readonly port: number;
+  readonly alias: string;
+  /** The local HOME whose ~/.ssh/config names this server. */
+  readonly home: string;
+  readonly configPath: string;
+  /** HOME of the remote sessions. */
+  readonly remoteHome: string;
+  readonly identityFile: string;
+  /** A target for the toolkit: the alias of the written Host entry. */
+  readonly target: SshTarget;
+  /** Environment for child processes that should use this HOME. */
+  readonly env: NodeJS.ProcessEnv;
+  /** PIDs of live processes started by this server's sessions. */
+  sessionProcesses(): number[];
+  /** Stops the server and every process its sessions started; removes its files. */
+  stop(): Promise<void>;
+}
+
+function keygen(path: string, comment: string): void {
+  execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', comment, '-f', path], { stdio: 'ignore' });
+}
+
+function processesWithEnvironment(marker: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(marker)) pids.push(Number(name));
+    } catch {
+      // gone or not ours
+    }
+  }
+  return pids;
+}
+
+async function waitForPort(port: number, server: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    if (server.exitCode !== null || server.signalCode !== null) throw new Error(`sshd exited: ${output()}`);
+    const open = await new Promise<boolean>((done) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        done(true);
+      });
+      socket.once('error', () => done(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`sshd did not listen on ${port}: ${output()}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture> {
+  mkdirSync('/run/sshd', { recursive: true, mode: 0o755 });
+  const dir = await mkdtemp(join(tmpdir(), 'tarnwick-sshd-'));
+  const ownsHome = !options.home;
+  const home = options.home ?? (await makeTemporaryHome());
+  const alias = options.alias ?? 'tarnwick-test';
+  const marker = `TARNWICK_TEST_SSHD=${randomBytes(8).toString('hex')}`;
+  let remoteHome: string;
+  if (options.remoteHome === 'account') remoteHome = userInfo().homedir;
+  else if (options.remoteHome) remoteHome = options.remoteHome;
+  else {
+    remoteHome = join(dir, 'remote-home');
+    await mkdir(remoteHome, { mode: 0o700 });
+    if (options.remoteBashrc !== undefined) await writeFile(join(remoteHome, '.bashrc'), options.remoteBashrc);
+  }
+
+  const hostKey = join(dir, 'host_ed25519');
+  keygen(hostKey, 'tarnwick-test-host');
+  const sshDir = join(home, '.ssh');
+  await mkdir(sshDir, { recursive: true, mode: 0o700 });
+  await chmod(sshDir, 0o700);
+  const identityFile = join(sshDir, `${alias}_ed25519`);
+  keygen(identityFile, 'tarnwick-test-client');
+  await writeFile(join(dir, 'authorized_keys'), await readFile(`${identityFile}.pub`), { mode: 0o600 });
+
+  const port = await findFreePort();
+  const knownHosts = join(sshDir, 'known_hosts');
+  const hostPublicKey = (await readFile(`${hostKey}.pub`, 'utf8')).trim().split(' ').slice(0, 2).join(' ');
+  await appendFile(knownHosts, `[127.0.0.1]:${port} ${hostPublicKey}\n`, { mode: 0o600 });
+
+  const sessionEnv = [marker];
+  if (options.remoteHome !== 'account') sessionEnv.push(`HOME=${remoteHome}`);
+  const config = [
+    `Port ${port}`,
+    'ListenAddress 127.0.0.1',
+    `HostKey ${hostKey}`,
+    `AuthorizedKeysFile ${join(dir, 'authorized_keys')}`,
+    `PidFile ${join(dir, 'sshd.pid')}`,
+    'UsePAM no',
+    'PasswordAuthentication no',
+    'KbdInteractiveAuthentication no',
+    'PermitRootLogin prohibit-password',
+    'StrictModes no',
+    'PrintMotd no',
+    'PrintLastLog no',
+    'UseDNS no',
+    'MaxSessions 64',
+    'MaxStartups 64:30:128',
+    'AllowTcpForwarding yes',
+    // Marks every session process, so stop() can find what they left running.
+    `SetEnv ${sessionEnv.join(' ')}`,
+  ];
+  const configFile = join(dir, 'sshd_config');
+  await writeFile(configFile, `${config.join('\n')}\n`);
+  const server = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  let output = '';
+  server.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<void>((done) => server.once('exit', () => done()));
+  try {
+    await waitForPort(port, server, () => output);
+  } catch (error) {
+    server.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const configPath = join(sshDir, 'config');
+  const block = [
+    `Host ${alias}`,
+    '  HostName 127.0.0.1',
+    `  Port ${port}`,
+    `  User ${userInfo().username}`,
+    `  IdentityFile ${identityFile}`,
+    '  IdentitiesOnly yes',
+    `  UserKnownHostsFile ${knownHosts}`,
+    '  GlobalKnownHostsFile /dev/null',
+    '  StrictHostKeyChecking yes',
+    '  LogLevel ERROR',
+  ];
+  await appendFile(configPath, `${block.join('\n')}\n\n`, { mode: 0o600 });
+
+  const sessionProcesses = () => processesWithEnvironment(marker).filter((pid) => pid !== process.pid);
+  let stopped = false;
+  return {
+    port,
+    alias,
+    home,
+    configPath,
+    remoteHome,
+    identityFile,
+    target: { id: alias, hostAlias: alias },
+    env: { ...process.env, HOME: home },
+    sessionProcesses,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        process.kill(-server.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited, new Promise((done) => setTimeout(done, 3000))]);
+      for (const pid of sessionProcesses()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await rm(dir, { recursive: true, force: true });
+      if (ownsHome) await rm(home, { recursive: true, force: true });
+    },
+  };
+}
