@@ -2,7 +2,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { delay, type RunningShell } from './shell-harness.js';
 
 /** Screenshots and other files a reviewer may want to look at. */
@@ -77,7 +77,7 @@ export async function drag(page: Page, selector: string, dx: number, dy: number)
 }
 
 /** The workbench's layout marks and the sizes the style sheet gave the regions. */
-export async function frameLayout(page: Page) {
+export async function frameLayout(page: Page | Frame) {
   return page.evaluate(() => {
     const workbench = document.getElementById('workbench')!;
     const height = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().height;
