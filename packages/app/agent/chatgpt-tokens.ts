@@ -114,13 +114,15 @@ export function tokenDataFromResponse(
   const accessToken = text(body.access_token);
   if (!accessToken) throw new Error(`${step} returned no access token.`);
   const expiresIn = typeof body.expires_in === 'number' ? body.expires_in : undefined;
-  return buildTokenData({
+  const renewed = buildTokenData({
     accessToken,
     refreshToken: text(body.refresh_token) ?? previous.refreshToken,
     idToken: text(body.id_token) ?? previous.idToken,
-    accountId: previous.accountId,
     expiresAtMs: expiresIn !== undefined ? Date.now() + expiresIn * 1000 : undefined,
   });
+  // The new tokens name their account; a store's own account id serves only when they do not.
+  if (!renewed.accountId && previous.accountId) renewed.accountId = previous.accountId;
+  return renewed;
 }
 
 export async function refreshTokenData(data: OpenAiChatGptTokenData): Promise<OpenAiChatGptTokenData> {
