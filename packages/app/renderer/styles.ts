@@ -177,7 +177,8 @@ h1, h2, h3 { margin: 0; font-weight: 600; }
   display: flex;
   flex-direction: column;
   overflow: hidden;
-  border-top: 1px solid var(--border);
+  /* A shadow, not a border: a border would add to the flex shares that a drag writes as heights. */
+  box-shadow: inset 0 1px 0 var(--border);
 }
 .sidebar-section-header {
   flex: none;
