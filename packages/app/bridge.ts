@@ -19,7 +19,9 @@ export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: s
 export function installTarnwickIdeBridge(options: BridgeInstallOptions): void {
   const scope = globalThis as unknown as Record<string, unknown> & { top: unknown; location: { origin: string } };
   if (scope.top !== globalThis || scope.location.origin !== options.pageOrigin) return;
-  const invoke = scope[options.invokeBinding] as (method: string, argument: unknown) => Promise<BridgeReply>;
+  // Looked up per call: the platform may install the binding after this script.
+  const invoke = (method: string, argument: unknown) =>
+    (scope[options.invokeBinding] as (method: string, argument: unknown) => Promise<BridgeReply>)(method, argument);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   Object.defineProperty(scope, options.deliverFunction, {

@@ -25,8 +25,10 @@ export function installWindowOpenGuard(): void {
 export function installGuestNotices(noticeBinding: string): void {
   const scope = globalThis as unknown as Record<string, unknown> & { top: unknown; document: Document; addEventListener: Window['addEventListener'] };
   if (scope.top === globalThis) return;
-  const notify = scope[noticeBinding] as ((kind: string, value: string) => Promise<void>) | undefined;
-  if (typeof notify !== 'function') return;
+  const notify = async (kind: string, value: string) => {
+    const binding = scope[noticeBinding] as ((kind: string, value: string) => Promise<void>) | undefined;
+    if (typeof binding === 'function') await binding(kind, value);
+  };
   let lastTitle: string | undefined;
   const reportTitle = () => {
     const title = scope.document.title;
@@ -55,7 +57,11 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
   const scope = globalThis as unknown as Record<string, unknown> & { top: unknown; location: Location; customElements: CustomElementRegistry; crypto: Crypto };
   if (scope.top !== globalThis || scope.location.origin !== options.pageOrigin) return;
   if (scope.customElements.get(options.tagName)) return;
-  const call = scope[options.webViewBinding] as (operation: string, request: Record<string, unknown>) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
+  const call = (operation: string, request: Record<string, unknown>) =>
+    (scope[options.webViewBinding] as (operation: string, request: Record<string, unknown>) => Promise<{ ok: boolean; value?: unknown; message?: string }>)(
+      operation,
+      request,
+    );
   const views = new Map<string, HTMLElement & { deliver(type: string, detail: Record<string, unknown>): void }>();
   const randomId = () => `webview-${Array.from(scope.crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 

@@ -113,9 +113,12 @@ class PlaywrightAppWindow implements AppWindow {
     });
     page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
 
-    await session.send('Page.enable');
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = frameTree.frame.id;
+    const cdpSetUp = Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree').then((tree) => {
+        this.mainFrameId = (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+      }),
+    ]);
     // A new document committing in the main frame; cancelled navigations and
     // moves within the document do not count.
     session.on('Page.frameNavigated', (event: { frame: { id: string } }) => {
@@ -127,40 +130,46 @@ class PlaywrightAppWindow implements AppWindow {
     session.on('Page.frameDetached', (event: { frameId: string }) => this.frameParents.delete(event.frameId));
     // Every document load of this page and its frames passes the policy first.
     session.on('Fetch.requestPaused', (event: CdpPausedRequest) => void this.decideDocumentRequest(event));
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    const interception = session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 
-    await page.addInitScript(scriptCall(installWindowOpenGuard, undefined));
+    // Registered together: each page script finds its binding when it is called.
     const origin = this.platform.pageServer.origin;
-    if (this.options.bridge) {
-      const bridge = this.options.bridge;
-      await page.exposeBinding(BINDINGS.invoke, async (source, method: unknown, argument: unknown): Promise<BridgeReply> => {
-        if (!this.isLauncherFrame(source.frame)) return { ok: false, message: 'This page has no access to Tarnwick IDE.' };
-        try {
-          return { ok: true, value: await bridge(String(method), argument, this) };
-        } catch (error) {
-          return { ok: false, message: error instanceof Error ? error.message : String(error) };
-        }
-      });
-      await page.addInitScript(bridgeInstallScript(origin, BINDINGS.invoke, BINDINGS.deliver));
+    const registrations: Promise<unknown>[] = [cdpSetUp, interception, page.addInitScript(scriptCall(installWindowOpenGuard, undefined))];
+    const bridge = this.options.bridge;
+    if (bridge) {
+      registrations.push(
+        page.exposeBinding(BINDINGS.invoke, async (source, method: unknown, argument: unknown): Promise<BridgeReply> => {
+          if (!this.isLauncherFrame(source.frame)) return { ok: false, message: 'This page has no access to Tarnwick IDE.' };
+          try {
+            return { ok: true, value: await bridge(String(method), argument, this) };
+          } catch (error) {
+            return { ok: false, message: error instanceof Error ? error.message : String(error) };
+          }
+        }),
+        page.addInitScript(bridgeInstallScript(origin, BINDINGS.invoke, BINDINGS.deliver)),
+      );
     }
     if (this.options.allowWebviews) {
-      await page.exposeBinding(BINDINGS.webView, async (source, operation: unknown, request: unknown) =>
-        this.isLauncherFrame(source.frame) ? this.onWebViewRequest(String(operation), request as Record<string, unknown>) : { ok: false },
-      );
-      await page.exposeBinding(BINDINGS.guestNotice, (source, kind: unknown, value: unknown) => {
-        this.onGuestNotice(source.frame, String(kind), String(value));
-      });
-      await page.addInitScript(scriptCall(installGuestNotices, BINDINGS.guestNotice));
-      await page.addInitScript(
-        scriptCall(installWebViewElement, {
-          pageOrigin: origin,
-          tagName: WEB_VIEW_TAG,
-          webViewBinding: BINDINGS.webView,
-          deliverFunction: BINDINGS.webViewDeliver,
-          events: WEB_VIEW_EVENTS,
+      registrations.push(
+        page.exposeBinding(BINDINGS.webView, async (source, operation: unknown, request: unknown) =>
+          this.isLauncherFrame(source.frame) ? this.onWebViewRequest(String(operation), request as Record<string, unknown>) : { ok: false },
+        ),
+        page.exposeBinding(BINDINGS.guestNotice, (source, kind: unknown, value: unknown) => {
+          this.onGuestNotice(source.frame, String(kind), String(value));
         }),
+        page.addInitScript(scriptCall(installGuestNotices, BINDINGS.guestNotice)),
+        page.addInitScript(
+          scriptCall(installWebViewElement, {
+            pageOrigin: origin,
+            tagName: WEB_VIEW_TAG,
+            webViewBinding: BINDINGS.webView,
+            deliverFunction: BINDINGS.webViewDeliver,
+            events: WEB_VIEW_EVENTS,
+          }),
+        ),
       );
     }
+    await Promise.all(registrations);
   }
 
   private isLauncherFrame(frame: import('playwright-core').Frame): boolean {

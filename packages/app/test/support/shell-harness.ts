@@ -75,7 +75,7 @@ export class RunningShell {
         return this.browser;
       } catch (error) {
         if (Date.now() > deadline || this.hasExited) throw new Error(`Could not reach the shell's Chromium: ${String(error)}\n${this.stdout}\n${this.stderr}`);
-        await delay(100);
+        await delay(25);
       }
     }
   }
@@ -95,7 +95,7 @@ export class RunningShell {
         if (ready) return page;
       }
       if (Date.now() > deadline) throw new Error(`No launcher page appeared:\n${this.stdout}\n${this.stderr}`);
-      await delay(100);
+      await delay(25);
     }
   }
 

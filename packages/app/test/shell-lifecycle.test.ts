@@ -1,0 +1,107 @@
+// Starting, refusing, activating and quitting the real shell process.
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { describe, test } from 'node:test';
+import { delay, makeTemporaryHome, startShell } from './support/shell-harness.js';
+import { serveLocalPages } from './support/local-pages.js';
+import { processesMentioning } from './support/processes.js';
+
+async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 10000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return true;
+    await delay(100);
+  }
+  return false;
+}
+
+describe('--remote-url', () => {
+  test('a non-local or default-port address is refused: message on stderr, non-zero exit, no window', async () => {
+    for (const address of ['http://127.0.0.1:80/', 'https://example.com:8443/']) {
+      const shell = await startShell({ args: ['--remote-url', address], waitForLauncher: false });
+      const result = await shell.exited;
+      await shell.stop();
+      assert.notEqual(result.code, 0, address);
+      assert.equal(shell.stderr.trim(), `Refusing to load non-local Tarnwick IDE URL: ${address}`);
+      assert.doesNotMatch(shell.stdout, /\[launcher\]/);
+    }
+  });
+
+  test('an accepted address opens one bare workspace window; the first occurrence counts', async () => {
+    const pages = await serveLocalPages({ '/first': '<title>First editor</title>', '/second': '<title>Second</title>' });
+    const shell = await startShell({
+      args: ['--remote-url', `${pages.origin}/first`, '--remote-url', `${pages.origin}/second`],
+      env: { SSH_AUTH_SOCK: '' },
+      waitForLauncher: false,
+    });
+    try {
+      await shell.connect();
+      assert.ok(await waitUntil(() => shell.pages().some((page) => page.url() === `${pages.origin}/first`)), shell.stdout + shell.stderr);
+      assert.equal(shell.pages().length, 1);
+      const page = shell.pages()[0]!;
+      const globals = await page.evaluate(() => ({
+        bridge: typeof (window as any).tarnwickIde,
+        webViews: customElements.get('tarnwick-web-view') !== undefined,
+      }));
+      assert.deepEqual(globals, { bridge: 'undefined', webViews: false });
+      assert.match(shell.stdout, /^Tarnwick IDE SSH_AUTH_SOCK: not set$/m);
+      assert.deepEqual(pages.requests.filter((path) => path === '/second'), []);
+    } finally {
+      await shell.stop();
+      await pages.close();
+    }
+  });
+
+  test('as the last argument it has no value and the launcher opens', async () => {
+    const shell = await startShell({ args: ['--remote-url'] });
+    try {
+      const page = await shell.launcherPage();
+      assert.match(page.url(), /\/launcher\.html$/);
+    } finally {
+      await shell.stop();
+    }
+  });
+});
+
+describe('quitting', () => {
+  test('closing the launcher window ends the process and its Chromium', async () => {
+    const shell = await startShell();
+    const page = await shell.launcherPage();
+    await page.close();
+    const result = await Promise.race([shell.exited, delay(15000).then(() => undefined)]);
+    assert.deepEqual(result, { code: 0, signal: null }, shell.stderr);
+    assert.ok(await waitUntil(async () => (await processesMentioning(shell.home)).length === 0), 'Chromium outlived the shell');
+    await shell.stop();
+  });
+
+  test('an interrupt runs the quit handling: no process of the shell outlives it', async () => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const shell = await startShell();
+      const home = shell.home;
+      assert.ok((await processesMentioning(home)).length > 0);
+      const result = await shell.stop(signal);
+      assert.equal(result.code, 0, `${signal}: ${shell.stderr}`);
+      assert.ok(await waitUntil(async () => (await processesMentioning(home)).length === 0), `${signal}: Chromium outlived the shell`);
+    }
+  });
+});
+
+describe('single instance', () => {
+  test('a second start asks the running shell to activate and exits', async () => {
+    const home = await makeTemporaryHome();
+    const first = await startShell({ home });
+    try {
+      const second = await startShell({ home, waitForLauncher: false });
+      const result = await Promise.race([second.exited, delay(15000).then(() => undefined)]);
+      await second.stop();
+      assert.deepEqual(result, { code: 0, signal: null }, second.stderr);
+      assert.match(second.stdout, /already running/);
+      assert.equal(first.hasExited, false);
+      const page = await first.launcherPage();
+      assert.equal(await page.evaluate(() => typeof (window as any).tarnwickIde), 'object');
+    } finally {
+      await first.stop();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
