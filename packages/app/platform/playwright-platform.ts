@@ -376,7 +376,9 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
   private launch(width: number, height: number): Promise<BrowserContext> {
     this.launching ??= (async () => {
       const args = [
-        '--app=about:blank',
+        // Chromium opens about:blank as a plain tab even with --app; any other
+        // first page gives the chrome-less app window.
+        `--app=data:text/html,${encodeURIComponent('<title>Tarnwick IDE</title>')}`,
         `--window-size=${width},${height}`,
         '--no-first-run',
         '--no-default-browser-check',
