@@ -272,11 +272,13 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     return credentialStatus();
   }
 
-  async startChatGptSignIn(): Promise<OpenAiChatGptDeviceCode> {
+  async startChatGptSignIn(): Promise<Omit<OpenAiChatGptDeviceCode, 'deviceAuthId'>> {
     const provider = await plugins.loadModelProvider();
     const deviceCode = await provider.requestOpenAiChatGptDeviceCode();
     this.pendingDeviceCode = deviceCode;
-    return deviceCode;
+    // The device handle with the user code is enough to collect the tokens, so it stays in the host.
+    const { deviceAuthId: _kept, ...shown } = deviceCode;
+    return shown;
   }
 
   async completeChatGptSignIn(): Promise<CredentialStatus> {

@@ -137,6 +137,7 @@ test('device-code sign-in: start, complete, complete again', async () => {
     const code = await fixture.runtime.startChatGptSignIn();
     assert.equal(code.verificationUrl, `${fixture.service.origin}/codex/device`);
     assert.equal(code.userCode, 'CODE-2');
+    assert.equal('deviceAuthId' in code, false);
     // The user approves after one look of ours; the second code is the one polled.
     fixture.service.device.pendingPolls = 1;
     const status = await fixture.runtime.completeChatGptSignIn();
