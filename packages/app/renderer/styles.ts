@@ -37,6 +37,9 @@ tarnwick-ide-shell { display: contents; }
 
 button, input, select { font: inherit; color: inherit; }
 button {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
   height: 26px;
   padding: 0 10px;
   border: 1px solid var(--border-strong);
@@ -158,18 +161,16 @@ h1, h2, h3 { margin: 0; font-weight: 600; }
   background: var(--surface);
 }
 .sidebar-panel { flex: 1 1 auto; display: flex; flex-direction: column; min-height: 0; }
-.sidebar-title {
-  flex: none;
-  height: 35px;
-  display: flex;
-  align-items: center;
-  padding: 0 14px;
+/* Panel titles: small capitals in the muted colour. */
+.sidebar-title, .panel-title, .section-title {
   font-size: 11px;
   font-weight: 600;
   letter-spacing: 0.08em;
   text-transform: uppercase;
   color: var(--text-muted);
 }
+.sidebar-title, .panel-title { display: flex; align-items: center; padding: 0 14px; }
+.sidebar-title { flex: none; height: 35px; }
 .sidebar-sections { flex: 1 1 auto; display: flex; flex-direction: column; min-height: 0; overflow: hidden; }
 .sidebar-section {
   flex: 1 1 0;
@@ -278,7 +279,7 @@ body.resizing { user-select: none; -webkit-user-select: none; }
 .view-intro { display: flex; flex-direction: column; gap: 6px; margin-bottom: 6px; }
 .view-intro h2 { font-size: 20px; }
 .subtitle { margin: 0; color: var(--text-muted); max-width: 760px; }
-.section-title { font-size: 11px; font-weight: 600; letter-spacing: 0.08em; text-transform: uppercase; color: var(--text-muted); margin-top: 8px; }
+.section-title { margin-top: 8px; }
 
 .card { display: flex; flex-direction: column; min-width: 0; border: 1px solid var(--border); border-radius: 8px; background: var(--surface); }
 .card-header { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 10px 14px; border-bottom: 1px solid var(--border); }
@@ -319,17 +320,7 @@ body.resizing { user-select: none; -webkit-user-select: none; }
 
 /* Output panel and status bar. */
 .panel { display: grid; grid-template-rows: 28px minmax(0, 1fr); min-height: 0; min-width: 0; background: var(--surface-sunken); }
-.panel-title {
-  display: flex;
-  align-items: center;
-  padding: 0 14px;
-  font-size: 11px;
-  font-weight: 600;
-  letter-spacing: 0.08em;
-  text-transform: uppercase;
-  color: var(--text-muted);
-  border-bottom: 1px solid var(--border);
-}
+.panel-title { border-bottom: 1px solid var(--border); }
 .log { overflow: auto; padding: 6px 14px; color: #bfc6d2; }
 .panel > .log { min-height: 0; }
 .statusbar {

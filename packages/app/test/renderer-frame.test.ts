@@ -5,8 +5,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startShell, type RunningShell } from './support/shell-harness.js';
-import { frameLayout, reloadLauncher, testOutputDir, waitForLayoutApplied, writeLayoutFile } from './support/renderer-page.js';
+import type { RunningShell } from './support/shell-harness.js';
+import { frameLayout, reloadLauncher, startLauncherShell, testOutputDir, writeLayoutFile } from './support/renderer-page.js';
 
 const STARTUP_IDS = [
   'workbench', 'sidebarResizer', 'panelResizer', 'workspaceTabs', 'selectorPopover', 'savedHost', 'hostList', 'emptyState',
@@ -40,10 +40,7 @@ describe('launcher frame', () => {
   let page: Page;
 
   before(async () => {
-    shell = await startShell();
-    page = await shell.launcherPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await waitForLayoutApplied(page);
+    ({ shell, page } = await startLauncherShell());
   });
   after(async () => {
     await shell?.stop();

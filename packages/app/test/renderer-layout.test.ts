@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { delay, startShell, type RunningShell } from './support/shell-harness.js';
+import { delay, type RunningShell } from './support/shell-harness.js';
 import {
   frameLayout,
   layoutFilePath,
   readLayoutFile,
   reloadLauncher,
-  waitForLayoutApplied,
+  startLauncherShell,
   waitForLayoutFile,
   writeLayoutFile,
 } from './support/renderer-page.js';
@@ -35,10 +35,7 @@ describe('launcher layout document', () => {
   let page: Page;
 
   before(async () => {
-    shell = await startShell();
-    page = await shell.launcherPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await waitForLayoutApplied(page);
+    ({ shell, page } = await startLauncherShell());
   });
   after(async () => {
     await shell?.stop();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { delay, startShell, type RunningShell } from './support/shell-harness.js';
+import { delay, type RunningShell } from './support/shell-harness.js';
 import {
   boxOf,
   drag,
@@ -14,7 +14,7 @@ import {
   pressAndMove,
   readLayoutFile,
   reloadLauncher,
-  waitForLayoutApplied,
+  startLauncherShell,
   waitForLayoutFile,
 } from './support/renderer-page.js';
 
@@ -53,9 +53,7 @@ describe('launcher resizing', () => {
   }
 
   before(async () => {
-    shell = await startShell();
-    page = await shell.launcherPage();
-    await waitForLayoutApplied(page);
+    ({ shell, page } = await startLauncherShell());
   });
   beforeEach(async () => {
     await page.mouse.up().catch(() => undefined);

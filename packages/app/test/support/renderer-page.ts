@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { delay, type RunningShell } from './shell-harness.js';
+import { delay, startShell, type RunningShell } from './shell-harness.js';
 
 /** Screenshots and other files a reviewer may want to look at. */
 export const testOutputDir = fileURLToPath(new URL('../../../test-output/', import.meta.url));
@@ -40,6 +40,15 @@ export async function waitForLayoutFile(shell: RunningShell, check: (document: a
 /** Waits until the page has applied its stored layout. */
 export async function waitForLayoutApplied(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('tarnwick-layout-applied').length > 0, null, { timeout: 15000 });
+}
+
+/** The real shell with its launcher page in a 1280 × 800 window, once the layout is applied. */
+export async function startLauncherShell(): Promise<{ shell: RunningShell; page: Page }> {
+  const shell = await startShell();
+  const page = await shell.launcherPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await waitForLayoutApplied(page);
+  return { shell, page };
 }
 
 export async function reloadLauncher(page: Page): Promise<void> {
