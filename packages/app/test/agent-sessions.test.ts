@@ -181,3 +181,23 @@ test('titles, message windows and lookups', async () => {
     await fixture.close();
   }
 });
+
+test('requests that arrive while a project is still loading share one load', async () => {
+  const fixture = await startAgentFixture();
+  try {
+    const directory = join(fixture.home, '.tarnwick', 'ide', 'agent-sessions');
+    await mkdir(directory, { recursive: true });
+    await writeFile(join(directory, `${conversationFileKey(PROJECT)}.json`), JSON.stringify({ sessions: [{ id: 'agent-old' }] }));
+    // Had each request read the file for itself, the later read would drop the session created meanwhile.
+    const [listed, created, again] = await Promise.all([
+      fixture.runtime.listSessions({ instanceId }),
+      fixture.runtime.createSession({ instanceId }),
+      fixture.runtime.listSessions({ instanceId }),
+    ]);
+    assert.deepEqual(listed.map((entry) => entry.id), ['agent-old', created.id]);
+    assert.deepEqual(again, listed);
+    assert.deepEqual((await fixture.runtime.listSessions({ instanceId })).map((entry) => entry.id), ['agent-old', created.id]);
+  } finally {
+    await fixture.close();
+  }
+});

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PROJECT, startAgentFixture, type AgentFixture } from './support/agent-fixture.js';
 import type { ScriptStep } from './support/model-service.js';
+import { buildProviderOptions, chooseModel, chooseReasoningEffort } from '../agent-model-settings.js';
 
 const instanceId = PROJECT.instanceId;
 
@@ -87,8 +88,10 @@ test('stopping a turn keeps what was streamed and ends it with "Stopped."', asyn
       assert.equal(messages.at(-1)!.text, expected, name);
       const statuses = await fixture.runtime.getSessionStatus({ instanceId });
       assert.deepEqual(statuses[sessionId], { type: 'idle' }, name);
-      // The session is free for the next turn, and a second stop finds nothing to stop.
+      // The session is free for the next turn, and a second stop finds nothing to stop and says nothing.
+      const eventCount = fixture.events.length;
       assert.deepEqual(await fixture.runtime.abort({ instanceId, sessionId }), { aborted: false });
+      assert.equal(fixture.events.length, eventCount);
     }
   } finally {
     await fixture.close();
@@ -201,5 +204,45 @@ test('a prompt needs text or attachments, and the history goes to the model with
     assert.match(JSON.stringify(input[2]), /first answer/);
   } finally {
     await fixture.close();
+  }
+});
+
+test('model and reasoning effort follow the prompt, then the settings, then the defaults', () => {
+  const saved = { model: process.env.TARNWICK_IDE_AGENT_MODEL, effort: process.env.TARNWICK_IDE_AGENT_REASONING_EFFORT };
+  try {
+    const cases: Array<[unknown, string | undefined, string]> = [
+      [' gpt-5-mini ', 'gpt-5.4', 'gpt-5-mini'],
+      ['   ', ' gpt-5.4 ', 'gpt-5.4'],
+      [undefined, '  ', 'gpt-5.5'],
+      [7, undefined, 'gpt-5.5'],
+    ];
+    for (const [prompt, setting, expected] of cases) {
+      if (setting === undefined) delete process.env.TARNWICK_IDE_AGENT_MODEL;
+      else process.env.TARNWICK_IDE_AGENT_MODEL = setting;
+      assert.equal(chooseModel(prompt), expected, `model ${String(prompt)} / ${String(setting)}`);
+    }
+    const efforts: Array<[unknown, string | undefined, string]> = [
+      [undefined, 'low', 'low'],
+      [undefined, ' medium ', 'medium'],
+      [undefined, undefined, 'xhigh'],
+      ['turbo', 'low', 'xhigh'],
+      [null, 'low', 'xhigh'],
+      [' minimal ', 'low', 'minimal'],
+      ['none', undefined, 'none'],
+    ];
+    for (const [prompt, setting, expected] of efforts) {
+      if (setting === undefined) delete process.env.TARNWICK_IDE_AGENT_REASONING_EFFORT;
+      else process.env.TARNWICK_IDE_AGENT_REASONING_EFFORT = setting;
+      assert.equal(chooseReasoningEffort(prompt), expected, `effort ${String(prompt)} / ${String(setting)}`);
+    }
+    assert.deepEqual(buildProviderOptions('none'), { openai: { reasoningEffort: 'none' } });
+    assert.deepEqual(buildProviderOptions('low'), {
+      openai: { reasoningEffort: 'low', reasoningSummary: 'auto', include: ['reasoning.encrypted_content'] },
+    });
+  } finally {
+    for (const [key, value] of [['TARNWICK_IDE_AGENT_MODEL', saved.model], ['TARNWICK_IDE_AGENT_REASONING_EFFORT', saved.effort]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
 });
