@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningShell } from './support/shell-harness.js';
-import { frameLayout, reloadLauncher, startLauncherShell, testOutputDir, writeLayoutFile } from './support/renderer-page.js';
+import { frameLayout, moduleAddress, reloadLauncher, startLauncherShell, testOutputDir, writeLayoutFile } from './support/renderer-page.js';
 
 const STARTUP_IDS = [
   'workbench', 'sidebarResizer', 'panelResizer', 'workspaceTabs', 'selectorPopover', 'savedHost', 'hostList', 'emptyState',
@@ -23,17 +23,6 @@ const WIRING_IDS = [
   'saveHost', 'connect', 'addProject',
 ];
 const UNLOOKED_IDS = ['mainHeader', 'agentPanel', 'browserPanel', 'outputPanel', 'settingsPanel'];
-
-/** The address of a page module next to the entry module; with a query, a fresh instance of it. */
-function moduleAddress(page: Page, name: string, query = ''): Promise<string> {
-  return page.evaluate(
-    ([file, search]) => {
-      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
-      return new URL(`${file}${search}`, entry).href;
-    },
-    [name, query] as const,
-  );
-}
 
 describe('launcher frame', () => {
   let shell: RunningShell;

@@ -9,6 +9,7 @@ import { delay, type RunningShell } from './support/shell-harness.js';
 import {
   frameLayout,
   layoutFilePath,
+  moduleAddress,
   readLayoutFile,
   reloadLauncher,
   startLauncherShell,
@@ -143,6 +144,49 @@ describe('launcher layout document', () => {
       await page.getAttribute('#agentPanel [data-sidebar-section="agent-auth"] > .sidebar-section-header', 'aria-expanded'),
       'false',
     );
+  });
+
+  test('terminal visibility around a connection', async () => {
+    // Steps as the connection flow and the status bar button take them.
+    const cases: [string, string[], { visible: boolean; expanded: boolean; saves: number }][] = [
+      ['a connection hides the terminal again on success', ['showTerminalForConnection', 'hideTerminalAfterConnection'], { visible: false, expanded: false, saves: 2 }],
+      ['also when the user had hidden it before', ['toggleTerminalPanel', 'showTerminalForConnection', 'hideTerminalAfterConnection'], { visible: false, expanded: false, saves: 3 }],
+      ['a toggle during the connection keeps the user choice', ['showTerminalForConnection', 'toggleTerminalPanel', 'toggleTerminalPanel', 'hideTerminalAfterConnection'], { visible: true, expanded: false, saves: 3 }],
+      ['success without a connection mark changes nothing', ['hideTerminalAfterConnection'], { visible: true, expanded: false, saves: 0 }],
+      ['a connection restores an expanded main area', ['expand', 'showTerminalForConnection', 'hideTerminalAfterConnection'], { visible: false, expanded: false, saves: 2 }],
+    ];
+    const address = await moduleAddress(page, 'layout.js');
+    const outcomes = await page.evaluate(
+      async ([layoutModule, all]) => {
+        const { LauncherLayout } = await import(layoutModule);
+        return all.map(([, steps]) => {
+          const workbench = document.createElement('main');
+          const saved: unknown[] = [];
+          const bridge = { layout: { load: async () => ({}), save: async (document: unknown) => saved.push(document) } };
+          const idle = () => undefined;
+          const layout = new LauncherLayout(bridge, { workbench, sidebarPanels: [] }, {
+            renderMainPanelControls: idle,
+            scheduleProjectFrameLayoutSync: idle,
+            syncProjectFrameLayout: idle,
+          });
+          for (const step of steps as string[]) {
+            if (step === 'expand') Object.assign(layout.layoutState, { mainExpanded: true, terminalVisible: false });
+            else layout[step]();
+          }
+          return {
+            visible: layout.layoutState.terminalVisible,
+            expanded: layout.layoutState.mainExpanded,
+            saves: saved.length,
+            classes: [workbench.classList.contains('terminal-collapsed'), workbench.classList.contains('main-expanded')],
+          };
+        });
+      },
+      [address, cases] as const,
+    );
+    cases.forEach(([name, , expected], index) => {
+      const outcome = outcomes[index]!;
+      assert.deepEqual(outcome, { ...expected, classes: [!expected.visible, expected.expanded] }, name);
+    });
   });
 
   test('without the bridge the page keeps its layout in its own storage', async () => {

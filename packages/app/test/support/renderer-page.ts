@@ -56,6 +56,17 @@ export async function reloadLauncher(page: Page): Promise<void> {
   await waitForLayoutApplied(page);
 }
 
+/** The address of a page module next to the entry module; with a query, a fresh instance of it. */
+export function moduleAddress(page: Page, name: string, query = ''): Promise<string> {
+  return page.evaluate(
+    ([file, search]) => {
+      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+      return new URL(`${file}${search}`, entry).href;
+    },
+    [name, query] as const,
+  );
+}
+
 export interface Box {
   x: number;
   y: number;
