@@ -4,6 +4,7 @@ import { WEB_VIEW_EVENTS } from '../ipc-contracts.js';
 import { requiredElement } from './dom.js';
 import { LauncherLayout } from './layout.js';
 import type { TarnwickIdeShell } from './shell-app.js';
+// Loads the root component and, with it, every component of the page.
 import './shell-app.js';
 import type { ActivityView, HostSessionDescriptor, ProjectInstance, TarnwickIdeBridge, WebViewElement } from './types.js';
 
@@ -129,6 +130,7 @@ class ShellController {
 
   attachHandlers(): void {
     const { elements, layout } = this;
+    // The page cannot run without these; their clicks attach with the flows they start.
     lookUpElements(BUTTON_IDS);
 
     for (const button of this.activityButtons) {
