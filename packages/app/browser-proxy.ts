@@ -1,0 +1,216 @@
+// The forward proxy of one browser target: whatever host a request names, its
+// bytes go to one fixed forward target (the local end of the target's tunnel),
+// so pages keep their real domain while being served from the remote side.
+import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+export interface BrowserForwardProxyOptions {
+  forwardHost?: string;
+  forwardPort: number;
+  listenHost?: string;
+}
+
+export interface BrowserForwardProxy {
+  readonly port: number;
+  readonly forwardHost: string;
+  readonly forwardPort: number;
+  /** Destroys every open connection and stops listening. */
+  close(): Promise<void>;
+}
+
+const HOP_BY_HOP_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+export interface RequestPathAndHost {
+  path: string;
+  /** Absent when neither the Host header nor the address names one. */
+  host?: string;
+}
+
+/**
+ * The path to ask the forward target for and the host the page meant, from an
+ * origin-form or absolute-form request target. Absent for any other target.
+ */
+export function requestPathAndHost(target: string | undefined, hostHeader: string | undefined): RequestPathAndHost | undefined {
+  const requestTarget = target === undefined || target === '' ? '/' : target;
+  if (requestTarget.startsWith('/')) return { path: requestTarget, host: hostHeader };
+  let address: URL;
+  try {
+    address = new URL(requestTarget);
+  } catch {
+    return undefined;
+  }
+  // Only hierarchical addresses give a path a server can be asked for.
+  if (!address.pathname.startsWith('/')) return undefined;
+  const host = hostHeader ?? (address.host === '' ? undefined : address.host);
+  return { path: `${address.pathname}${address.search}`, host };
+}
+
+export function forwardableHeaders(headers: IncomingHttpHeaders): Record<string, string | string[]> {
+  const kept: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP_HEADERS.has(name.toLowerCase())) continue;
+    kept[name] = value;
+  }
+  return kept;
+}
+
+/** Relays bytes both ways; a side that goes away without ending takes the other with it. */
+function relay(client: Duplex, target: Socket): void {
+  client.pipe(target);
+  target.pipe(client);
+  client.on('close', () => {
+    if (!target.writableEnded) target.destroy();
+  });
+  target.on('close', () => {
+    if (!client.writableEnded) client.destroy();
+  });
+}
+
+function rejectUnforwardable(socket: Duplex): void {
+  socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+}
+
+export async function startBrowserForwardProxy(options: BrowserForwardProxyOptions): Promise<BrowserForwardProxy> {
+  const forwardHost = options.forwardHost ?? '127.0.0.1';
+  const forwardPort = options.forwardPort;
+  const listenHost = options.listenHost ?? '127.0.0.1';
+  const sockets = new Set<Duplex>();
+  const track = (socket: Duplex) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  };
+  // Connections to the forward target are reused between plain requests.
+  const agent = new Agent({ keepAlive: true, noDelay: true });
+
+  const openTargetConnection = (client: Duplex, onOpen: (target: Socket) => void) => {
+    const target = connect({ host: forwardHost, port: forwardPort, noDelay: true });
+    track(target);
+    // An unreachable target gets no answer: the client connection just ends.
+    target.on('error', () => client.destroy());
+    client.on('error', () => target.destroy());
+    target.once('connect', () => onOpen(target));
+    client.once('close', () => {
+      if (target.connecting) target.destroy();
+    });
+  };
+
+  const forwardPlainRequest = (request: IncomingMessage, response: ServerResponse) => {
+    const route = requestPathAndHost(request.url, request.headers.host);
+    if (!route) {
+      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(`Tarnwick IDE browser proxy cannot forward the request target: ${request.url}`);
+      return;
+    }
+    const headers = forwardableHeaders(request.headers);
+    if (route.host !== undefined) headers.host = route.host;
+    // A body sent in chunks still needs framing when the method does not chunk by default.
+    if (request.headers['transfer-encoding'] !== undefined && request.headers['content-length'] === undefined) {
+      headers['transfer-encoding'] = 'chunked';
+    }
+    const upstream = httpRequest({
+      host: forwardHost,
+      port: forwardPort,
+      method: request.method,
+      path: route.path,
+      headers,
+      agent,
+      setHost: false,
+    });
+    upstream.on('response', (answer) => {
+      answer.on('error', () => response.destroy());
+      try {
+        response.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardableHeaders(answer.headers));
+      } catch {
+        // A head the client side cannot carry ends only this exchange.
+        upstream.destroy();
+        response.destroy();
+        return;
+      }
+      answer.pipe(response);
+    });
+    upstream.on('error', (error) => {
+      if (response.destroyed || response.writableEnded) return;
+      // Text appended to a body already under way would pass for part of it.
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(`Tarnwick IDE browser proxy could not reach ${forwardHost}:${forwardPort}: ${error.message}`);
+    });
+    request.on('error', () => upstream.destroy());
+    // A client that gives up must not leave the target's connection held.
+    response.once('close', () => {
+      if (!response.writableFinished) upstream.destroy();
+    });
+    request.pipe(upstream);
+  };
+
+  const server = createServer({ requireHostHeader: false, requestTimeout: 0 }, forwardPlainRequest);
+  server.on('connection', track);
+
+  server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
+    openTargetConnection(client, (target) => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) target.write(head);
+      relay(client, target);
+    });
+  });
+
+  server.on('upgrade', (request: IncomingMessage, client: Duplex, head: Buffer) => {
+    const route = requestPathAndHost(request.url, undefined);
+    if (!route) {
+      client.on('error', () => undefined);
+      rejectUnforwardable(client);
+      return;
+    }
+    openTargetConnection(client, (target) => {
+      const lines = [`${request.method} ${route.path} HTTP/1.1`];
+      const raw = request.rawHeaders;
+      for (let index = 0; index + 1 < raw.length; index += 2) {
+        if (raw[index]!.toLowerCase() !== 'proxy-connection') lines.push(`${raw[index]}: ${raw[index + 1]}`);
+      }
+      target.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length > 0) target.write(head);
+      relay(client, target);
+    });
+  });
+
+  await new Promise<void>((listening, failed) => {
+    server.once('error', failed);
+    server.listen(0, listenHost, () => {
+      server.off('error', failed);
+      listening();
+    });
+  });
+  // Failures of single connections are handled where they happen; the
+  // listener itself must never bring the host down.
+  server.on('error', () => undefined);
+
+  const address = server.address();
+  if (address === null || typeof address !== 'object') {
+    await new Promise((closed) => server.close(closed));
+    throw new Error('Browser forward proxy did not report a listen port.');
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((closed) => {
+      for (const socket of sockets) socket.destroy();
+      agent.destroy();
+      server.close(() => closed());
+    }));
+
+  return { port: address.port, forwardHost, forwardPort, close };
+}
