@@ -17,12 +17,12 @@ import { writeLauncherPageFile } from './launcher-html.js';
 import { defaultLauncherLayoutPath } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
+import { createRemoteAccess } from './remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
 import {
   createBrowserStoreStandIn,
   createBrowserTargetsStandIn,
-  createRemoteAccessStandIn,
 } from './stand-ins.js';
 
 /** The folder that holds this module. */
@@ -64,7 +64,7 @@ export class TarnwickIdeDesktopShell {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
     this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath();
-    this.remote = createRemoteAccessStandIn();
+    this.remote = createRemoteAccess(this, { workspaceRoot, shellPackageRoot, env: this.env });
     this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id));
     this.browserTargets = createBrowserTargetsStandIn();
     this.browserStore = createBrowserStoreStandIn();

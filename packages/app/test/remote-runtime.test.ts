@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,9 +17,14 @@ import {
 } from '../remote-runtime.js';
 
 const MARKER = '.runtime-marker';
+// A version of this run's own, so that staging directories left by failed stagings can be found.
+const runTag = randomBytes(4).toString('hex');
 const cleanups: string[] = [];
 after(async () => {
   for (const path of cleanups) await rm(path, { recursive: true, force: true });
+  for (const name of await readdir(tmpdir())) {
+    if (name.startsWith(`tarnwick-ide-stage-0.2.0-beta-2-${runTag}-`)) await rm(join(tmpdir(), name), { recursive: true, force: true });
+  }
 });
 
 async function tree(files: Record<string, string | { link: string } | { text: string; mode: number }>): Promise<string> {
@@ -132,15 +137,15 @@ describe('runtime names and sizes', () => {
 });
 
 describe('staging', () => {
-  const options = { serverVersion: '0.2.0 beta/2', runtimeMarkerFileName: MARKER };
+  const options = { serverVersion: `0.2.0 beta/2 ${runTag}`, runtimeMarkerFileName: MARKER };
 
   test('stages the built editor and the local Node.js with its hash and remote name', async () => {
     const runtime = await createLocalEphemeralRuntime({ ...options, workspaceRoot, env: {} });
     cleanups.push(runtime.localRoot);
     assert.equal(dirname(runtime.localRoot), tmpdir());
-    assert.match(basename(runtime.localRoot), /^tarnwick-ide-stage-0\.2\.0-beta-2-\d{13}-[0-9a-f]{8}$/);
+    assert.match(basename(runtime.localRoot), new RegExp(`^tarnwick-ide-stage-0\\.2\\.0-beta-2-${runTag}-\\d{13}-[0-9a-f]{8}$`));
     assert.match(runtime.contentHash, /^[0-9a-f]{64}$/);
-    assert.equal(runtime.remoteRoot, `/tmp/tarnwick-ide-0.2.0-beta-2-${runtime.contentHash}`);
+    assert.equal(runtime.remoteRoot, `/tmp/tarnwick-ide-0.2.0-beta-2-${runTag}-${runtime.contentHash}`);
     assert.deepEqual(await readdir(runtime.localRoot), ['applications', 'node']);
 
     const staged = (path: string) => join(runtime.localRoot, path);

@@ -1,0 +1,249 @@
+// Connecting to a remote host: platform check, runtime staging, the remote
+// runtime cache, the project registry, and the host session that results.
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { arch as localArch, platform as localPlatform } from 'node:os';
+import type { HostSession, HostSessionDescriptor, SshTarget } from './host-services.js';
+import type { ProgressEmitter } from './progress.js';
+import { createLocalEphemeralRuntime, formatBytes, type LocalEphemeralRuntime } from './remote-runtime.js';
+import { parseRemoteProjectRegistry, projectCountText } from './remote-projects.js';
+import { normalizeOptionalPort, trimOptional, type InputRecord } from './request-validation.js';
+import { plugins } from './plugins.js';
+import { REMOTE_COMMAND_TIMEOUT_MS, REMOTE_UPLOAD_TIMEOUT_MS, requireRemoteSuccess } from './remote-command-checks.js';
+
+interface SshCommandOptions {
+  timeoutMs: number;
+  batchMode: boolean;
+}
+
+export const STALE_RUNTIME_MAX_AGE_DAYS = 7;
+
+export function createSshTarget(input: InputRecord): SshTarget {
+  const hostName = trimOptional(input.hostName);
+  const hostAlias = trimOptional(input.hostAlias) ?? hostName;
+  if (hostAlias === undefined) throw new Error('Choose a saved host or enter a HostName.');
+  const target: SshTarget = { id: hostAlias, hostAlias };
+  if (hostName !== undefined) target.hostName = hostName;
+  const user = trimOptional(input.user);
+  if (user !== undefined) target.user = user;
+  const port = normalizeOptionalPort(input.port, 'Port');
+  if (port !== undefined) target.port = port;
+  const workspacePath = trimOptional(input.workspacePath);
+  if (workspacePath !== undefined) target.workspacePath = workspacePath;
+  return target;
+}
+
+/** "key=value" lines; the value is everything after the first "="; later keys win. */
+export function parseKeyValueLines(output: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const line of output.split(/\r?\n/)) {
+    const separator = line.indexOf('=');
+    if (separator >= 0) values.set(line.slice(0, separator), line.slice(separator + 1));
+  }
+  return values;
+}
+
+export function normalizeMachineArch(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower === 'x64' || lower === 'amd64') return 'x86_64';
+  if (lower === 'arm64') return 'aarch64';
+  return lower;
+}
+
+// Strict mode; dash gained pipefail only recently, so it is set where the shell has it.
+export const REMOTE_DIAGNOSTICS_SCRIPT = [
+  'set -eu',
+  '(set -o pipefail) 2>/dev/null && set -o pipefail',
+  'platform=$(uname -s 2>/dev/null) || platform=unknown',
+  'arch=$(uname -m 2>/dev/null) || arch=unknown',
+  'if libc=$(getconf GNU_LIBC_VERSION 2>/dev/null); then :;',
+  'elif command -v ldd >/dev/null 2>&1; then libc=$({ ldd --version 2>&1 || true; } | head -n 1);',
+  "else libc='';",
+  'fi',
+  `printf 'platform=%s\\narch=%s\\nlibc=%s\\n' "$platform" "$arch" "$libc"`,
+  '',
+].join('\n');
+
+export interface LocalPlatform {
+  platform: string;
+  arch: string;
+}
+
+export function currentLocalPlatform(): LocalPlatform {
+  return { platform: localPlatform().toLowerCase(), arch: localArch() };
+}
+
+export interface RemoteRuntimeTarget {
+  platform: string;
+  arch: string;
+  libc: string;
+}
+
+export function readRemoteRuntimeTarget(diagnostics: string): RemoteRuntimeTarget {
+  const values = parseKeyValueLines(diagnostics);
+  return { platform: values.get('platform') || 'unknown', arch: values.get('arch') || 'unknown', libc: values.get('libc') ?? '' };
+}
+
+export function describeRemoteRuntimeTarget({ platform, arch, libc }: RemoteRuntimeTarget): string {
+  return libc !== '' ? `Remote runtime target ${platform}/${arch} (${libc}).` : `Remote runtime target ${platform}/${arch}.`;
+}
+
+/** The refusal line when the local runtime cannot run on the remote host; absent when it can. */
+export function runtimeIncompatibility(remote: RemoteRuntimeTarget, local: LocalPlatform): string | undefined {
+  const compatible =
+    local.platform === 'linux' && remote.platform.toLowerCase() === 'linux' && normalizeMachineArch(local.arch) === normalizeMachineArch(remote.arch);
+  if (compatible) return undefined;
+  return (
+    `Bundled Node runtime is ${local.platform}/${local.arch}, but remote host is ${remote.platform}/${remote.arch}. ` +
+    'Use a matching local Tarnwick IDE runtime host or provide a compatible runtime artifact before connecting.'
+  );
+}
+
+export async function assertRemoteRuntimeCompatible(
+  target: SshTarget,
+  options: SshCommandOptions,
+  progress: ProgressEmitter,
+  local: LocalPlatform = currentLocalPlatform(),
+): Promise<void> {
+  const result = requireRemoteSuccess(await plugins.sshToolkit.runSshCommand(target, REMOTE_DIAGNOSTICS_SCRIPT, options), 'Remote runtime diagnostics');
+  const remote = readRemoteRuntimeTarget(result.stdout);
+  progress(describeRemoteRuntimeTarget(remote));
+  const refusal = runtimeIncompatibility(remote, local);
+  if (refusal) throw new Error(refusal);
+}
+
+const REPORT_EVERY_BYTES = 4 * 1024 * 1024;
+const REPORT_EVERY_MS = 2000;
+
+/** Turns the upload's rising byte counts into a progress line every 4 MiB or 2 s. */
+export function createUploadProgressReporter(
+  unpackedBytes: number,
+  progress: ProgressEmitter,
+  now: () => number = Date.now,
+): (bytesUploaded: number) => void {
+  const createdAt = now();
+  let lastReportAt = 0;
+  let lastReportBytes = 0;
+  return (bytesUploaded) => {
+    const at = now();
+    if (bytesUploaded - lastReportBytes < REPORT_EVERY_BYTES && at - lastReportAt < REPORT_EVERY_MS) return;
+    lastReportAt = at;
+    lastReportBytes = bytesUploaded;
+    const seconds = Math.max((at - createdAt) / 1000, 0.001);
+    progress(
+      `Copying runtime: ${formatBytes(bytesUploaded)} compressed sent at ${formatBytes(bytesUploaded / seconds)}/s (${formatBytes(unpackedBytes)} unpacked).`,
+    );
+  };
+}
+
+export async function cleanupStaleRemoteRuntimes(
+  target: SshTarget,
+  runtimeRoot: string,
+  options: SshCommandOptions,
+  progress: ProgressEmitter,
+): Promise<void> {
+  const cleanup = plugins.remoteCommands.createRemoteEphemeralRuntimeCleanupCommand(runtimeRoot, STALE_RUNTIME_MAX_AGE_DAYS);
+  const result = await plugins.sshToolkit.runSshCommand(target, cleanup, options);
+  if (result.exitCode === 0) {
+    progress(`Cleaned stale remote runtime cache entries older than ${STALE_RUNTIME_MAX_AGE_DAYS} days.`);
+    return;
+  }
+  const detail = result.stderr.trim() || result.stdout.trim() || String(result.exitCode);
+  progress(`Remote runtime cache cleanup skipped: ${detail}`);
+}
+
+export async function uploadRuntimeIfNeeded(
+  target: SshTarget,
+  runtime: LocalEphemeralRuntime,
+  batchMode: boolean,
+  progress: ProgressEmitter,
+): Promise<void> {
+  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
+  const options = { timeoutMs: REMOTE_COMMAND_TIMEOUT_MS, batchMode };
+  const { remoteRoot, contentHash } = runtime;
+  const shortHash = contentHash.slice(0, 12);
+  await cleanupStaleRemoteRuntimes(target, remoteRoot, options, progress);
+
+  progress(`Checking remote /tmp cache at ${remoteRoot}.`);
+  const check = await ssh.runSshCommand(target, commands.createRemoteEphemeralRuntimeCacheCheckCommand(remoteRoot, contentHash), options);
+  if (check.exitCode === 0) {
+    progress(`Remote runtime hash matches; skipping copy for ${shortHash}.`);
+    return;
+  }
+
+  progress(`Remote runtime cache miss; copying ${formatBytes(runtime.totalBytes)} to ${remoteRoot}.`);
+  const upload = await ssh.uploadDirectoryToRemote(target, runtime.localRoot, remoteRoot, {
+    timeoutMs: REMOTE_UPLOAD_TIMEOUT_MS,
+    batchMode,
+    onProgress: createUploadProgressReporter(runtime.totalBytes, progress),
+  });
+  requireRemoteSuccess(upload, 'Remote runtime upload');
+
+  progress('Remote runtime files copied; writing cache marker.');
+  const mark = commands.createRemoteEphemeralRuntimeMarkCommand(remoteRoot, contentHash);
+  requireRemoteSuccess(await ssh.runSshCommand(target, mark, options), 'Remote runtime marker write');
+  progress(`Remote runtime upload complete; cache marker ${shortHash} stored.`);
+}
+
+export interface ConnectContext {
+  hostSessions: Map<string, HostSession>;
+  workspaceRoot: string;
+  serverVersion: () => Promise<string>;
+  localPlatform?: LocalPlatform;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function describeHostSession(session: HostSession): HostSessionDescriptor {
+  return {
+    id: session.id,
+    hostAlias: session.target.hostAlias,
+    runtimeRoot: session.runtimeRoot,
+    runtimeHash: session.runtimeHash,
+    projects: session.projects,
+    openProjects: [...session.instances.values()],
+  };
+}
+
+export async function connectHost(context: ConnectContext, input: InputRecord, progress: ProgressEmitter): Promise<HostSessionDescriptor> {
+  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
+  const target = createSshTarget(input);
+  const batchMode = typeof input.batchMode === 'boolean' ? input.batchMode : true;
+  const options = { timeoutMs: REMOTE_COMMAND_TIMEOUT_MS, batchMode };
+  progress(`Preparing SSH connection to ${target.hostAlias}.`);
+  const serverVersion = await context.serverVersion();
+  await assertRemoteRuntimeCompatible(target, options, progress, context.localPlatform);
+
+  progress('Staging remote runtime payload.');
+  const runtime = await createLocalEphemeralRuntime({
+    serverVersion,
+    workspaceRoot: context.workspaceRoot,
+    runtimeMarkerFileName: commands.remoteEphemeralRuntimeMarkerFileName,
+    env: context.env,
+  });
+  try {
+    progress(
+      `Runtime hash ${runtime.contentHash.slice(0, 12)} staged: ${runtime.fileCount} files, ${formatBytes(runtime.totalBytes)} unpacked.`,
+    );
+    await uploadRuntimeIfNeeded(target, runtime, batchMode, progress);
+
+    progress('Loading remote project registry.');
+    const list = await ssh.runSshCommand(target, commands.createRemoteProjectListCommand(runtime.remoteRoot), options);
+    const projects = parseRemoteProjectRegistry(requireRemoteSuccess(list, 'Remote project registry read').stdout);
+
+    const session: HostSession = {
+      id: randomBytes(12).toString('hex'),
+      target,
+      batchMode,
+      serverVersion,
+      runtimeRoot: runtime.remoteRoot,
+      runtimeHash: runtime.contentHash,
+      projects,
+      instances: new Map(),
+    };
+    context.hostSessions.set(session.id, session);
+    progress(`Connected to ${target.hostAlias}; ${projectCountText(projects.length, 'project')} registered.`);
+    return describeHostSession(session);
+  } finally {
+    await rm(runtime.localRoot, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,214 @@
+// Remote projects: the registry kept on the remote host, adding a project to
+// it, and opening a project as a running Theia editor behind a local tunnel.
+import type { AgentProjectContext, HostSession, ProjectInstance, RemoteProject, TunnelHandle } from './host-services.js';
+import type { ProgressEmitter } from './progress.js';
+import { isRecord, trimOptional, type InputRecord } from './request-validation.js';
+import { plugins } from './plugins.js';
+import { REMOTE_COMMAND_TIMEOUT_MS, REMOTE_READINESS_TIMEOUT_MS, requireRemoteSuccess } from './remote-command-checks.js';
+
+/** How a tunnel's process ended. */
+export interface TunnelExit {
+  exitCode?: number;
+  signal?: string;
+  stderr: string;
+}
+
+export const THEIA_COLOR_THEME = 'Dark 2026';
+export const LOCAL_TUNNEL_READY_TIMEOUT_MS = 15000;
+const HTTP_ATTEMPT_TIMEOUT_MS = 1000;
+const HTTP_RETRY_PAUSE_MS = 250;
+
+/** What opening a project needs of the root object. */
+export interface ProjectInstanceHost {
+  registerTunnel(handle: TunnelHandle): void;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export function normalizeRemoteProject(value: unknown): RemoteProject | undefined {
+  if (!isRecord(value)) return undefined;
+  const { id, path, title, createdAt, updatedAt } = value;
+  if (!nonEmptyText(id) || !nonEmptyText(path)) return undefined;
+  const project: RemoteProject = {
+    id,
+    path,
+    title: typeof title === 'string' && title.trim() !== '' ? title : lastPathComponent(path),
+  };
+  if (typeof createdAt === 'string') project.createdAt = createdAt;
+  if (typeof updatedAt === 'string') project.updatedAt = updatedAt;
+  return project;
+}
+
+function lastPathComponent(path: string): string {
+  const components = path.split('/').filter((component) => component !== '');
+  return components.at(-1) ?? path;
+}
+
+export function parseRemoteProjectRegistry(output: string): RemoteProject[] {
+  if (output.trim() === '') return [];
+  const registry: unknown = JSON.parse(output);
+  const projects = isRecord(registry) ? registry.projects : undefined;
+  if (!Array.isArray(projects)) return [];
+  return projects.map(normalizeRemoteProject).filter((project): project is RemoteProject => project !== undefined);
+}
+
+export function parseAllocatedPorts(output: string, expectedCount: number): number[] {
+  const line = output.split(/\r?\n/).find((candidate) => candidate.startsWith('ports='));
+  const ports = (line ?? '')
+    .slice('ports='.length)
+    .split(',')
+    .map(Number)
+    .filter((port) => Number.isInteger(port) && port >= 1 && port <= 65535);
+  if (ports.length < expectedCount) throw new Error(`Expected ${expectedCount} remote ports, got: ${output}`);
+  return ports;
+}
+
+export function projectCountText(count: number, unit: string): string {
+  return `${count} ${unit}${count === 1 ? '' : 's'}`;
+}
+
+export async function addProject(
+  session: HostSession,
+  input: InputRecord,
+  progress: ProgressEmitter,
+): Promise<{ projects: RemoteProject[] }> {
+  const path = trimOptional(input.path);
+  if (path === undefined) throw new Error('Project path is required.');
+  const title = trimOptional(input.title);
+  progress(`Adding remote project ${path}.`);
+  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
+  const result = await ssh.runSshCommand(session.target, commands.createRemoteProjectUpsertCommand(session.runtimeRoot, path, title), {
+    timeoutMs: REMOTE_COMMAND_TIMEOUT_MS,
+    batchMode: session.batchMode,
+  });
+  requireRemoteSuccess(result, 'Remote project add');
+  // The session's list changes only once the new registry has parsed.
+  session.projects = parseRemoteProjectRegistry(result.stdout);
+  progress(`Remote project registry now has ${projectCountText(session.projects.length, 'project')}.`);
+  return { projects: session.projects };
+}
+
+export function findProject(session: HostSession, input: InputRecord): RemoteProject {
+  const project =
+    input.projectId !== undefined && input.projectId !== null
+      ? session.projects.find((candidate) => candidate.id === input.projectId)
+      : session.projects.find((candidate) => candidate.path === input.projectPath);
+  if (!project) throw new Error('Project not found in remote registry.');
+  return project;
+}
+
+export async function openProject(
+  host: ProjectInstanceHost,
+  session: HostSession,
+  input: InputRecord,
+  progress: ProgressEmitter,
+): Promise<ProjectInstance> {
+  const project = findProject(session, input);
+  const running = session.instances.get(project.id);
+  if (running) {
+    progress(`Switching to running project ${project.title}.`);
+    return running;
+  }
+  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
+  const { target, batchMode, runtimeRoot } = session;
+  const run = (script: string, timeoutMs = REMOTE_COMMAND_TIMEOUT_MS) => ssh.runSshCommand(target, script, { timeoutMs, batchMode });
+
+  progress(`Allocating remote Theia port for ${project.title}.`);
+  const allocation = requireRemoteSuccess(await run(commands.createRemoteEphemeralPortAllocationCommand(runtimeRoot, 1)), 'Remote port allocation');
+  const remotePort = parseAllocatedPorts(allocation.stdout, 1)[0]!;
+  const localPort = await ssh.findFreePort();
+
+  progress(`Starting Theia for ${project.title} on remote port ${remotePort}.`);
+  const bootstrap = commands.createRemoteEphemeralBootstrapCommand({
+    serverVersion: session.serverVersion,
+    runtimeRoot,
+    workspacePath: project.path,
+    theiaPort: remotePort,
+    theiaColorTheme: THEIA_COLOR_THEME,
+    remoteLabel: target.hostAlias,
+  });
+  requireRemoteSuccess(await run(bootstrap), 'Remote bootstrap');
+
+  progress(`Waiting for Theia readiness for ${project.title}.`);
+  requireRemoteSuccess(await run(commands.createRemoteEphemeralReadinessCommand(runtimeRoot, remotePort), REMOTE_READINESS_TIMEOUT_MS), 'Remote Theia readiness check');
+
+  progress(`Opening local tunnel for ${project.title}.`);
+  const tunnel = ssh.startSshTunnel(target, { localPort, remotePort, batchMode });
+  host.registerTunnel(tunnel);
+  const url = `http://127.0.0.1:${localPort}`;
+  await waitForHttpUrl(url, LOCAL_TUNNEL_READY_TIMEOUT_MS, tunnel);
+
+  const instance: ProjectInstance = {
+    id: `${session.id}:${project.id}`,
+    projectId: project.id,
+    title: project.title,
+    path: project.path,
+    url,
+    localPort,
+    remoteTheiaPort: remotePort,
+    agent: { status: 'ready' },
+  };
+  session.instances.set(project.id, instance);
+  progress(`Project ${project.title} is ready.`);
+  return instance;
+}
+
+export function formatTunnelExit(address: string, exit: TunnelExit): string {
+  const how = exit.signal ? `signal ${exit.signal}` : exit.exitCode !== undefined && exit.exitCode !== null ? `code ${exit.exitCode}` : 'code unknown';
+  const stderr = exit.stderr.trim();
+  return `SSH tunnel exited before ${address} became ready (${how}).${stderr !== '' ? ` stderr: ${stderr}` : ''}`;
+}
+
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** Polls the address until it answers 2xx; fails early once the tunnel has ended. */
+export async function waitForHttpUrl(address: string, timeoutMs: number, tunnel: { readonly closed: Promise<TunnelExit> }): Promise<void> {
+  const startedAt = Date.now();
+  let tunnelExit: TunnelExit | undefined;
+  void tunnel.closed.then((exit) => (tunnelExit = exit));
+  let lastFailure = 'no answer yet';
+  while (Date.now() - startedAt < timeoutMs) {
+    if (tunnelExit) throw new Error(formatTunnelExit(address, tunnelExit));
+    try {
+      const response = await fetch(address, { signal: AbortSignal.timeout(HTTP_ATTEMPT_TIMEOUT_MS) });
+      await response.body?.cancel();
+      if (response.status >= 200 && response.status <= 299) return;
+      lastFailure = `HTTP ${response.status}`;
+    } catch (error) {
+      lastFailure = describeFetchFailure(error);
+    }
+    await pause(HTTP_RETRY_PAUSE_MS);
+  }
+  if (tunnelExit) throw new Error(formatTunnelExit(address, tunnelExit));
+  throw new Error(`Local tunnel did not become ready at ${address}: ${lastFailure}`);
+}
+
+function describeFetchFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error.name === 'TimeoutError') return `no answer within ${HTTP_ATTEMPT_TIMEOUT_MS} ms`;
+  // fetch reports "fetch failed" and keeps the socket's reason as the cause.
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  return cause ? `${error.message} (${cause})` : error.message;
+}
+
+export function resolveAgentProjectContext(
+  hostSessions: ReadonlyMap<string, HostSession>,
+  instanceId: string,
+): AgentProjectContext | undefined {
+  for (const session of hostSessions.values()) {
+    for (const instance of session.instances.values()) {
+      if (instance.id !== instanceId) continue;
+      return {
+        instanceId: instance.id,
+        title: instance.title,
+        path: instance.path,
+        runtimeRoot: session.runtimeRoot,
+        target: session.target,
+        batchMode: session.batchMode,
+      };
+    }
+  }
+  return undefined;
+}
