@@ -3,6 +3,7 @@
 // facility cannot run on our machines.
 import type { DesktopPlatform } from './platform/types.js';
 import { createPlaywrightDesktopPlatform } from './platform/playwright-platform.js';
+import { openKeyValueStore, type KeyValueStore } from './kv-store.js';
 import * as sshToolkit from './ssh/index.js';
 import * as remoteCommands from './ssh/remote-commands.js';
 
@@ -20,6 +21,8 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 export interface Plugins {
   /** The desktop windowing and web-view platform. */
   createDesktopPlatform: () => DesktopPlatform;
+  /** The user's persistent key-value storage, one JSON document per identity. */
+  openKeyValueStore: (identity: string) => KeyValueStore;
   /** The agent layers, loaded at their first use and once per run. */
   loadAgentLoop: () => Promise<AgentLoop>;
   loadMcpTools: () => Promise<McpEntry>;
@@ -33,6 +36,7 @@ export interface Plugins {
 
 export const plugins: Plugins = {
   createDesktopPlatform: createPlaywrightDesktopPlatform,
+  openKeyValueStore: (identity) => openKeyValueStore(identity),
   loadAgentLoop: loadOnce(() => import('./agent/agent-loop.js')),
   loadMcpTools: loadOnce(() => import('./agent/mcp-tools.js')),
   loadModelProvider: loadOnce(() => import('./agent/model-provider.js')),
