@@ -172,6 +172,8 @@ export class TarnwickIdeDesktopShell {
     }
     this.releaseBrowserTargets();
     for (const tunnel of [...this.tunnels]) void tunnel.dispose().catch(() => undefined);
+    // Shared SSH connections and anything else of the toolkit still running.
+    plugins.sshToolkit.closeAllSshConnections();
   }
 
   private reportFailure(error: unknown): void {
