@@ -63,6 +63,14 @@ describe('--remote-url', () => {
   });
 });
 
+test('a Chromium that is not there ends the start with one clear line', async () => {
+  const shell = await startShell({ env: { TARNWICK_IDE_CHROMIUM: '/nonexistent/chromium' }, waitForLauncher: false });
+  const result = await shell.exited;
+  await shell.stop();
+  assert.notEqual(result.code, 0);
+  assert.equal(shell.stderr.trim(), 'TARNWICK_IDE_CHROMIUM does not name an executable: /nonexistent/chromium');
+});
+
 describe('quitting', () => {
   test('closing the launcher window ends the process and its Chromium', async () => {
     const shell = await startShell();
