@@ -3,6 +3,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAgentRuntime } from './agent-runtime.js';
+import { TarnwickBrowserStore } from './browser-store.js';
 import { PUSH_CHANNELS, type PushChannel } from './ipc-contracts.js';
 import type {
   AgentProjectContext,
@@ -21,7 +22,6 @@ import { createRemoteAccess } from './remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
 import {
-  createBrowserStoreStandIn,
   createBrowserTargetsStandIn,
 } from './stand-ins.js';
 
@@ -67,7 +67,7 @@ export class TarnwickIdeDesktopShell {
     this.remote = createRemoteAccess(this, { workspaceRoot, shellPackageRoot, env: this.env });
     this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id));
     this.browserTargets = createBrowserTargetsStandIn();
-    this.browserStore = createBrowserStoreStandIn();
+    this.browserStore = new TarnwickBrowserStore((snapshot) => this.emitBrowserStoreChanged(snapshot));
   }
 
   async start(): Promise<void> {
