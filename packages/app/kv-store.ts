@@ -1,8 +1,9 @@
 // The user's persistent key-value storage: one JSON document per identity in
 // ~/.brellow/kv, replaced atomically on every write.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { writePrivateFile } from './private-file.js';
 import { isRecord } from './request-validation.js';
 
 export type KeyValueDocument = Record<string, unknown>;
@@ -65,26 +66,8 @@ async function readDocument(path: string): Promise<KeyValueDocument> {
   return parsed;
 }
 
-let temporarySequence = 0;
-
-async function writeDocument(path: string, document: KeyValueDocument): Promise<void> {
-  const text = `${JSON.stringify(document, null, 2)}\n`;
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  temporarySequence += 1;
-  const temporaryPath = `${path}.${process.pid}.${Date.now()}.${temporarySequence}.tmp`;
-  try {
-    const file = await open(temporaryPath, 'wx', 0o600);
-    try {
-      await file.writeFile(text, 'utf8');
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporaryPath, path);
-  } catch (error) {
-    await rm(temporaryPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
+function writeDocument(path: string, document: KeyValueDocument): Promise<void> {
+  return writePrivateFile(path, `${JSON.stringify(document, null, 2)}\n`);
 }
 
 export function openKeyValueStore(identity: string, options: KeyValueStoreOptions = {}): KeyValueStore {
