@@ -75,7 +75,7 @@ function readBlocks(file: string, sshDir: string, depth: number, seen: Set<strin
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && depth > 0) return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
   const config = SSHConfig.parse(text);

@@ -7,9 +7,8 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip, constants as zlib } from 'node:zlib';
 import type { SshTarget } from '../host-services.js';
 import { createRemoteUploadReceiverCommand } from './remote-commands.js';
-import { timedOutExitCode } from './remote-runner.js';
+import { runnerRemoteCommand, timedOutExitCode } from './remote-runner.js';
 import { connectionFor } from './ssh-connections.js';
-import { runnerRemoteCommand } from './remote-runner.js';
 import { spawnSsh, sshFailureText } from './ssh-process.js';
 
 export interface UploadOptions {
@@ -56,7 +55,9 @@ export async function uploadDirectoryToRemote(
   }, Math.max(0, timeoutMs - (Date.now() - startedAt)));
 
   try {
-    const ready = await waitForLine(ssh.child.stdout!, readyToken, ssh.exited);
+    const readyLine = waitForLine(ssh.child.stdout!, readyToken, ssh.exited);
+    ssh.child.stdin!.write(createRemoteUploadReceiverCommand(remoteDirectory, readyToken));
+    const ready = await readyLine;
     if (ready) {
       archiver = spawn('tar', ['-cf', '-', '-C', localDirectory, '--owner=0', '--group=0', '--numeric-owner', '.'], {
         stdio: ['ignore', 'pipe', 'pipe'],

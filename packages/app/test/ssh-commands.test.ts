@@ -1,0 +1,132 @@
+// Commands over the real OpenSSH client against a private sshd: results,
+// isolation between commands, time-outs, failures and clean-up.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, before, describe, test } from 'node:test';
+import { closeAllSshConnections, runSshCommand } from '../ssh/index.js';
+import { startSshd, type SshdFixture } from './support/sshd.js';
+
+let sshd: SshdFixture;
+
+/** The ssh client processes this test process started. */
+function sshChildren(): number[] {
+  return processesMatching('^ssh ', ['-P', String(process.pid)]).map(Number);
+}
+
+function processesMatching(pattern: string, extra: string[] = []): string[] {
+  try {
+    return execFileSync('pgrep', [...extra, '-f', pattern], { encoding: 'utf8' }).trim().split('\n');
+  } catch {
+    return [];
+  }
+}
+
+before(async () => {
+  // The login shell of the remote sessions prints to standard output and
+  // sets a variable, as real users' start-up files do.
+  sshd = await startSshd({ remoteBashrc: 'echo "Welcome to the test host"\nexport FROM_BASHRC=yes\ncd /\n' });
+  process.env.HOME = sshd.home;
+});
+
+after(async () => {
+  closeAllSshConnections();
+  await sshd.stop();
+});
+
+describe('runSshCommand', () => {
+  test('answers exit code, standard output and standard error apart, byte for byte', async () => {
+    const cases = [
+      { script: 'printf out; printf err >&2; exit 7', exitCode: 7, stdout: 'out', stderr: 'err' },
+      { script: 'true', exitCode: 0, stdout: '', stderr: '' },
+      { script: 'echo "a \'quoted\' \\"word\\" $((1+2))"\necho line2', exitCode: 0, stdout: 'a \'quoted\' "word" 3\nline2\n', stderr: '' },
+      // Text that looks like the runner's own framing is plain data.
+      { script: 'echo "TARNWICK_IDE_RESULT 1 0 0 5 5"; echo ok >&2', exitCode: 0, stdout: 'TARNWICK_IDE_RESULT 1 0 0 5 5\n', stderr: 'ok\n' },
+      { script: "printf 'caf\\303\\251 \\342\\234\\223\\n'", exitCode: 0, stdout: 'café ✓\n', stderr: '' },
+      { script: 'exit 255', exitCode: 255, stdout: '', stderr: '' },
+    ];
+    for (const { script, ...expected } of cases) {
+      assert.deepEqual(await runSshCommand(sshd.target, script), expected, script);
+    }
+  });
+
+  test('carries a script and an output of several megabytes intact', async () => {
+    const payload = 'x'.repeat(3 * 1024 * 1024);
+    const result = await runSshCommand(sshd.target, `cat <<'EOF' | wc -c\n${payload}\nEOF\nhead -c 2000000 /dev/zero | tr '\\0' y`);
+    assert.equal(result.exitCode, 0);
+    assert.equal(result.stdout, `${payload.length + 1}\n${'y'.repeat(2000000)}`);
+  });
+
+  test('runs every command in a fresh shell in the login environment, in the home directory', async () => {
+    await runSshCommand(sshd.target, 'export LEAK=1; cd /tmp; leaky() { :; }; umask 077');
+    const result = await runSshCommand(sshd.target, 'echo "${LEAK:-unset} $(pwd) $(command -v leaky || echo none) $(umask) $FROM_BASHRC"; read -r line || echo "stdin empty"');
+    assert.equal(result.stdout, `unset ${sshd.remoteHome} none 0022 yes\nstdin empty\n`);
+  });
+
+  test('overlapping commands run side by side, each with its own result', async () => {
+    const started = Date.now();
+    const results = await Promise.all(Array.from({ length: 8 }, (_, index) => runSshCommand(sshd.target, `sleep 1; echo ${index}; exit ${index}`)));
+    assert.deepEqual(
+      results.map((result) => [result.stdout, result.exitCode]),
+      Array.from({ length: 8 }, (_, index) => [`${index}\n`, index]),
+    );
+    assert.ok(Date.now() - started < 6000, 'commands did not wait for each other');
+  });
+
+  test('a command past its time-out ends, says so, keeps its output so far and leaves no remote process', async () => {
+    const marker = `tarnwick-timeout-${process.pid}`;
+    const started = Date.now();
+    const result = await runSshCommand(sshd.target, `echo begun; sh -c 'sleep 60; : ${marker}' & sh -c 'sleep 60; : ${marker}'; echo never`, { timeoutMs: 1500 });
+    const elapsed = Date.now() - started;
+    assert.equal(result.timedOut, true);
+    assert.notEqual(result.exitCode, 0);
+    assert.equal(result.stdout, 'begun\n');
+    assert.match(result.stderr, /timed out after 1500 ms/);
+    assert.ok(elapsed >= 1500 && elapsed < 5000, `ended after ${elapsed} ms`);
+    await new Promise((done) => setTimeout(done, 300));
+    assert.deepEqual(processesMatching(marker), []);
+    // The connection is still good for the next command.
+    assert.equal((await runSshCommand(sshd.target, 'echo after')).stdout, 'after\n');
+  });
+
+  test('honours the target user and port given without a saved alias', async () => {
+    const target = { id: '127.0.0.1', hostAlias: '127.0.0.1', user: 'root', port: sshd.port };
+    const direct = await runSshCommand(target, 'id -un', { timeoutMs: 15000 }).catch((error: Error) => error);
+    // No Host entry matches the bare address, so the key and known host are
+    // unknown: with batch mode the client fails instead of prompting.
+    assert.ok(direct instanceof Error, 'batch mode does not prompt');
+    const viaAlias = await runSshCommand({ ...sshd.target, user: 'root', port: sshd.port }, 'id -un; echo "$SSH_CONNECTION"');
+    assert.equal(viaAlias.stdout.split('\n')[0], 'root');
+    assert.match(viaAlias.stdout, new RegExp(` 127\\.0\\.0\\.1 ${sshd.port}\\n$`));
+    const wrongPort = await runSshCommand({ ...sshd.target, port: 1 }, 'true').catch((error: Error) => error);
+    assert.ok(wrongPort instanceof Error);
+    assert.match(wrongPort.message, /port 1|refused/i);
+  });
+
+  test('an unreachable or refusing host raises one readable error and leaves no ssh process', async () => {
+    const cases = [
+      { target: { id: 'no-such-host.invalid', hostAlias: 'no-such-host.invalid' }, message: /no-such-host\.invalid|resolve/i },
+      { target: { id: sshd.alias, hostAlias: sshd.alias, user: 'no-such-user-tarnwick' }, message: /denied/i },
+      // A hostile alias is never read as an ssh option.
+      { target: { id: '-oProxyCommand=touch /tmp/pwned', hostAlias: '-oProxyCommand=touch /tmp/pwned' }, message: /./ },
+    ];
+    for (const { target, message } of cases) {
+      const failure = await runSshCommand(target, 'true', { timeoutMs: 15000 }).catch((error: Error) => error);
+      assert.ok(failure instanceof Error, target.hostAlias);
+      assert.match(failure.message, message);
+      assert.doesNotMatch(failure.message, /\n/);
+    }
+  });
+
+  test('closing all connections ends every ssh process and remote session', async () => {
+    await Promise.all([runSshCommand(sshd.target, 'true'), runSshCommand(sshd.target, 'true')]);
+    assert.ok(sshChildren().length > 0);
+    assert.ok(sshd.sessionProcesses().length > 0);
+    closeAllSshConnections();
+    const deadline = Date.now() + 5000;
+    while ((sshChildren().length > 0 || sshd.sessionProcesses().length > 0) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+    assert.deepEqual(sshChildren(), []);
+    assert.deepEqual(sshd.sessionProcesses(), []);
+    // A later command connects afresh.
+    assert.equal((await runSshCommand(sshd.target, 'echo again')).stdout, 'again\n');
+  });
+});

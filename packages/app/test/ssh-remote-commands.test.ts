@@ -1,0 +1,289 @@
+// The remote command builder's scripts, run by the real dash through a real
+// sshd: quoting, the runtime cache and its trust rule, stale-copy cleanup,
+// the project registry, port allocation, bootstrap and readiness.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { closeAllSshConnections, runSshCommand } from '../ssh/index.js';
+import * as commands from '../ssh/remote-commands.js';
+import { startSshd, type SshdFixture } from './support/sshd.js';
+
+let sshd: SshdFixture;
+let scratch: string;
+const hash = 'ab'.repeat(32);
+const hostileTexts = [
+  'plain',
+  '',
+  "it's",
+  'a "double" quote',
+  '$(touch /tmp/tarnwick-pwned)',
+  '`touch /tmp/tarnwick-pwned`',
+  'semi; touch /tmp/tarnwick-pwned',
+  'new\nline',
+  '   spaces   ',
+  'non-ASCII: Grüße 日本 ✓',
+  '-n',
+  '\\backslash\\n',
+  '${HOME} $HOME *',
+];
+
+const run = (script: string, timeoutMs = 30000) => runSshCommand(sshd.target, script, { timeoutMs });
+
+/** A runtime directory whose Node.js is the local one (the remote host is this machine). */
+function makeRuntime(name = `tarnwick-ide-0.2.0-${randomBytes(32).toString('hex')}`): string {
+  const root = join(scratch, name);
+  mkdirSync(join(root, 'node', 'bin'), { recursive: true, mode: 0o700 });
+  chmodSync(root, 0o700);
+  symlinkSync(process.execPath, join(root, 'node', 'bin', 'node'));
+  return root;
+}
+
+before(async () => {
+  sshd = await startSshd();
+  process.env.HOME = sshd.home;
+  scratch = await mkdtemp(join(tmpdir(), 'tarnwick-remote-commands-'));
+});
+
+after(async () => {
+  closeAllSshConnections();
+  await sshd.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('quoting', () => {
+  test('quoteShellArg and quoteRemotePath turn any text into one literal word', async () => {
+    const script = hostileTexts.map((text) => `printf '[%s]\\n' ${commands.quoteShellArg(text)} ${commands.quoteRemotePath(text)}`).join('\n');
+    const result = await run(script);
+    assert.equal(result.exitCode, 0, result.stderr);
+    assert.equal(result.stdout, hostileTexts.map((text) => `[${text}]\n[${text}]\n`).join(''));
+    assert.equal(existsSync('/tmp/tarnwick-pwned'), false);
+  });
+
+  test('joinRemotePath joins with single slashes', () => {
+    const cases: [string, string, string][] = [
+      ['/tmp/runtime', 'node/bin/node', '/tmp/runtime/node/bin/node'],
+      ['/tmp/runtime/', 'node', '/tmp/runtime/node'],
+      ['/tmp/runtime//', '/node', '/tmp/runtime/node'],
+      ['/tmp/runtime', './logs', '/tmp/runtime/logs'],
+      ['/', 'etc', '/etc'],
+      ['/tmp/a b', "it's", "/tmp/a b/it's"],
+      ['/tmp/x', '', '/tmp/x'],
+    ];
+    for (const [directory, relative, expected] of cases) assert.equal(commands.joinRemotePath(directory, relative), expected);
+  });
+});
+
+describe('runtime cache', () => {
+  test('the cache check passes only for a private directory of ours holding the marker of that hash', async () => {
+    const root = makeRuntime();
+    const check = async (directory = root, sha = hash) => (await run(commands.createRemoteEphemeralRuntimeCacheCheckCommand(directory, sha))).exitCode;
+    assert.notEqual(await check(join(scratch, 'missing')), 0);
+    assert.notEqual(await check(), 0, 'no marker yet');
+    const mark = await run(commands.createRemoteEphemeralRuntimeMarkCommand(root, hash));
+    assert.equal(mark.exitCode, 0, mark.stderr);
+    assert.equal(readFileSync(join(root, commands.remoteEphemeralRuntimeMarkerFileName), 'utf8'), `${hash}\n`);
+    assert.equal(await check(), 0);
+    assert.notEqual(await check(root, 'cd'.repeat(32)), 0, 'another hash');
+
+    const linked = join(scratch, `link-${randomBytes(4).toString('hex')}`);
+    symlinkSync(root, linked);
+    assert.notEqual(await check(linked), 0, 'a symbolic link is not trusted');
+    chmodSync(root, 0o770);
+    assert.notEqual(await check(), 0, 'group-writable');
+    const refused = await run(commands.createRemoteEphemeralRuntimeMarkCommand(root, hash));
+    assert.notEqual(refused.exitCode, 0);
+    assert.match(refused.stderr, /not a private directory/);
+    chmodSync(root, 0o702);
+    assert.notEqual(await check(), 0, 'writable by others');
+    chmodSync(root, 0o700);
+    chownSync(root, 65534, 65534);
+    assert.notEqual(await check(), 0, 'owned by another user');
+    chownSync(root, 0, 0);
+    assert.equal(await check(), 0);
+  });
+
+  test('cleanup removes only our own runtime directories unused for longer than the age, never the current one', async () => {
+    const parent = join(scratch, `cleanup-${randomBytes(4).toString('hex')}`);
+    mkdirSync(parent);
+    const name = (label: string) => `tarnwick-ide-${label}-${randomBytes(32).toString('hex')}`;
+    const old = Date.now() / 1000 - 10 * 86400;
+    const dirs = {
+      staleOwn: name('0.1.0'),
+      freshOwn: name('0.1.0'),
+      staleForeign: name('0.1.0'),
+      staleCurrent: name('0.2.0'),
+      staleOtherName: 'tarnwick-ide-notes',
+      staleOwnFile: name('0.0.9'),
+    };
+    for (const [key, entry] of Object.entries(dirs)) {
+      const path = join(parent, entry);
+      if (key === 'staleOwnFile') writeFileSync(path, 'not a directory');
+      else mkdirSync(join(path, 'inner'), { recursive: true });
+      if (key === 'staleForeign') chownSync(path, 65534, 65534);
+      if (key !== 'freshOwn') utimesSync(path, old, old);
+    }
+    const result = await run(commands.createRemoteEphemeralRuntimeCleanupCommand(join(parent, dirs.staleCurrent), 7));
+    assert.equal(result.exitCode, 0, result.stderr);
+    const left = Object.fromEntries(Object.entries(dirs).map(([key, entry]) => [key, existsSync(join(parent, entry))]));
+    assert.deepEqual(left, { staleOwn: false, freshOwn: true, staleForeign: true, staleCurrent: true, staleOtherName: true, staleOwnFile: true });
+    // A parent that does not exist is nothing to clean.
+    assert.equal((await run(commands.createRemoteEphemeralRuntimeCleanupCommand(join(scratch, 'none', dirs.staleCurrent), 7))).exitCode, 0);
+  });
+});
+
+describe('project registry', () => {
+  test('upsert adds hostile paths and titles as data, updates an existing path in place, and list prints the registry', async () => {
+    const root = makeRuntime();
+    const empty = await run(commands.createRemoteProjectListCommand(root));
+    assert.deepEqual(JSON.parse(empty.stdout), { projects: [] });
+
+    const path = `/srv/it's $(touch /tmp/tarnwick-pwned); \`x\` "q"\nline ✓`;
+    const first = await run(commands.createRemoteProjectUpsertCommand(root, path, "Title 'with' $(quotes)"));
+    assert.equal(first.exitCode, 0, first.stderr);
+    const added = JSON.parse(first.stdout).projects;
+    assert.equal(added.length, 1);
+    assert.equal(added[0].path, path);
+    assert.equal(added[0].title, "Title 'with' $(quotes)");
+    assert.match(added[0].id, /^[0-9a-f]{16}$/);
+
+    const untitled = JSON.parse((await run(commands.createRemoteProjectUpsertCommand(root, '/srv/app/'))).stdout).projects;
+    assert.equal(untitled[1].title, 'app');
+    const renamed = JSON.parse((await run(commands.createRemoteProjectUpsertCommand(root, path, 'Renamed'))).stdout).projects;
+    assert.equal(renamed.length, 2);
+    assert.deepEqual({ id: renamed[0].id, title: renamed[0].title, createdAt: renamed[0].createdAt }, { id: added[0].id, title: 'Renamed', createdAt: added[0].createdAt });
+    const kept = JSON.parse((await run(commands.createRemoteProjectUpsertCommand(root, path))).stdout).projects;
+    assert.equal(kept[0].title, 'Renamed', 'no title keeps the stored one');
+
+    const listed = await run(commands.createRemoteProjectListCommand(root));
+    assert.deepEqual(JSON.parse(listed.stdout).projects, kept);
+    const registryFile = join(sshd.remoteHome, commands.remoteProjectRegistryRelativePath);
+    assert.equal(readFileSync(registryFile, 'utf8').length > 0, true);
+    assert.equal(execFileSync('stat', ['-c', '%a', registryFile], { encoding: 'utf8' }).trim(), '600');
+    assert.equal(existsSync('/tmp/tarnwick-pwned'), false);
+  });
+
+  test('a damaged registry fails the upsert and stays as it was', async () => {
+    const root = makeRuntime();
+    const registryFile = join(sshd.remoteHome, commands.remoteProjectRegistryRelativePath);
+    const before = existsSync(registryFile) ? readFileSync(registryFile, 'utf8') : undefined;
+    try {
+      for (const damaged of ['{"projects": [', '[1,2]', '{"projects": 5}']) {
+        mkdirSync(join(sshd.remoteHome, '.tarnwick', 'ide'), { recursive: true });
+        writeFileSync(registryFile, damaged);
+        const result = await run(commands.createRemoteProjectUpsertCommand(root, '/srv/new'));
+        assert.notEqual(result.exitCode, 0, damaged);
+        assert.match(result.stderr, /project registry/, damaged);
+        assert.equal(readFileSync(registryFile, 'utf8'), damaged);
+      }
+    } finally {
+      if (before === undefined) rmSyncQuiet(registryFile);
+      else writeFileSync(registryFile, before);
+    }
+  });
+});
+
+function rmSyncQuiet(path: string): void {
+  try {
+    execFileSync('rm', ['-f', path]);
+  } catch {
+    // nothing to remove
+  }
+}
+
+describe('editor start', () => {
+  test('port allocation prints distinct free ports', async () => {
+    const root = makeRuntime();
+    const result = await run(commands.createRemoteEphemeralPortAllocationCommand(root, 3));
+    assert.equal(result.exitCode, 0, result.stderr);
+    const match = /^ports=(\d+),(\d+),(\d+)\n$/.exec(result.stdout);
+    assert.ok(match, result.stdout);
+    const ports = match.slice(1).map(Number);
+    assert.equal(new Set(ports).size, 3);
+    for (const port of ports) {
+      await new Promise<void>((done, fail) => {
+        const server = createServer().once('error', fail);
+        server.listen(port, '127.0.0.1', () => server.close(() => done()));
+      });
+    }
+  });
+
+  test('bootstrap starts the editor detached on the remote loopback with its workspace and label as data; readiness waits for it', async () => {
+    const root = makeRuntime();
+    const backend = join(root, 'applications', 'remote-theia', 'lib', 'backend');
+    mkdirSync(backend, { recursive: true });
+    // Stands in for the Theia back end: answers with what it was started with.
+    writeFileSync(
+      join(backend, 'main.js'),
+      `const http = require('http');
+       const [workspace, , hostname, , port] = process.argv.slice(2);
+       setTimeout(() => http.createServer((request, response) => response.end(JSON.stringify({
+         workspace, hostname, cwd: process.cwd(),
+         label: process.env.TARNWICK_IDE_REMOTE_LABEL, theme: process.env.TARNWICK_IDE_THEIA_COLOR_THEME,
+       }))).listen(Number(port), hostname), 700);`,
+    );
+    const workspace = join(scratch, `work it's $(touch pwned); \`touch pwned\` "x"`);
+    mkdirSync(workspace);
+    const port = Number(/ports=(\d+)/.exec((await run(commands.createRemoteEphemeralPortAllocationCommand(root, 1))).stdout)![1]);
+    const label = `host 'a' $(b); c`;
+    const started = Date.now();
+    const bootstrap = await run(
+      commands.createRemoteEphemeralBootstrapCommand({ serverVersion: '0.2.0', runtimeRoot: root, workspacePath: workspace, theiaPort: port, theiaColorTheme: 'Dark 2026', remoteLabel: label }),
+    );
+    assert.equal(bootstrap.exitCode, 0, bootstrap.stderr);
+    assert.ok(Date.now() - started < 600, 'bootstrap does not wait for the editor');
+    const ready = await run(commands.createRemoteEphemeralReadinessCommand(root, port));
+    assert.equal(ready.exitCode, 0, ready.stderr);
+    const answer = await (await fetch(`http://127.0.0.1:${port}/`)).json();
+    assert.deepEqual(answer, { workspace, hostname: '127.0.0.1', cwd: workspace, label, theme: 'Dark 2026' });
+    assert.equal(existsSync(join(workspace, 'pwned')) || existsSync(join(sshd.remoteHome, 'pwned')), false);
+    const pid = Number(readFileSync(join(root, 'logs', `theia-${port}.pid`), 'utf8'));
+    // Detached: its own session, still running after the command returned.
+    assert.equal(execFileSync('ps', ['-o', 'sid=', '-p', String(pid)], { encoding: 'utf8' }).trim(), String(pid));
+    process.kill(pid, 'SIGTERM');
+  });
+
+  test('readiness fails early with the log tail when the editor dies, and after its wait when it never answers', async () => {
+    const root = makeRuntime();
+    const backend = join(root, 'applications', 'remote-theia', 'lib', 'backend');
+    mkdirSync(backend, { recursive: true });
+    writeFileSync(join(backend, 'main.js'), `console.error('Error: cannot load the editor bundle'); process.exit(3);`);
+    const options = { serverVersion: '0.2.0', runtimeRoot: root, workspacePath: scratch, theiaColorTheme: 'Dark 2026', remoteLabel: 'x' };
+    const port = Number(/ports=(\d+)/.exec((await run(commands.createRemoteEphemeralPortAllocationCommand(root, 1))).stdout)![1]);
+    assert.equal((await run(commands.createRemoteEphemeralBootstrapCommand({ ...options, theiaPort: port }))).exitCode, 0);
+    const started = Date.now();
+    const died = await run(commands.createRemoteEphemeralReadinessCommand(root, port));
+    assert.notEqual(died.exitCode, 0);
+    assert.match(died.stderr, /exited before it answered/);
+    assert.match(died.stderr, /cannot load the editor bundle/);
+    assert.ok(Date.now() - started < 5000);
+
+    writeFileSync(join(backend, 'main.js'), `setInterval(() => {}, 1000);`);
+    const silentPort = Number(/ports=(\d+)/.exec((await run(commands.createRemoteEphemeralPortAllocationCommand(root, 1))).stdout)![1]);
+    assert.equal((await run(commands.createRemoteEphemeralBootstrapCommand({ ...options, theiaPort: silentPort }))).exitCode, 0);
+    const silent = await run(commands.createRemoteEphemeralReadinessCommand(root, silentPort, 1500));
+    assert.notEqual(silent.exitCode, 0);
+    assert.match(silent.stderr, new RegExp(`did not answer on remote port ${silentPort} within 2 s`));
+    const pid = Number(readFileSync(join(root, 'logs', `theia-${silentPort}.pid`), 'utf8'));
+    process.kill(pid, 'SIGTERM');
+  });
+
+  test('bootstrap refuses a missing project folder and an untrusted runtime directory', async () => {
+    const root = makeRuntime();
+    const options = { serverVersion: '0.2.0', runtimeRoot: root, theiaPort: 4999, theiaColorTheme: 'Dark 2026', remoteLabel: 'x' };
+    mkdirSync(join(root, 'applications', 'remote-theia', 'lib', 'backend'), { recursive: true });
+    writeFileSync(join(root, 'applications', 'remote-theia', 'lib', 'backend', 'main.js'), '');
+    const missing = await run(commands.createRemoteEphemeralBootstrapCommand({ ...options, workspacePath: join(scratch, 'no such folder') }));
+    assert.notEqual(missing.exitCode, 0);
+    assert.match(missing.stderr, /Project folder does not exist on the remote host: .*no such folder/);
+    chmodSync(root, 0o777);
+    const untrusted = await run(commands.createRemoteEphemeralBootstrapCommand({ ...options, workspacePath: scratch }));
+    assert.notEqual(untrusted.exitCode, 0);
+    assert.match(untrusted.stderr, /not a private directory/);
+  });
+});
