@@ -31,10 +31,6 @@ function installExitHook(): void {
   process.once('exit', () => killAllSshProcesses('SIGKILL'));
 }
 
-export function sshExecutable(): string {
-  return process.env.TARNWICK_IDE_SSH_BINARY || 'ssh';
-}
-
 /** Options every ssh run of a target gets, then `--` and the destination. */
 export function sshTargetArgs(target: SshTarget, batchMode: boolean, extra: readonly string[] = []): string[] {
   const destination = target.hostAlias;
@@ -70,7 +66,7 @@ export interface SshChild {
 /** Spawns ssh with these arguments; the process is tracked until it exits. */
 export function spawnSsh(args: readonly string[], options: SpawnOptions = {}): SshChild {
   installExitHook();
-  const child = spawn(sshExecutable(), args, { stdio: ['pipe', 'pipe', 'pipe'], ...options });
+  const child = spawn('ssh', args, { stdio: ['pipe', 'pipe', 'pipe'], ...options });
   liveProcesses.add(child);
   let stderr = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
