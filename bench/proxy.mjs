@@ -1,0 +1,134 @@
+// Browser forward proxy on loopback.
+// 1. Throughput of a 200 MB download through a CONNECT tunnel and through a
+//    plain proxied request, against the same download straight from the
+//    target. Target: ratio >= 0.8 for both.
+// 2. Median time of small keep-alive requests through the proxy minus the
+//    same straight to the target. Target: added latency <= 1 ms.
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { Agent, createServer, get } from 'node:http';
+import { connect } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { startBrowserForwardProxy } from '../packages/app/dist/browser-proxy.js';
+
+// The proxy runs in a process of its own, as it does in the host, apart from
+// the target and the client (the tunnel and Chromium in real use).
+if (process.argv[2] === 'proxy') {
+  const proxy = await startBrowserForwardProxy({ forwardPort: Number(process.argv[3]) });
+  process.once('disconnect', () => void proxy.close().then(() => process.exit(0)));
+  process.send({ port: proxy.port });
+  // Serves until the measuring process lets go.
+  await new Promise(() => undefined);
+}
+
+const DOWNLOAD_BYTES = Number(process.env.BENCH_DOWNLOAD_MB ?? 200) * 1024 * 1024;
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const smallRequests = Number(process.env.BENCH_REQUESTS ?? 3000);
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const chunk = Buffer.alloc(1024 * 1024, 0x61);
+const target = createServer((request, response) => {
+  if (request.url !== '/download') {
+    response.end('ok');
+    return;
+  }
+  response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': DOWNLOAD_BYTES });
+  let left = DOWNLOAD_BYTES;
+  const pump = () => {
+    while (left > 0) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (!response.write(piece)) return void response.once('drain', pump);
+    }
+    response.end();
+  };
+  pump();
+});
+await new Promise((done) => target.listen(0, '127.0.0.1', done));
+const targetPort = target.address().port;
+const proxyProcess = fork(new URL(import.meta.url), ['proxy', String(targetPort)]);
+const [{ port: proxyPort }] = await once(proxyProcess, 'message');
+const proxy = { port: proxyPort };
+
+/** Downloads through `options` and answers MB/s. */
+function download(options) {
+  return new Promise((done, fail) => {
+    const started = performance.now();
+    const request = get({ agent: false, ...options }, (response) => {
+      let bytes = 0;
+      response.on('data', (data) => (bytes += data.length));
+      response.on('end', () => {
+        if (bytes !== DOWNLOAD_BYTES) fail(new Error(`got ${bytes} bytes`));
+        done(bytes / (1024 * 1024) / ((performance.now() - started) / 1000));
+      });
+    });
+    request.on('error', fail);
+  });
+}
+
+function tunnelSocket() {
+  return new Promise((done, fail) => {
+    const socket = connect(proxy.port, '127.0.0.1');
+    socket.once('error', fail);
+    socket.write('CONNECT bench.example.test:80 HTTP/1.1\r\nHost: bench.example.test:80\r\n\r\n');
+    let head = '';
+    const onData = (data) => {
+      head += data.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      if (!head.startsWith('HTTP/1.1 200')) fail(new Error(head));
+      else done(socket);
+    };
+    socket.on('data', onData);
+  });
+}
+
+const ways = {
+  direct: () => download({ host: '127.0.0.1', port: targetPort, path: '/download' }),
+  plain: () => download({ host: '127.0.0.1', port: proxy.port, path: 'http://bench.example.test/download' }),
+  connect: async () => {
+    const socket = await tunnelSocket();
+    // Without an agent the request runs on the tunnel socket it is given.
+    return download({ agent: undefined, createConnection: () => socket, host: 'bench.example.test', path: '/download' });
+  },
+};
+
+const throughput = {};
+for (const way of Object.keys(ways)) throughput[way] = [];
+for (let run = 0; run < runs; run += 1) {
+  for (const [way, measure] of Object.entries(ways)) throughput[way].push(await measure());
+}
+const mbps = Object.fromEntries(Object.entries(throughput).map(([way, values]) => [way, median(values)]));
+
+/** Median milliseconds of one small request over one kept-alive connection. */
+async function smallRequestMedian(port, path) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise((done, fail) => {
+      const started = performance.now();
+      get({ host: '127.0.0.1', port, path, agent }, (response) => {
+        response.resume();
+        response.on('end', () => done(performance.now() - started));
+      }).on('error', fail);
+    });
+  for (let warm = 0; warm < 200; warm += 1) await once();
+  const times = [];
+  for (let index = 0; index < smallRequests; index += 1) times.push(await once());
+  agent.destroy();
+  return median(times);
+}
+
+const directMs = await smallRequestMedian(targetPort, '/small');
+const proxiedMs = await smallRequestMedian(proxy.port, 'http://bench.example.test/small');
+
+proxyProcess.disconnect();
+await once(proxyProcess, 'exit');
+await new Promise((done) => target.close(done));
+
+const mb = DOWNLOAD_BYTES / (1024 * 1024);
+console.log(`download ${mb} MB, median of ${runs} runs`);
+console.log(`  direct:  ${mbps.direct.toFixed(0)} MB/s`);
+console.log(`  plain:   ${mbps.plain.toFixed(0)} MB/s  ratio ${(mbps.plain / mbps.direct).toFixed(2)} (target >= 0.8)`);
+console.log(`  connect: ${mbps.connect.toFixed(0)} MB/s  ratio ${(mbps.connect / mbps.direct).toFixed(2)} (target >= 0.8)`);
+console.log(`small keep-alive requests, median of ${smallRequests}`);
+console.log(`  direct ${directMs.toFixed(3)} ms, proxied ${proxiedMs.toFixed(3)} ms, added ${(proxiedMs - directMs).toFixed(3)} ms (target <= 1 ms)`);
