@@ -1,0 +1,215 @@
+// Connect, add and open against a real sshd on this machine, with the real
+// staged runtime and the real Theia editor started on the "remote" side.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { HostSession, HostSessionDescriptor, TunnelHandle } from '../host-services.js';
+import { workspaceRoot } from '../main.js';
+import { plugins } from '../plugins.js';
+import { connectHost, type ConnectContext } from '../remote-connection.js';
+import { addProject, openProject, waitForHttpUrl } from '../remote-projects.js';
+import { startSshd, type SshdFixture } from './support/sshd.js';
+
+const ssh = plugins.sshToolkit;
+
+describe('remote sessions against a real sshd', () => {
+  let sshd: SshdFixture;
+  let projectsRoot: string;
+  const version = `0.2.0-test-${randomBytes(4).toString('hex')}`;
+  const hostSessions = new Map<string, HostSession>();
+  const tunnels: TunnelHandle[] = [];
+  const root = { registerTunnel: (handle: TunnelHandle) => void tunnels.push(handle) };
+  const context: ConnectContext = { hostSessions, workspaceRoot, serverVersion: async () => version, env: {} };
+  let firstRuntimeRoot = '';
+
+  const connectWithLines = async (input: Record<string, unknown>, connectContext: ConnectContext = context) => {
+    const lines: string[] = [];
+    const descriptor = await connectHost(connectContext, input, (line) => lines.push(line));
+    return { descriptor, lines };
+  };
+  const session = (descriptor: HostSessionDescriptor) => hostSessions.get(descriptor.id)!;
+
+  before(async () => {
+    sshd = await startSshd();
+    process.env.HOME = sshd.home;
+    projectsRoot = await mkdtemp(join(tmpdir(), 'tarnwick-remote-projects-'));
+  });
+
+  after(async () => {
+    await Promise.all(tunnels.map((tunnel) => tunnel.dispose().catch(() => undefined)));
+    ssh.closeAllSshConnections();
+    await sshd?.stop();
+    for (const name of await readdir('/tmp')) if (name.startsWith(`tarnwick-ide-${version}-`)) await rm(join('/tmp', name), { recursive: true, force: true });
+    for (const name of await readdir(tmpdir())) if (name.startsWith(`tarnwick-ide-stage-${version}-`)) await rm(join(tmpdir(), name), { recursive: true, force: true });
+    await rm(projectsRoot, { recursive: true, force: true });
+  });
+
+  test('a first connect misses the cache, uploads the runtime and writes the marker', async () => {
+    const { descriptor, lines } = await connectWithLines({ hostAlias: sshd.alias });
+    firstRuntimeRoot = descriptor.runtimeRoot;
+    const shortHash = descriptor.runtimeHash.slice(0, 12);
+    assert.match(descriptor.runtimeHash, /^[0-9a-f]{64}$/);
+    assert.equal(descriptor.runtimeRoot, `/tmp/tarnwick-ide-${version}-${descriptor.runtimeHash}`);
+    assert.deepEqual(descriptor.projects, []);
+    assert.deepEqual(descriptor.openProjects, []);
+
+    const copying = lines.filter((line) => line.startsWith('Copying runtime: '));
+    assert.ok(copying.length >= 1, lines.join('\n'));
+    for (const line of copying) assert.match(line, /^Copying runtime: \d+(\.\d)? [KMG]?i?B compressed sent at \d+(\.\d)? [KMG]?i?B\/s \(\d+\.\d MiB unpacked\)\.$/);
+    const others = lines.filter((line) => !copying.includes(line));
+    assert.equal(others[0], `Preparing SSH connection to ${sshd.alias}.`);
+    assert.match(others[1]!, /^Remote runtime target Linux\/x86_64 \(glibc [\d.]+\)\.$/);
+    assert.equal(others[2], 'Staging remote runtime payload.');
+    const staged = new RegExp(`^Runtime hash ${shortHash} staged: \\d+ files, (\\d+\\.\\d MiB) unpacked\\.$`).exec(others[3]!);
+    assert.ok(staged, others[3]);
+    assert.deepEqual(others.slice(4), [
+      'Cleaned stale remote runtime cache entries older than 7 days.',
+      `Checking remote /tmp cache at ${descriptor.runtimeRoot}.`,
+      `Remote runtime cache miss; copying ${staged[1]} to ${descriptor.runtimeRoot}.`,
+      'Remote runtime files copied; writing cache marker.',
+      `Remote runtime upload complete; cache marker ${shortHash} stored.`,
+      'Loading remote project registry.',
+      `Connected to ${sshd.alias}; 0 projects registered.`,
+    ]);
+
+    // The remote copy is private to the user, runnable, and carries the marker.
+    const info = await stat(descriptor.runtimeRoot);
+    assert.equal(info.mode & 0o777, 0o700);
+    assert.ok(((await stat(join(descriptor.runtimeRoot, 'node/bin/node'))).mode & 0o111) !== 0);
+    const marker = join(descriptor.runtimeRoot, plugins.remoteCommands.remoteEphemeralRuntimeMarkerFileName);
+    assert.equal((await readFile(marker, 'utf8')).trim(), descriptor.runtimeHash);
+
+    const stored = session(descriptor);
+    assert.equal(stored.batchMode, true);
+    assert.equal(stored.serverVersion, version);
+    assert.deepEqual(stored.target, { id: sshd.alias, hostAlias: sshd.alias });
+    // The local staging directory is gone once the connect has ended.
+    const stages = (await readdir(tmpdir())).filter((name) => name.startsWith(`tarnwick-ide-stage-${version}-`));
+    assert.deepEqual(stages, []);
+  });
+
+  test('a second connect hits the cache and uploads nothing', async () => {
+    const { descriptor, lines } = await connectWithLines({ hostAlias: ` ${sshd.alias} `, batchMode: false });
+    assert.equal(descriptor.runtimeRoot, firstRuntimeRoot);
+    const afterCleanup = lines.slice(lines.indexOf('Cleaned stale remote runtime cache entries older than 7 days.') + 1);
+    assert.deepEqual(afterCleanup, [
+      `Checking remote /tmp cache at ${descriptor.runtimeRoot}.`,
+      `Remote runtime hash matches; skipping copy for ${descriptor.runtimeHash.slice(0, 12)}.`,
+      'Loading remote project registry.',
+      `Connected to ${sshd.alias}; 0 projects registered.`,
+    ]);
+    assert.equal(hostSessions.size, 2);
+    assert.equal(session(descriptor).batchMode, false);
+  });
+
+  test('a runtime of a local architecture the host lacks is refused before staging', async () => {
+    const before = hostSessions.size;
+    const lines: string[] = [];
+    await assert.rejects(
+      connectHost({ ...context, localPlatform: { platform: 'linux', arch: 'arm64' } }, { hostAlias: sshd.alias }, (line) => lines.push(line)),
+      {
+        message:
+          'Bundled Node runtime is linux/arm64, but remote host is Linux/x86_64. Use a matching local Tarnwick IDE runtime host or provide a compatible runtime artifact before connecting.',
+      },
+    );
+    assert.equal(lines.length, 2);
+    assert.match(lines[1]!, /^Remote runtime target Linux\/x86_64/);
+    assert.equal(hostSessions.size, before);
+  });
+
+  test('adds a project, opens it as a real Theia through the tunnel, and switches to it afterwards', async () => {
+    const { descriptor } = await connectWithLines({ hostAlias: sshd.alias });
+    const current = session(descriptor);
+    const projectPath = join(projectsRoot, 'my app');
+    await mkdir(projectPath);
+
+    const added: string[] = [];
+    const { projects } = await addProject(current, { connectionId: current.id, path: ` ${projectPath} ` }, (line) => added.push(line));
+    assert.deepEqual(added, [`Adding remote project ${projectPath}.`, 'Remote project registry now has 1 project.']);
+    assert.equal(projects.length, 1);
+    assert.deepEqual({ path: projects[0]!.path, title: projects[0]!.title }, { path: projectPath, title: 'my app' });
+    assert.equal(current.projects, projects);
+    // The registry lives in the remote user's home, not in the runtime directory.
+    const registry = JSON.parse(await readFile(join(sshd.remoteHome, '.tarnwick/ide/projects.json'), 'utf8'));
+    assert.equal(registry.projects[0].path, projectPath);
+
+    const opened: string[] = [];
+    const instance = await openProject(root, current, { connectionId: current.id, projectId: projects[0]!.id }, (line) => opened.push(line));
+    assert.equal(instance.id, `${current.id}:${projects[0]!.id}`);
+    assert.equal(instance.url, `http://127.0.0.1:${instance.localPort}`);
+    assert.deepEqual(instance.agent, { status: 'ready' });
+    assert.deepEqual(opened, [
+      'Allocating remote Theia port for my app.',
+      `Starting Theia for my app on remote port ${instance.remoteTheiaPort}.`,
+      'Waiting for Theia readiness for my app.',
+      'Opening local tunnel for my app.',
+      'Project my app is ready.',
+    ]);
+    assert.equal(tunnels.length, 1);
+
+    const page = await fetch(instance.url);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /<html/i);
+    // The editor got the host alias as its label and the shell's theme.
+    const remoteSession = await (await fetch(`${instance.url}/tarnwick-ide/remote-session`)).json();
+    assert.deepEqual(remoteSession, { remoteLabel: sshd.alias, colorTheme: 'Dark 2026' });
+
+    const again: string[] = [];
+    const reused = await openProject(root, current, { connectionId: current.id, projectPath }, (line) => again.push(line));
+    assert.equal(reused, instance);
+    assert.deepEqual(again, ['Switching to running project my app.']);
+    assert.equal(tunnels.length, 1);
+    assert.deepEqual(describeOpen(current), [instance.id]);
+  });
+
+  test('host names and paths made of shell punctuation reach the remote as data', async () => {
+    // OpenSSH itself refuses such a host name; the connect fails with its word and runs nothing.
+    const hostileHost = `x"$(touch PWNED)"; 'y`;
+    const sessionsBefore = hostSessions.size;
+    await assert.rejects(connectWithLines({ hostAlias: sshd.alias, hostName: hostileHost }), /invalid (quotes|characters)/);
+    assert.equal(hostSessions.size, sessionsBefore);
+
+    const { descriptor } = await connectWithLines({ hostAlias: sshd.alias });
+    const current = session(descriptor);
+    const title = `it's "$(touch PWNED)"; echo \`id\``;
+    const projectPath = join(projectsRoot, title);
+    await mkdir(projectPath);
+
+    const { projects } = await addProject(current, { connectionId: current.id, path: projectPath, title }, () => undefined);
+    const project = projects.find((candidate) => candidate.path === projectPath);
+    assert.ok(project, JSON.stringify(projects));
+    assert.equal(project.title, title);
+
+    const instance = await openProject(root, current, { connectionId: current.id, projectPath }, () => undefined);
+    assert.equal(instance.path, projectPath);
+    assert.equal((await fetch(instance.url)).status, 200);
+    // Nothing was run: no stray file anywhere the scripts could have been.
+    for (const dir of [projectsRoot, projectPath, sshd.remoteHome, instance.path]) assert.equal(existsSync(join(dir, 'PWNED')), false, dir);
+  });
+
+  test('a tunnel that dies during the wait fails with its exit', async () => {
+    const blocker: Server = createServer((socket) => socket.destroy());
+    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      // The local end is taken, so ssh cannot set up the forward and exits.
+      const tunnel = ssh.startSshTunnel(sshd.target, { localPort: port, remotePort: 9, batchMode: true });
+      const address = `http://127.0.0.1:${port}`;
+      await assert.rejects(waitForHttpUrl(address, 15000, tunnel), (error: Error) => {
+        assert.match(error.message, new RegExp(`^SSH tunnel exited before ${address.replace(/\./g, '\\.')} became ready \\(code 255\\)\\. stderr: .*(Address already in use|forwarding)`, 's'));
+        return true;
+      });
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+function describeOpen(session: HostSession): string[] {
+  return [...session.instances.values()].map((instance) => instance.id);
+}
