@@ -1,7 +1,7 @@
 // The forward proxy of one browser target: whatever host a request names, its
 // bytes go to one fixed forward target (the local end of the target's tunnel),
 // so pages keep their real domain while being served from the remote side.
-import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, createServer, request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -77,6 +77,11 @@ function relay(client: Duplex, target: Socket): void {
   });
 }
 
+function answerBadRequest(response: ServerResponse, text: string): void {
+  response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end(text);
+}
+
 function rejectUnforwardable(socket: Duplex): void {
   socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
 }
@@ -108,8 +113,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
   const forwardPlainRequest = (request: IncomingMessage, response: ServerResponse) => {
     const route = requestPathAndHost(request.url, request.headers.host);
     if (!route) {
-      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end(`Tarnwick IDE browser proxy cannot forward the request target: ${request.url}`);
+      answerBadRequest(response, `Tarnwick IDE browser proxy cannot forward the request target: ${request.url}`);
       return;
     }
     const headers = forwardableHeaders(request.headers);
@@ -118,15 +122,14 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
     if (request.headers['transfer-encoding'] !== undefined && request.headers['content-length'] === undefined) {
       headers['transfer-encoding'] = 'chunked';
     }
-    const upstream = httpRequest({
-      host: forwardHost,
-      port: forwardPort,
-      method: request.method,
-      path: route.path,
-      headers,
-      agent,
-      setHost: false,
-    });
+    let upstream: ClientRequest;
+    try {
+      upstream = httpRequest({ host: forwardHost, port: forwardPort, method: request.method, path: route.path, headers, agent, setHost: false });
+    } catch (error) {
+      // A head the target side cannot carry ends only this exchange.
+      answerBadRequest(response, (error as Error).message);
+      return;
+    }
     upstream.on('response', (answer) => {
       answer.on('error', () => response.destroy());
       try {
