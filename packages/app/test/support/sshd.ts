@@ -63,6 +63,14 @@ function processesWithEnvironment(marker: string): number[] {
   return pids;
 }
 
+function killGroup(leader: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-leader.pid!, signal);
+  } catch {
+    // already gone
+  }
+}
+
 async function waitForPort(port: number, server: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + 10000;
   for (;;) {
@@ -135,14 +143,21 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
   ];
   const configFile = join(dir, 'sshd_config');
   await writeFile(configFile, `${config.join('\n')}\n`);
-  const server = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  // sshd runs in a process group of its own under a small guard that ends
+  // the whole group once this process is gone (its standard input closes),
+  // so a test killed half-way leaves no server behind.
+  const guard = 'exec 3<&0; /usr/sbin/sshd -D -e -f "$1" & server=$!; (read -r _ <&3; kill -TERM 0) & wait "$server"; kill -TERM 0';
+  const server = spawn('sh', ['-c', guard, 'sshd-guard', configFile], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+    detached: true,
+  });
   let output = '';
   server.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<void>((done) => server.once('exit', () => done()));
   try {
     await waitForPort(port, server, () => output);
   } catch (error) {
-    server.kill('SIGKILL');
+    killGroup(server, 'SIGKILL');
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
@@ -177,11 +192,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     async stop() {
       if (stopped) return;
       stopped = true;
-      try {
-        process.kill(-server.pid!, 'SIGTERM');
-      } catch {
-        // already gone
-      }
+      killGroup(server, 'SIGTERM');
       await Promise.race([exited, new Promise((done) => setTimeout(done, 3000))]);
       for (const pid of sessionProcesses()) {
         try {
