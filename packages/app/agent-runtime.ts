@@ -19,6 +19,7 @@ import {
 } from './agent-records.js';
 import { buildTurnToolSet, createToolExecutionContext, type TurnToolSet, type TurnToolSetBuilder } from './agent-tool-set.js';
 import { TurnRecorder } from './agent-turn.js';
+import { TarnwickAgentBrowsers } from './agent-browser.js';
 import { plugins } from './plugins.js';
 import { trimOptional, requireTrimmed, type InputRecord } from './request-validation.js';
 
@@ -59,6 +60,8 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   private readonly loading = new Map<string, Promise<Map<string, AgentSession>>>();
   private readonly writes = new Map<string, Promise<void>>();
   private readonly shutdown = new AbortController();
+  /** The local Chromium of each agent session that used the browser tool. */
+  readonly browsers = new TarnwickAgentBrowsers();
   private pendingDeviceCode: OpenAiChatGptDeviceCode | undefined;
   private readonly buildToolSet: TurnToolSetBuilder;
   private readonly warn: (message: string, error: unknown) => void;
@@ -212,7 +215,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
         if (abort.signal.aborted) return Promise.reject(new Error(STOPPED));
         if (this.shutdown.signal.aborted) return Promise.reject(new Error(SHUTTING_DOWN));
         return askPermission(session, request, emit);
-      });
+      }, (browserInput) => this.browsers.execute(browserInput, session.id));
       toolSet = await this.buildToolSet({ project, session, context, setStatus, emit });
       this.setStatus(session, RUNNING_STATUS);
       const result = await loop.runAgent({
@@ -295,6 +298,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
 
   dispose(): void {
     this.shutdown.abort(new Error(SHUTTING_DOWN));
+    void this.browsers.dispose();
     for (const sessions of this.registry.values()) {
       for (const session of sessions.values()) {
         session.abort?.abort(new Error(SHUTTING_DOWN));

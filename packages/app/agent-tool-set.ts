@@ -4,6 +4,8 @@ import type { ToolSet } from 'ai';
 import type { PermissionRequest, ToolExecutionContext } from './agent/tool-context.js';
 import type { AgentProjectContext } from './host-services.js';
 import type { AgentSession, AgentStatus } from './agent-records.js';
+import { createRemoteProjectOperations } from './agent-remote-operations.js';
+import { loadMcpConfiguration } from './agent-mcp-config.js';
 import { plugins } from './plugins.js';
 
 export interface TurnToolSet {
@@ -22,39 +24,36 @@ export interface TurnToolSetRequest {
 
 export type TurnToolSetBuilder = (request: TurnToolSetRequest) => Promise<TurnToolSet>;
 
-function notYetAvailable(operation: string): () => Promise<never> {
-  return async () => {
-    throw new Error(`${operation} is not available in this build of Tarnwick IDE.`);
-  };
-}
-
 export function createToolExecutionContext(
   project: AgentProjectContext,
   abortSignal: AbortSignal,
   requestPermission: (request: PermissionRequest) => Promise<void>,
+  browse: (input: Record<string, unknown>) => Promise<string>,
 ): ToolExecutionContext {
   return {
     cwd: project.path,
     rootDir: project.path,
     abortSignal,
     requestPermission: (request) => requestPermission({ ...request, metadata: request.metadata ?? {} }),
-    shell: { run: notYetAvailable('Running remote commands') },
-    fs: {
-      readFile: notYetAvailable('Reading remote files'),
-      writeFile: notYetAvailable('Writing remote files'),
-      listDirectory: notYetAvailable('Listing remote directories'),
-    },
-    browser: { execute: notYetAvailable('The browser tool') },
+    ...createRemoteProjectOperations(project),
+    browser: { execute: browse },
   };
 }
 
-export const buildTurnToolSet: TurnToolSetBuilder = async ({ context }) => {
+export const buildTurnToolSet: TurnToolSetBuilder = async ({ session, context, setStatus, emit }) => {
   const loop = await plugins.loadAgentLoop();
-  return {
-    tools: {
-      ...loop.createShellTools(context),
-      ...loop.createFilesystemTools(context, { includeDelete: false }),
-      ...loop.createBrowserTools(context, { maxLines: 260, maxBytes: 20000 }),
-    },
+  const builtIn: ToolSet = {
+    ...loop.createShellTools(context),
+    ...loop.createFilesystemTools(context, { includeDelete: false }),
+    ...loop.createBrowserTools(context, { maxLines: 260, maxBytes: 20000 }),
   };
+  const { configPath, servers } = await loadMcpConfiguration();
+  const serverCount = Object.keys(servers).length;
+  if (serverCount === 0) return { tools: builtIn };
+  setStatus({ type: 'busy', message: `Loading MCP tools from ${configPath}` });
+  const mcp = await plugins.loadMcpTools();
+  const { tools, close } = await mcp.createMcpTools({ servers, clientName: 'tarnwick-ide', clientVersion: '0.1.0' });
+  const toolCount = Object.keys(tools).length;
+  if (toolCount > 0) emit('mcp.loaded', { sessionId: session.id, configPath, serverCount, toolCount });
+  return { tools: { ...builtIn, ...tools }, close };
 };

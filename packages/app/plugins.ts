@@ -11,6 +11,7 @@ type AgentLoop = typeof import('./agent/agent-loop.js');
 type McpEntry = typeof import('./agent/mcp-tools.js');
 type ModelProvider = typeof import('./agent/model-provider.js');
 type ChatGptAuth = typeof import('./agent/chatgpt-auth.js');
+type BrowserAutomation = typeof import('playwright-core');
 
 /** The first call starts the load; every later call shares its outcome, a failure included. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -28,6 +29,8 @@ export interface Plugins {
   loadMcpTools: () => Promise<McpEntry>;
   loadModelProvider: () => Promise<ModelProvider>;
   loadChatGptAuth: () => Promise<ChatGptAuth>;
+  /** The browser-automation library behind the agent's browser tool. */
+  loadBrowserAutomation: () => Promise<BrowserAutomation>;
   /** The SSH toolkit on the system OpenSSH client. */
   sshToolkit: typeof sshToolkit;
   /** The builder of every remote shell script. */
@@ -41,6 +44,7 @@ export const plugins: Plugins = {
   loadMcpTools: loadOnce(() => import('./agent/mcp-tools.js')),
   loadModelProvider: loadOnce(() => import('./agent/model-provider.js')),
   loadChatGptAuth: loadOnce(() => import('./agent/chatgpt-auth.js')),
+  loadBrowserAutomation: loadOnce(() => import('playwright-core')),
   sshToolkit,
   remoteCommands,
 };

@@ -1,0 +1,208 @@
+// The browser operation of the agent's tools: one local Chromium per agent
+// session, launched at its first browser call and closed by "close", by its
+// own disconnection or at shutdown.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { pageSnapshotText } from './agent-browser-snapshot.js';
+import { plugins } from './plugins.js';
+
+export const BROWSER_ACTIONS = ['navigate', 'snapshot', 'screenshot', 'click', 'fill', 'press', 'evaluate', 'close'] as const;
+type BrowserAction = (typeof BROWSER_ACTIONS)[number];
+
+const DEFAULT_TIMEOUT_MS = 15000;
+const QUIET_LIMIT_MS = 5000;
+const LAUNCH_TIMEOUT_MS = 30000;
+const SCREENSHOT_TIMEOUT_MS = 30000;
+const VIEWPORT = { width: 1280, height: 900 };
+
+export const NO_BROWSER_MESSAGE =
+  'No local Chromium/Chrome executable found. Set TARNWICK_IDE_AGENT_BROWSER_EXECUTABLE to enable the browser tool.';
+
+/** Milliseconds rounded and held to 1000..120000; 15000 for anything that is not a finite number. */
+export function normalizeBrowserTimeout(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_TIMEOUT_MS;
+  return Math.min(120000, Math.max(1000, Math.round(value)));
+}
+
+export function normalizeBrowserAction(value: unknown): BrowserAction {
+  if (typeof value !== 'string') return 'snapshot';
+  const action = value.trim().toLowerCase();
+  if ((BROWSER_ACTIONS as readonly string[]).includes(action)) return action as BrowserAction;
+  throw new Error(`Unsupported browser action: ${String(value)}. Use one of: ${BROWSER_ACTIONS.join(', ')}.`);
+}
+
+function requiredText(value: unknown, label: string): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw new Error(`${label} is required.`);
+  return text;
+}
+
+/** The first existing candidate: our setting, the library's setting, the library's own build, then the usual system paths. */
+export async function resolveBrowserExecutable(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const automation = await plugins.loadBrowserAutomation();
+  let managed = '';
+  try {
+    managed = automation.chromium.executablePath();
+  } catch {
+    // The library knows no build of its own for this platform.
+  }
+  const candidates = [
+    env.TARNWICK_IDE_AGENT_BROWSER_EXECUTABLE,
+    env.PLAYWRIGHT_CHROMIUM_EXECUTABLE_PATH,
+    managed,
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/snap/bin/chromium',
+  ];
+  for (const candidate of candidates) if (candidate && existsSync(candidate)) return candidate;
+  throw new Error(NO_BROWSER_MESSAGE);
+}
+
+function screenshotFileName(now: Date = new Date()): string {
+  return `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.png`;
+}
+
+export function agentBrowserDirectory(sessionId: string, home: string = homedir()): string {
+  return join(home, '.tarnwick', 'ide', 'agent-browser', sessionId);
+}
+
+function evaluateResultText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    const json = JSON.stringify(value, null, 2);
+    if (json !== undefined) return json;
+  } catch {
+    // Not serialisable: fall back to its plain text form.
+  }
+  return String(value);
+}
+
+interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+export class TarnwickAgentBrowsers {
+  private readonly sessions = new Map<string, BrowserSession>();
+  /** Launches in flight, so that two calls of one session share a browser. */
+  private readonly launching = new Map<string, Promise<BrowserSession>>();
+  private disposed = false;
+
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  /** Agent sessions that have a browser running now. */
+  get runningSessions(): string[] {
+    return [...this.sessions.keys()];
+  }
+
+  async execute(input: Record<string, unknown>, sessionId: string): Promise<string> {
+    const action = normalizeBrowserAction(input.action);
+    const timeoutMs = normalizeBrowserTimeout(input.timeoutMs);
+    if (action === 'close') return this.close(sessionId);
+    const { page } = await this.sessionFor(sessionId);
+    page.setDefaultTimeout(timeoutMs);
+    page.setDefaultNavigationTimeout(timeoutMs);
+    const settle = () => page.waitForLoadState('networkidle', { timeout: Math.min(timeoutMs, QUIET_LIMIT_MS) }).catch(() => undefined);
+    switch (action) {
+      case 'navigate':
+        await page.goto(requiredText(input.url, 'Browser URL'), { waitUntil: 'domcontentloaded', timeout: timeoutMs });
+        await settle();
+        break;
+      case 'click':
+        await page.click(requiredText(input.selector, 'Browser selector'), { timeout: timeoutMs });
+        await settle();
+        break;
+      case 'fill':
+        await page.fill(requiredText(input.selector, 'Browser selector'), typeof input.text === 'string' ? input.text : '', {
+          timeout: timeoutMs,
+        });
+        break;
+      case 'press':
+        await page.keyboard.press(requiredText(input.text, 'Browser key'));
+        await settle();
+        break;
+      case 'evaluate': {
+        const value = await page.evaluate(requiredText(input.script, 'Browser script'));
+        return `URL: ${page.url()}\nEvaluate result:\n${evaluateResultText(value)}`;
+      }
+      case 'screenshot':
+        return `URL: ${page.url()}\nScreenshot saved: ${await this.screenshot(page, sessionId, input.text === 'full')}`;
+      case 'snapshot':
+        break;
+    }
+    return pageSnapshotText(page, timeoutMs);
+  }
+
+  private async screenshot(page: Page, sessionId: string, fullPage: boolean): Promise<string> {
+    const directory = agentBrowserDirectory(sessionId, this.env.HOME || homedir());
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    await chmod(directory, 0o700);
+    const path = join(directory, screenshotFileName());
+    await page.screenshot({ path, fullPage, timeout: SCREENSHOT_TIMEOUT_MS });
+    return path;
+  }
+
+  private async close(sessionId: string): Promise<string> {
+    const session = this.sessions.get(sessionId);
+    if (!session) return 'Browser session is not running.';
+    this.sessions.delete(sessionId);
+    await session.browser.close();
+    return 'Browser session closed.';
+  }
+
+  private async sessionFor(sessionId: string): Promise<BrowserSession> {
+    const stored = this.sessions.get(sessionId);
+    if (stored?.browser.isConnected()) return stored;
+    if (stored) this.sessions.delete(sessionId);
+    let launch = this.launching.get(sessionId);
+    if (!launch) {
+      launch = this.launch(sessionId).finally(() => this.launching.delete(sessionId));
+      this.launching.set(sessionId, launch);
+    }
+    return launch;
+  }
+
+  private async launch(sessionId: string): Promise<BrowserSession> {
+    if (this.disposed) throw new Error('Agent runtime is shutting down.');
+    const executablePath = await resolveBrowserExecutable(this.env);
+    const automation = await plugins.loadBrowserAutomation();
+    const browser = await automation.chromium.launch({
+      executablePath,
+      headless: this.env.TARNWICK_IDE_AGENT_BROWSER_HEADLESS !== 'false',
+      args: ['--disable-dev-shm-usage', '--no-default-browser-check', '--no-first-run'],
+      timeout: LAUNCH_TIMEOUT_MS,
+    });
+    if (this.disposed) {
+      await browser.close().catch(() => undefined);
+      throw new Error('Agent runtime is shutting down.');
+    }
+    try {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      const session = { browser, context, page };
+      this.sessions.set(sessionId, session);
+      browser.on('disconnected', () => {
+        if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
+      });
+      return session;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Closes every browser without waiting and refuses new ones. */
+  dispose(): Promise<void> {
+    this.disposed = true;
+    const closing = [...this.sessions.values()].map((session) => session.browser.close().catch(() => undefined));
+    this.sessions.clear();
+    return Promise.all(closing).then(() => undefined);
+  }
+}

@@ -1,0 +1,43 @@
+// The model's tool for shell commands in the remote project.
+import { tool, type ToolSet } from 'ai';
+import { z } from 'zod';
+import type { ShellCommandResult, ToolExecutionContext } from './tool-context.js';
+import { capToolText } from './tool-output.js';
+
+const OUTPUT_LIMITS = { maxLines: 2000, maxBytes: 100000 };
+
+/** What the model reads of a finished command: the exit code and both streams. */
+export function commandResultText(result: ShellCommandResult): string {
+  return capToolText(`Exit code: ${result.exitCode}\nstdout:\n${result.stdout}\nstderr:\n${result.stderr}`, OUTPUT_LIMITS);
+}
+
+const runCommandInput = z.object({
+  command: z.string().describe('The shell command to run (POSIX sh, non-interactive).'),
+  description: z.string().optional().describe('A few words saying what the command does, shown to the user.'),
+  cwd: z
+    .string()
+    .optional()
+    .describe('Working directory, absolute or relative to the project root; it must lie inside the project. Default: the project root.'),
+  timeoutMs: z.number().int().positive().optional().describe('Time limit in milliseconds (default 120000).'),
+});
+
+export function createShellTools(context: ToolExecutionContext): ToolSet {
+  return {
+    run_command: tool({
+      description:
+        'Run a shell command on the remote host inside the project, after the user allows it. ' +
+        'The command runs in sh with errexit and nounset set, in the project root unless cwd is given. ' +
+        'Returns the exit code, standard output and standard error.',
+      inputSchema: runCommandInput,
+      execute: async ({ command, cwd, timeoutMs }) => {
+        // The metadata names the command and its directory only, so "always" covers exactly this command there.
+        await context.requestPermission({
+          type: 'command',
+          title: `Run command: ${command}`,
+          metadata: { command, cwd: cwd ?? '.' },
+        });
+        return commandResultText(await context.shell.run(command, { cwd, timeoutMs }));
+      },
+    }),
+  };
+}

@@ -1,0 +1,124 @@
+// The agent's shell and file operations against a real sshd and the real
+// runtime uploaded to it: the remote host is this machine, so the project's
+// files are checked directly on disk.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createRemoteProjectOperations, type RemoteProjectOperations } from '../agent-remote-operations.js';
+import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
+
+describe('remote project operations over SSH', () => {
+  let remote: RemoteAgentProject;
+  let ops: RemoteProjectOperations;
+
+  before(async () => {
+    remote = await startRemoteAgentProject();
+    ops = createRemoteProjectOperations(remote.project);
+  });
+  after(async () => remote?.close());
+
+  test('line ranges of a read', async () => {
+    const lines = Array.from({ length: 10 }, (_, index) => `line ${index + 1}`);
+    await writeFile(join(remote.root, 'ten.txt'), lines.join('\n'));
+    const cases: [{ startLine?: number; endLine?: number }, string][] = [
+      [{ startLine: 3, endLine: 5 }, 'line 3\nline 4\nline 5\n'],
+      [{ startLine: 3 }, `${lines.slice(2).join('\n')}\n`],
+      [{ endLine: 2 }, 'line 1\nline 2\n'],
+      [{ startLine: 0, endLine: 0 }, `${lines.join('\n')}\n`],
+      [{ startLine: -4, endLine: 1 }, 'line 1\n'],
+      [{}, `${lines.join('\n')}\n`],
+    ];
+    for (const [options, expected] of cases) assert.equal(await ops.fs.readFile('ten.txt', options), expected, JSON.stringify(options));
+  });
+
+  test('a recursive listing goes depth first in name order and does not follow links', async () => {
+    const dir = join(remote.root, 'listing');
+    await mkdir(join(dir, 'docs'), { recursive: true });
+    await writeFile(join(dir, 'docs', 'a.txt'), 'a');
+    await writeFile(join(dir, 'main.txt'), 'm');
+    await symlink(remote.outside, join(dir, 'z-link'));
+    assert.equal(await ops.fs.listDirectory('listing', { recursive: true }), 'docs/\ndocs/a.txt\nmain.txt\nz-link\n');
+    assert.equal(await ops.fs.listDirectory(join(remote.root, 'listing')), 'docs/\nmain.txt\nz-link\n');
+  });
+
+  test('writes outside the root are refused with exit code 1 and write nothing', async () => {
+    const attempts = ['../outside/escape.txt', join(remote.outside, 'escape.txt'), 'docs/../../outside/escape.txt', '/tmp/escape.txt'];
+    for (const path of attempts) {
+      const text = await ops.fs.writeFile(path, 'nope');
+      assert.ok(text.startsWith('Exit code: 1\n'), text);
+      assert.ok(text.endsWith(`stderr:\nPath is outside the active project root: ${path}\n`), text);
+    }
+    assert.deepEqual(await readdir(remote.outside), []);
+    assert.equal(existsSync('/tmp/escape.txt'), false);
+    const read = await ops.fs.readFile('../outside');
+    assert.match(read, /^Exit code: 1\nstdout:\n\nstderr:\nPath is outside the active project root: \.\.\/outside\n$/);
+  });
+
+  test('a missing file reads as a failed script, not as an error', async () => {
+    const text = await ops.fs.readFile('no-such-file.txt');
+    assert.match(text, /^Exit code: 1\nstdout:\n\nstderr:\n.*ENOENT/s);
+  });
+
+  test('writes report UTF-8 byte counts, create parents and replace old content', async () => {
+    const content = 'Grüße, 世界 ✓\n';
+    assert.equal(await ops.fs.writeFile('deep/er/unicode.txt', content), `Written ${Buffer.byteLength(content)} bytes to deep/er/unicode.txt`);
+    assert.equal(await ops.fs.writeFile(join(remote.root, 'deep/er/unicode.txt'), 'short'), 'Written 5 bytes to deep/er/unicode.txt');
+    assert.equal(await readFile(join(remote.root, 'deep/er/unicode.txt'), 'utf8'), 'short');
+  });
+
+  test('large writes arrive intact', async () => {
+    // Just past the size that still fits the environment, and well beyond it.
+    const chunk = 'Zeile mit Umlauten äöü und 漢字 ✓ $(echo no) `no` \'q\' "dq"\n';
+    for (const size of [64 * 1024, 6 * 1024 * 1024]) {
+      const content = chunk.repeat(Math.ceil(size / Buffer.byteLength(chunk)));
+      const bytes = Buffer.byteLength(content);
+      assert.equal(await ops.fs.writeFile(`large-${size}.txt`, content), `Written ${bytes} bytes to large-${size}.txt`);
+      const written = await readFile(join(remote.root, `large-${size}.txt`));
+      assert.equal(createHash('sha256').update(written).digest('hex'), createHash('sha256').update(content).digest('hex'));
+    }
+  });
+
+  test('hostile file names and commands are data', async () => {
+    const names = [`it's "quoted".txt`, 'x$(touch PWNED-1).txt', 'back`touch PWNED-2`tick.txt', 'semi; touch PWNED-3.txt', 'new\nline.txt', 'ümlaut-日本.txt', '$HOME'];
+    for (const name of names) {
+      assert.equal(await ops.fs.writeFile(`hostile/${name}`, name), `Written ${Buffer.byteLength(name)} bytes to hostile/${name}`);
+      assert.equal(await ops.fs.readFile(`hostile/${name}`), `${name}\n`);
+    }
+    assert.deepEqual((await readdir(join(remote.root, 'hostile'))).sort(), [...names].sort());
+    const listed = await ops.fs.listDirectory('hostile');
+    for (const name of names) assert.ok(listed.includes(name), name);
+
+    const odd = join(remote.root, `dir 'with' $(touch PWNED-4) \`x\`; "q"`);
+    await mkdir(odd);
+    const result = await ops.shell.run(`printf '%s|' "$(pwd)" 'a;b' "it's" '$(touch PWNED-5)' ü`, { cwd: odd });
+    assert.deepEqual(result, { exitCode: 0, stdout: `${odd}|a;b|it's|$(touch PWNED-5)|ü|`, stderr: '' });
+    const pwned = await Promise.all([remote.root, odd, remote.sshd.remoteHome].map((dir) => readdir(dir)));
+    assert.deepEqual(pwned.flat().filter((name) => name.startsWith('PWNED')), []);
+  });
+
+  test('shell commands run in strict mode in the root or a directory inside it', async () => {
+    await mkdir(join(remote.root, 'sub'), { recursive: true });
+    assert.deepEqual(await ops.shell.run('pwd'), { exitCode: 0, stdout: `${remote.root}\n`, stderr: '' });
+    assert.equal((await ops.shell.run('pwd', { cwd: 'sub' })).stdout, `${join(remote.root, 'sub')}\n`);
+    const failing = await ops.shell.run('echo before; false; echo after');
+    assert.deepEqual([failing.exitCode, failing.stdout], [1, 'before\n']);
+    const unset = await ops.shell.run('echo "$TARNWICK_SURELY_UNSET"; echo after');
+    assert.notEqual(unset.exitCode, 0);
+    assert.equal(unset.stdout, '');
+    const timed = await ops.shell.run('sleep 5', { timeoutMs: 300 });
+    assert.equal(timed.exitCode, 124);
+  });
+
+  test('a working directory outside the project fails before anything runs', async () => {
+    const marker = join(remote.root, 'ran.txt');
+    for (const cwd of ['/etc', '..', `${remote.root}-sibling`, '../app/../outside']) {
+      await assert.rejects(ops.shell.run(`touch ${JSON.stringify(marker)}`, { cwd }), {
+        message: `Path is outside the active project root: ${cwd}`,
+      });
+    }
+    assert.equal(existsSync(marker), false);
+  });
+});
