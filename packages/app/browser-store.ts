@@ -36,17 +36,49 @@ function booleanField(value: unknown, label: string): boolean | undefined {
   return value;
 }
 
+/** A key that is missing or holds no list reads as an empty list. */
 function listOf<T>(document: KeyValueDocument, key: string): T[] {
   const value = document[key];
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-function indexOfId(entries: readonly unknown[], id: string): number {
-  return entries.findIndex((entry) => isRecord(entry) && entry.id === id);
+function snapshotOf(document: KeyValueDocument): BrowserStoreSnapshot {
+  return { bookmarks: listOf(document, 'bookmarks'), groups: listOf(document, 'groups') };
 }
 
-function newId(): string {
-  return randomBytes(8).toString('hex');
+const hasId = (id: string) => (entry: unknown) => isRecord(entry) && entry.id === id;
+
+interface Located<T> {
+  /** -1 for a new entry. */
+  index: number;
+  existing: Partial<T>;
+}
+
+/** The entry a save names by a non-empty id, or a new one; an id that names nothing is refused. */
+function locate<T>(entries: readonly T[], idValue: unknown, label: string): Located<T> {
+  const id = textField(idValue, `${label} id`)?.trim() ?? '';
+  if (id === '') return { index: -1, existing: {} };
+  const index = entries.findIndex(hasId(id));
+  if (index < 0) throw new Error(`${label} not found: ${id}`);
+  return { index, existing: entries[index]! };
+}
+
+interface Stamp {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The saved record: id and first-save time kept from the existing entry, or new. */
+function stamped<T extends object>(existing: Partial<Stamp>, fields: T): Stamp & T {
+  const now = new Date().toISOString();
+  return { id: existing.id ?? randomBytes(8).toString('hex'), ...fields, createdAt: existing.createdAt ?? now, updatedAt: now };
+}
+
+function withoutId<T>(entries: readonly T[], id: string, label: string): T[] {
+  const remaining = entries.filter((entry) => !hasId(id)(entry));
+  if (remaining.length === entries.length) throw new Error(`${label} not found: ${id}`);
+  return remaining;
 }
 
 function addressHost(url: string): string {
@@ -63,17 +95,13 @@ export class TarnwickBrowserStore implements BrowserStoreService {
   ) {}
 
   async getSnapshot(): Promise<BrowserStoreSnapshot> {
-    return this.snapshotOf(await this.storage.read());
+    return snapshotOf(await this.storage.read());
   }
 
   saveBookmark(input: InputRecord): Promise<BrowserBookmark> {
     return this.change(async () => {
       const { bookmarks } = await this.getSnapshot();
-      const now = new Date().toISOString();
-      const id = textField(input.id, 'Browser bookmark id')?.trim() ?? '';
-      const index = id === '' ? -1 : indexOfId(bookmarks, id);
-      if (id !== '' && index < 0) throw new Error(`Browser bookmark not found: ${id}`);
-      const existing: Partial<BrowserBookmark> = index >= 0 ? bookmarks[index]! : {};
+      const { index, existing } = locate(bookmarks, input.id, 'Browser bookmark');
       const target: InputRecord = supplied(input.target) ? requireTargetRecord(input.target) : {};
 
       const url = requireBrowserUrl(textField(input.url, 'Browser URL') ?? existing.url ?? '');
@@ -85,16 +113,13 @@ export class TarnwickBrowserStore implements BrowserStoreService {
       const hostAlias = (textField(input.hostAlias, 'Browser bookmark host alias') ?? existing.hostAlias ?? '').trim();
       const allowInsecureTls = booleanField(input.allowInsecureTls, 'Trust TLS') ?? existing.allowInsecureTls ?? false;
 
-      const bookmark: BrowserBookmark = {
-        id: existing.id ?? newId(),
+      const bookmark: BrowserBookmark = stamped(existing, {
         name,
         url,
         target: { remoteHost, remotePort },
         ...(hostAlias === '' ? {} : { hostAlias }),
         allowInsecureTls,
-        createdAt: existing.createdAt ?? now,
-        updatedAt: now,
-      };
+      });
       await this.storage.set('bookmarks', replaceOrAppend(bookmarks, index, bookmark));
       return bookmark;
     });
@@ -103,9 +128,8 @@ export class TarnwickBrowserStore implements BrowserStoreService {
   deleteBookmark(id: string): Promise<void> {
     return this.change(async () => {
       const document = await this.storage.read();
-      const { bookmarks, groups } = this.snapshotOf(document);
-      const remaining = bookmarks.filter((bookmark) => !(isRecord(bookmark) && bookmark.id === id));
-      if (remaining.length === bookmarks.length) throw new Error(`Browser bookmark not found: ${id}`);
+      const { bookmarks, groups } = snapshotOf(document);
+      const remaining = withoutId(bookmarks, id, 'Browser bookmark');
       // A group left without bookmarks stays; the user deletes it.
       const cleaned = groups.map((group) =>
         isRecord(group) && Array.isArray(group.bookmarkIds)
@@ -119,11 +143,7 @@ export class TarnwickBrowserStore implements BrowserStoreService {
   saveGroup(input: InputRecord): Promise<BrowserBookmarkGroup> {
     return this.change(async () => {
       const { bookmarks, groups } = await this.getSnapshot();
-      const now = new Date().toISOString();
-      const id = textField(input.id, 'Browser bookmark group id')?.trim() ?? '';
-      const index = id === '' ? -1 : indexOfId(groups, id);
-      if (id !== '' && index < 0) throw new Error(`Browser bookmark group not found: ${id}`);
-      const existing: Partial<BrowserBookmarkGroup> = index >= 0 ? groups[index]! : {};
+      const { index, existing } = locate(groups, input.id, 'Browser bookmark group');
 
       const name = (textField(input.name, 'Browser bookmark group name') ?? existing.name ?? '').trim();
       if (name === '') throw new Error('Browser bookmark group name is required.');
@@ -135,13 +155,7 @@ export class TarnwickBrowserStore implements BrowserStoreService {
       const bookmarkIds = requested.filter((bookmarkId): bookmarkId is string => typeof bookmarkId === 'string' && known.has(bookmarkId));
       if (bookmarkIds.length === 0) throw new Error('Browser bookmark group needs at least one existing bookmark.');
 
-      const group: BrowserBookmarkGroup = {
-        id: existing.id ?? newId(),
-        name,
-        bookmarkIds,
-        createdAt: existing.createdAt ?? now,
-        updatedAt: now,
-      };
+      const group: BrowserBookmarkGroup = stamped(existing, { name, bookmarkIds });
       await this.storage.set('groups', replaceOrAppend(groups, index, group));
       return group;
     });
@@ -150,14 +164,8 @@ export class TarnwickBrowserStore implements BrowserStoreService {
   deleteGroup(id: string): Promise<void> {
     return this.change(async () => {
       const { groups } = await this.getSnapshot();
-      const remaining = groups.filter((group) => !(isRecord(group) && group.id === id));
-      if (remaining.length === groups.length) throw new Error(`Browser bookmark group not found: ${id}`);
-      await this.storage.set('groups', remaining);
+      await this.storage.set('groups', withoutId(groups, id, 'Browser bookmark group'));
     });
-  }
-
-  private snapshotOf(document: KeyValueDocument): BrowserStoreSnapshot {
-    return { bookmarks: listOf(document, 'bookmarks'), groups: listOf(document, 'groups') };
   }
 
   /**
