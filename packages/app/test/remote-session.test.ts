@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { HostSession, HostSessionDescriptor, TunnelHandle } from '../host-services.js';
-import { workspaceRoot } from '../main.js';
+import { shellPackageRoot, workspaceRoot } from '../main.js';
 import { plugins } from '../plugins.js';
+import { createRemoteAccess } from '../remote-access.js';
 import { connectHost, type ConnectContext } from '../remote-connection.js';
 import { addProject, openProject, waitForHttpUrl } from '../remote-projects.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
@@ -47,6 +48,19 @@ describe('remote sessions against a real sshd', () => {
     for (const name of await readdir('/tmp')) if (name.startsWith(`tarnwick-ide-${version}-`)) await rm(join('/tmp', name), { recursive: true, force: true });
     for (const name of await readdir(tmpdir())) if (name.startsWith(`tarnwick-ide-stage-${version}-`)) await rm(join(tmpdir(), name), { recursive: true, force: true });
     await rm(projectsRoot, { recursive: true, force: true });
+  });
+
+  test('lists the configured hosts and saves a new one beside them', async () => {
+    const remote = createRemoteAccess({ hostSessions, registerTunnel: root.registerTunnel }, { workspaceRoot, shellPackageRoot });
+    const saved = await remote.saveHost({ alias: 'build-box', hostName: '10.0.0.5', port: 2200, user: 'ci', forwardAgent: true });
+    assert.deepEqual(saved, { alias: 'build-box', hostName: '10.0.0.5', user: 'ci', port: 2200, identityFiles: [], forwardAgent: true });
+    const listed = await remote.listHosts();
+    assert.equal(listed.configPath, sshd.configPath);
+    assert.deepEqual(
+      listed.hosts.map((host) => (host as { alias: string }).alias),
+      [sshd.alias, 'build-box'],
+    );
+    assert.deepEqual(listed.hosts[1], saved);
   });
 
   test('a first connect misses the cache, uploads the runtime and writes the marker', async () => {
