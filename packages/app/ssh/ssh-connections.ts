@@ -1,6 +1,8 @@
-// One multiplexed SSH connection per target (an OpenSSH ControlMaster whose
-// socket lives in a private 0700 directory of ours) and a small pool of remote
-// runners on it, so that the many short commands cost about a round trip.
+// Multiplexed SSH connections per target (OpenSSH ControlMasters whose
+// sockets live in a private 0700 directory of ours) and a pool of remote
+// runners on them, so that the many short commands cost about a round trip.
+// A server allows only so many sessions per connection (MaxSessions, 10 by
+// default), so a busy target gets a further connection instead of failing.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +19,10 @@ export interface SshCommandOptions {
   batchMode?: boolean;
 }
 
-/** Idle runners kept per connection; busier moments start more and let them go after. */
+/** Idle runners kept per target; busier moments start more and let them go after. */
 const maxIdleRunners = 4;
+/** Sessions (runners and uploads) per connection, below OpenSSH's default MaxSessions. */
+const maxSessionsPerConnection = 8;
 
 let controlDirectory: string | undefined;
 
@@ -42,6 +46,8 @@ class SshConnection {
   private masterReady: Promise<void> | undefined;
   private readonly idle: RemoteRunner[] = [];
   private readonly runners = new Set<RemoteRunner>();
+  /** Sessions in use or reserved: every runner, idle or not, and every upload. */
+  private sessions = 0;
   private closed = false;
   readonly controlPath = join(privateControlDirectory(), `c${nextSocket++}`);
 
@@ -50,6 +56,27 @@ class SshConnection {
     private readonly batchMode: boolean,
     private readonly onGone: (connection: SshConnection) => void,
   ) {}
+
+  get idleRunners(): number {
+    return this.idle.length;
+  }
+
+  get hasFreeSession(): boolean {
+    return !this.closed && this.sessions < maxSessionsPerConnection;
+  }
+
+  /** Reserves one session slot at once; `release` gives it back. */
+  reserveSession(): { release: () => void } {
+    this.sessions++;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.sessions--;
+      },
+    };
+  }
 
   /** Arguments for a session that rides on this connection's master. */
   clientArgs(batchMode: boolean, extra: readonly string[] = []): string[] {
@@ -105,10 +132,24 @@ class SshConnection {
     });
   }
 
-  async run(script: string, timeoutMs: number): Promise<SshCommandResult> {
+  /** Takes an idle runner, or reserves the slot for a new one; call only when one of them is available. */
+  claimRunner(): RemoteRunner | { release: () => void } {
+    return this.idle.pop() ?? this.reserveSession();
+  }
+
+  async run(claim: RemoteRunner | { release: () => void }, script: string, timeoutMs: number): Promise<SshCommandResult> {
     const startedAt = Date.now();
-    await this.ensureMaster(timeoutMs);
-    const runner = this.idle.pop() ?? (await this.startRunner(Math.max(1000, timeoutMs - (Date.now() - startedAt))));
+    let runner: RemoteRunner;
+    if (claim instanceof RemoteRunner) runner = claim;
+    else {
+      try {
+        await this.ensureMaster(timeoutMs);
+        runner = await this.startRunner(claim, Math.max(1000, timeoutMs - (Date.now() - startedAt)));
+      } catch (error) {
+        claim.release();
+        throw error;
+      }
+    }
     try {
       return await runner.run(script, timeoutMs);
     } finally {
@@ -116,11 +157,12 @@ class SshConnection {
     }
   }
 
-  private async startRunner(timeoutMs: number): Promise<RemoteRunner> {
+  private async startRunner(slot: { release: () => void }, timeoutMs: number): Promise<RemoteRunner> {
     const ssh = spawnSsh([...this.clientArgs(this.batchMode), runnerRemoteCommand]);
     const runner = new RemoteRunner(ssh, describeTarget(this.target));
     this.runners.add(runner);
     void ssh.exited.then(() => {
+      slot.release();
       this.runners.delete(runner);
       const index = this.idle.indexOf(runner);
       if (index >= 0) this.idle.splice(index, 1);
@@ -131,7 +173,7 @@ class SshConnection {
 
   private release(runner: RemoteRunner): void {
     if (!runner.alive || this.closed) return;
-    if (this.idle.length < maxIdleRunners) this.idle.push(runner);
+    if (idleRunnersOf(this.target) < maxIdleRunners) this.idle.push(runner);
     else runner.dispose();
   }
 
@@ -158,19 +200,30 @@ function socketExists(path: string): boolean {
   }
 }
 
-const connections = new Map<string, SshConnection>();
+const connections = new Map<string, SshConnection[]>();
 
-/** The live connection of a target, created on first use. */
-export function connectionFor(target: SshTarget, batchMode: boolean): SshConnection {
+function idleRunnersOf(target: SshTarget): number {
+  return (connections.get(connectionKey(target)) ?? []).reduce((sum, connection) => sum + connection.idleRunners, 0);
+}
+
+/** A live connection of the target with a free session (or an idle runner when `forRunner`), created when none has. */
+export function connectionFor(target: SshTarget, batchMode: boolean, forRunner = false): SshConnection {
   const key = connectionKey(target);
-  let connection = connections.get(key);
-  if (!connection) {
-    connection = new SshConnection(target, batchMode, (gone) => {
-      if (connections.get(key) === gone) connections.delete(key);
-    });
-    connections.set(key, connection);
+  let list = connections.get(key);
+  if (!list) {
+    list = [];
+    connections.set(key, list);
   }
-  return connection;
+  const found = (forRunner ? list.find((connection) => connection.idleRunners > 0) : undefined) ?? list.find((connection) => connection.hasFreeSession);
+  if (found) return found;
+  const created = new SshConnection(target, batchMode, (gone) => {
+    const current = connections.get(key);
+    const index = current?.indexOf(gone) ?? -1;
+    if (current && index >= 0) current.splice(index, 1);
+    if (current?.length === 0) connections.delete(key);
+  });
+  list.push(created);
+  return created;
 }
 
 /**
@@ -180,12 +233,13 @@ export function connectionFor(target: SshTarget, batchMode: boolean): SshConnect
 export async function runSshCommand(target: SshTarget, script: string, options: SshCommandOptions = {}): Promise<SshCommandResult> {
   const timeoutMs = options.timeoutMs ?? 30000;
   const batchMode = options.batchMode ?? true;
-  return connectionFor(target, batchMode).run(script, timeoutMs);
+  const connection = connectionFor(target, batchMode, true);
+  return connection.run(connection.claimRunner(), script, timeoutMs);
 }
 
 /** Closes every multiplexed connection, runner, tunnel and upload; called once at quit. */
 export function closeAllSshConnections(): void {
-  for (const connection of [...connections.values()]) connection.close();
+  for (const connection of [...connections.values()].flat()) connection.close();
   connections.clear();
   killAllSshProcesses();
   if (controlDirectory) {

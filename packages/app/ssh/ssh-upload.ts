@@ -40,10 +40,17 @@ export async function uploadDirectoryToRemote(
   const batchMode = options.batchMode ?? true;
   const startedAt = Date.now();
   const connection = connectionFor(target, batchMode);
-  await connection.ensureMaster(timeoutMs);
+  const session = connection.reserveSession();
+  try {
+    await connection.ensureMaster(timeoutMs);
+  } catch (error) {
+    session.release();
+    throw error;
+  }
 
   const readyToken = `TARNWICK_IDE_UPLOAD_READY_${randomBytes(12).toString('hex')}`;
   const ssh = spawnSsh([...connection.clientArgs(batchMode), runnerRemoteCommand]);
+  void ssh.exited.then(() => session.release());
   ssh.child.stdin!.on('error', () => undefined);
   let archiver: ReturnType<typeof spawn> | undefined;
   let archiverStderr = '';

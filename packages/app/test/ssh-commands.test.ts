@@ -62,12 +62,14 @@ describe('runSshCommand', () => {
     assert.equal(result.stdout, `unset ${sshd.remoteHome} none 0022 yes\nstdin empty\n`);
   });
 
-  test('overlapping commands run side by side, each with its own result', async () => {
+  test('overlapping commands run side by side, each with its own result, beyond the sessions one connection allows', async () => {
     const started = Date.now();
-    const results = await Promise.all(Array.from({ length: 8 }, (_, index) => runSshCommand(sshd.target, `sleep 1; echo ${index}; exit ${index}`)));
+    // More than sshd's default MaxSessions (10) at once.
+    const count = 24;
+    const results = await Promise.all(Array.from({ length: count }, (_, index) => runSshCommand(sshd.target, `sleep 1; echo ${index}; exit ${index}`)));
     assert.deepEqual(
       results.map((result) => [result.stdout, result.exitCode]),
-      Array.from({ length: 8 }, (_, index) => [`${index}\n`, index]),
+      Array.from({ length: count }, (_, index) => [`${index}\n`, index]),
     );
     assert.ok(Date.now() - started < 6000, 'commands did not wait for each other');
   });

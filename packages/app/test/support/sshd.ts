@@ -135,7 +135,6 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     'PrintMotd no',
     'PrintLastLog no',
     'UseDNS no',
-    'MaxSessions 64',
     'MaxStartups 64:30:128',
     'AllowTcpForwarding yes',
     // Marks every session process, so stop() can find what they left running.
