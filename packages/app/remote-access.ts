@@ -3,20 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostSession, RemoteAccess, SaveHostInput, TunnelHandle } from './host-services.js';
+import { plugins, type Plugins } from './plugins.js';
 import { connectHost } from './remote-connection.js';
 import { addProject, openProject, resolveAgentProjectContext } from './remote-projects.js';
-import { plugins } from './plugins.js';
 
-/** One SSH configuration host as the page sees it. */
-export interface LauncherHost {
-  alias: string;
-  hostName?: string;
-  user?: string;
-  port?: number;
-  identityFiles?: string[];
-  proxyJump?: string;
-  forwardAgent?: boolean;
-}
+/** One SSH configuration host as the page sees it: the toolkit's host entry, field for field. */
+export type LauncherHost = ReturnType<Plugins['sshToolkit']['listConnectableHosts']>[number];
 
 export function toLauncherHost(entry: LauncherHost): LauncherHost {
   const host: LauncherHost = { alias: entry.alias };
