@@ -2,6 +2,10 @@
 // isolation between commands, time-outs, failures and clean-up.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { closeAllSshConnections, runSshCommand } from '../ssh/index.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
@@ -130,5 +134,31 @@ describe('runSshCommand', () => {
     assert.deepEqual(sshd.sessionProcesses(), []);
     // A later command connects afresh.
     assert.equal((await runSshCommand(sshd.target, 'echo again')).stdout, 'again\n');
+  });
+});
+
+describe('on a host whose head reads ahead (as stdio-buffered ones do)', () => {
+  let plain: SshdFixture;
+  let toolsDir: string | undefined;
+
+  before(async () => {
+    const tools = await mkdtemp(join(tmpdir(), 'tarnwick-tools-'));
+    writeFileSync(join(tools, 'head'), '#!/bin/sh\ndata=$(cat; echo .)\nprintf %s "${data%.}" | dd bs=1 count="$2" 2>/dev/null\n');
+    chmodSync(join(tools, 'head'), 0o755);
+    plain = await startSshd({ home: sshd.home, alias: 'buffered-head', remoteBashrc: `export PATH=${tools}:$PATH\n` });
+    toolsDir = tools;
+  });
+
+  after(async () => {
+    await plain.stop();
+    if (toolsDir) await rm(toolsDir, { recursive: true, force: true });
+  });
+
+  test('commands and their outputs still arrive whole, one after another', async () => {
+    assert.match((await runSshCommand(plain.target, 'command -v head')).stdout, /tarnwick-tools-/);
+    const script = `printf '%s\\n' 'line one' "it's two"\nprintf 'x%.0s' $(seq 1 5000)\necho >&2 done`;
+    for (let round = 0; round < 3; round++) {
+      assert.deepEqual(await runSshCommand(plain.target, script), { exitCode: 0, stdout: `line one\nit's two\n${'x'.repeat(5000)}`, stderr: 'done\n' });
+    }
   });
 });
