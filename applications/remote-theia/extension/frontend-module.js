@@ -1,7 +1,8 @@
 // @ts-check
 // Front end side: registers the "Dark 2026" colour theme, applies the theme
-// the bootstrap asked for unless the user chose one, and shows the remote
-// label in the status bar and the window title.
+// the bootstrap asked for unless the user chose one, shows the remote label in
+// the status bar and the window title, and shows the project's files on a
+// first start.
 'use strict';
 
 const { ContainerModule } = require('@theia/core/shared/inversify');
@@ -11,6 +12,7 @@ const { ThemeService } = require('@theia/core/lib/browser/theming');
 const { WindowTitleService } = require('@theia/core/lib/browser/window/window-title-service');
 const { PreferenceService } = require('@theia/core/lib/common/preferences/preference-service');
 const { MonacoThemingService } = require('@theia/monaco/lib/browser/monaco-theming-service');
+const { FileNavigatorContribution } = require('@theia/navigator/lib/browser/navigator-contribution');
 const { REMOTE_SESSION_PATH, DEFAULT_COLOR_THEME } = require('./remote-session');
 const dark2026 = require('./dark-2026-theme.json');
 
@@ -29,6 +31,10 @@ function createRemoteSessionContribution(container) {
         uiTheme: 'vs-dark',
         json: dark2026,
       });
+    },
+    async initializeLayout() {
+      // Only called when there is no stored layout: the project opens with its explorer shown.
+      await container.get(FileNavigatorContribution).openView({ reveal: true });
     },
     async onStart() {
       const session = await fetchRemoteSession();
@@ -67,6 +73,8 @@ function createRemoteSessionContribution(container) {
       tooltip: `Connected to ${label} over SSH`,
       alignment: StatusBarAlignment.LEFT,
       priority: 10000,
+      color: 'var(--theia-statusBarItem-remoteForeground)',
+      backgroundColor: 'var(--theia-statusBarItem-remoteBackground)',
       className: 'tarnwick-remote-label',
     });
   }
