@@ -1,0 +1,69 @@
+// Prompt turns with the runtime's own tool set, against the local model
+// service: a real agent runtime for one project, its events and its files.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-runtime.js';
+import type { AgentProjectContext } from '../../host-services.js';
+import { startModelService, type ModelService } from './model-service.js';
+
+export interface ToolTurns {
+  runtime: TarnwickAgentRuntime;
+  service: ModelService;
+  events: AgentEvent[];
+  warnings: unknown[][];
+  sessionId: string;
+  /** Runs one prompt of the session; a failed turn raises. */
+  prompt(text: string): Promise<void>;
+  eventsOf(type: string): Record<string, unknown>[];
+  waitForEvent(type: string, count?: number): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+const SETTINGS = ['OPENAI_API_KEY', 'OPENAI_TOKEN', 'TARNWICK_IDE_AGENT_MODEL', 'TARNWICK_IDE_AGENT_REASONING_EFFORT'];
+
+export async function startToolTurns(project: AgentProjectContext): Promise<ToolTurns> {
+  const service = await startModelService();
+  const directory = await mkdtemp(join(tmpdir(), 'tarnwick-agent-turns-'));
+  const saved = new Map([...SETTINGS, ...Object.keys(service.env)].map((key) => [key, process.env[key]]));
+  for (const key of SETTINGS) delete process.env[key];
+  Object.assign(process.env, service.env, { OPENAI_API_KEY: 'sk-test' });
+  const events: AgentEvent[] = [];
+  const warnings: unknown[][] = [];
+  const runtime = new TarnwickAgentRuntime(
+    (event) => events.push(event),
+    (id) => (id === project.instanceId ? project : undefined),
+    directory,
+    { warn: (...args) => void warnings.push(args) },
+  );
+  const { id: sessionId } = await runtime.createSession({ instanceId: project.instanceId });
+  const eventsOf = (type: string) => events.filter((event) => event.event.type === type).map((event) => event.event.data);
+  return {
+    runtime,
+    service,
+    events,
+    warnings,
+    sessionId,
+    async prompt(text) {
+      await runtime.prompt({ instanceId: project.instanceId, sessionId, text });
+    },
+    eventsOf,
+    async waitForEvent(type, count = 1) {
+      for (;;) {
+        const found = eventsOf(type);
+        if (found.length >= count) return found[count - 1]!;
+        await delay(5);
+      }
+    },
+    async close() {
+      runtime.dispose();
+      await service.close();
+      await rm(directory, { recursive: true, force: true });
+      for (const [key, value] of saved) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    },
+  };
+}
