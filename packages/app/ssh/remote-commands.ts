@@ -58,6 +58,8 @@ is_private_dir() {
   return 0
 }`;
 
+const requirePrivateRuntime = 'is_private_dir "$root" || fail "Remote runtime directory $root is not a private directory of $(id -un)."';
+
 function script(...lines: string[]): string {
   return `${lines.join('\n')}\n`;
 }
@@ -158,15 +160,16 @@ export function createRemoteEphemeralRuntimeMarkCommand(runtimeRoot: string, run
     `root=${quoteRemotePath(runtimeRoot)}`,
     `hash=${quoteShellArg(runtimeSha256)}`,
     `marker="$root/${remoteEphemeralRuntimeMarkerFileName}"`,
-    'is_private_dir "$root" || fail "Remote runtime directory $root is not a private directory of $(id -un)."',
+    requirePrivateRuntime,
     'printf \'%s\\n\' "$hash" > "$marker.tmp.$$"',
     'mv -f -- "$marker.tmp.$$" "$marker"',
   );
 }
 
 /** Prints the project registry as JSON (an empty registry when there is none yet). */
-export function createRemoteProjectListCommand(runtimeRoot: string): string {
-  void runtimeRoot;
+export function createRemoteProjectListCommand(_runtimeRoot: string): string {
+  // The registry lives in the home directory, not in the runtime, so it
+  // outlives every runtime version.
   return script(
     'set -eu',
     `registry="$HOME/${remoteProjectRegistryRelativePath}"`,
@@ -275,7 +278,7 @@ export function createRemoteEphemeralBootstrapCommand(options: RemoteBootstrapOp
     `workspace=${quoteRemotePath(options.workspacePath)}`,
     `log=${quoteRemotePath(files.log)}`,
     `pidfile=${quoteRemotePath(files.pid)}`,
-    'is_private_dir "$root" || fail "Remote runtime directory $root is not a private directory of $(id -un)."',
+    requirePrivateRuntime,
     'node="$root/node/bin/node"',
     'main="$root/applications/remote-theia/lib/backend/main.js"',
     '[ -x "$node" ] || fail "Remote runtime has no Node.js at $node."',

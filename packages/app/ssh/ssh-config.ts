@@ -4,7 +4,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import SSHConfig, { glob, LineType, type Line } from 'ssh-config';
+import SSHConfig, { LineType, type Line } from 'ssh-config';
+import type { SaveHostInput } from '../host-services.js';
 
 export interface SshHostEntry {
   alias: string;
@@ -16,15 +17,7 @@ export interface SshHostEntry {
   forwardAgent?: boolean;
 }
 
-export interface SaveSshHostInput {
-  alias: string;
-  hostName: string;
-  user?: string;
-  port?: number;
-  identityFile?: string;
-  proxyJump?: string;
-  forwardAgent?: unknown;
-}
+export type SaveSshHostInput = SaveHostInput;
 
 /** The user's OpenSSH client configuration file (below HOME, as the shell sees it). */
 export function defaultSshConfigPath(): string {
@@ -242,7 +235,7 @@ export function replaceHostBlock(text: string, alias: string, directives: string
   let insertAt = -1;
   for (const line of body) {
     const keyword = keywordPattern.exec(line)?.[1]?.toLowerCase();
-    if (keyword && managedKeywords.has(keyword) && !line.trimStart().startsWith('#')) {
+    if (keyword && managedKeywords.has(keyword)) {
       if (insertAt < 0) insertAt = kept.length;
       continue;
     }

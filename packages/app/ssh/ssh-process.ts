@@ -40,7 +40,9 @@ export function sshTargetArgs(target: SshTarget, batchMode: boolean, extra: read
   // points elsewhere the shell lists another file, so ssh is told to use it.
   const configPath = defaultSshConfigPath();
   if (homedir() !== safeAccountHome()) args.push('-F', configPath);
-  args.push('-T', '-x', '-o', `BatchMode=${batchMode ? 'yes' : 'no'}`);
+  args.push('-T', '-x');
+  // Without batch mode the user's own configuration decides about prompts.
+  if (batchMode) args.push('-o', 'BatchMode=yes');
   if (target.hostName && target.hostName !== destination) args.push('-o', `HostName=${target.hostName.replace(/%/g, '%%')}`);
   if (target.user) args.push('-l', target.user);
   if (target.port) args.push('-p', String(target.port));
