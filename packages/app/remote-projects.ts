@@ -99,6 +99,10 @@ export function findProject(session: HostSession, input: InputRecord): RemotePro
   return project;
 }
 
+// Opens under way, per session and project: a second request for the same
+// project (a double click) waits for the first instead of starting another editor.
+const pendingOpens = new WeakMap<HostSession, Map<string, Promise<ProjectInstance>>>();
+
 export async function openProject(
   host: ProjectInstanceHost,
   session: HostSession,
@@ -111,6 +115,29 @@ export async function openProject(
     progress(`Switching to running project ${project.title}.`);
     return running;
   }
+  let pending = pendingOpens.get(session);
+  if (!pending) pendingOpens.set(session, (pending = new Map()));
+  const underway = pending.get(project.id);
+  if (underway) {
+    const instance = await underway;
+    progress(`Switching to running project ${project.title}.`);
+    return instance;
+  }
+  const opening = startProjectInstance(host, session, project, progress);
+  pending.set(project.id, opening);
+  try {
+    return await opening;
+  } finally {
+    pending.delete(project.id);
+  }
+}
+
+async function startProjectInstance(
+  host: ProjectInstanceHost,
+  session: HostSession,
+  project: RemoteProject,
+  progress: ProgressEmitter,
+): Promise<ProjectInstance> {
   const { sshToolkit: ssh, remoteCommands: commands } = plugins;
   const { target, batchMode, runtimeRoot } = session;
   const run = (script: string, timeoutMs = REMOTE_COMMAND_TIMEOUT_MS) => ssh.runSshCommand(target, script, { timeoutMs, batchMode });

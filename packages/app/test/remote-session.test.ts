@@ -206,6 +206,25 @@ describe('remote sessions against a real sshd', () => {
     for (const dir of [projectsRoot, projectPath, sshd.remoteHome, instance.path]) assert.equal(existsSync(join(dir, 'PWNED')), false, dir);
   });
 
+  test('overlapping opens of one project share one editor and one tunnel', async () => {
+    const { descriptor } = await connectWithLines({ hostAlias: sshd.alias });
+    const current = session(descriptor);
+    const projectPath = join(projectsRoot, 'double click');
+    await mkdir(projectPath);
+    await addProject(current, { path: projectPath }, () => undefined);
+    const tunnelsBefore = tunnels.length;
+    const first: string[] = [];
+    const second: string[] = [];
+    const [a, b] = await Promise.all([
+      openProject(root, current, { projectPath }, (line) => first.push(line)),
+      openProject(root, current, { projectPath }, (line) => second.push(line)),
+    ]);
+    assert.equal(a, b);
+    assert.equal(first.at(-1), 'Project double click is ready.');
+    assert.deepEqual(second, ['Switching to running project double click.']);
+    assert.equal(tunnels.length, tunnelsBefore + 1);
+  });
+
   test('a tunnel that dies during the wait fails with its exit', async () => {
     const blocker: Server = createServer((socket) => socket.destroy());
     await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
