@@ -74,7 +74,9 @@ h1, h2, h3 { margin: 0; font-weight: 600; }
   display: grid;
   grid-template-rows: 30px minmax(0, 1fr) 22px;
   height: 100vh;
-  min-width: 980px;
+  /* Never wider than the window: the launcher opens at 960 px, and a wider
+     grid would cut off the right end of the title bar and the main header. */
+  min-width: min(980px, 100vw);
   overflow: hidden;
 }
 .titlebar {
