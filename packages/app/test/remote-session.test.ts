@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -223,6 +223,44 @@ describe('remote sessions against a real sshd', () => {
     assert.equal(first.at(-1), 'Project double click is ready.');
     assert.deepEqual(second, ['Switching to running project double click.']);
     assert.equal(tunnels.length, tunnelsBefore + 1);
+  });
+
+  test('a planted runtime directory that others may write is neither trusted nor filled', async () => {
+    // Same content, so the same hash, under a version of its own.
+    const { runtimeHash } = (await connectWithLines({ hostAlias: sshd.alias })).descriptor;
+    const plantedVersion = `${version}-planted`;
+    const planted = `/tmp/tarnwick-ide-${plantedVersion}-${runtimeHash}`;
+    await mkdir(join(planted, 'node', 'bin'), { recursive: true });
+    await writeFile(join(planted, plugins.remoteCommands.remoteEphemeralRuntimeMarkerFileName), `${runtimeHash}\n`);
+    await chmod(planted, 0o777);
+    try {
+      const sessionsBefore = hostSessions.size;
+      const lines: string[] = [];
+      await assert.rejects(
+        connectHost({ ...context, serverVersion: async () => plantedVersion }, { hostAlias: sshd.alias }, (line) => lines.push(line)),
+        /is not a private directory/,
+      );
+      assert.ok(lines.some((line) => line.startsWith('Remote runtime cache miss;')), lines.join('\n'));
+      assert.equal(hostSessions.size, sessionsBefore);
+      assert.deepEqual(await readdir(join(planted, 'node', 'bin')), []);
+    } finally {
+      await rm(planted, { recursive: true, force: true });
+    }
+  });
+
+  test('a project folder removed after it was registered fails the open and stores nothing', async () => {
+    const { descriptor } = await connectWithLines({ hostAlias: sshd.alias });
+    const current = session(descriptor);
+    const projectPath = join(projectsRoot, 'gone soon');
+    await mkdir(projectPath);
+    await addProject(current, { path: projectPath }, () => undefined);
+    await rm(projectPath, { recursive: true });
+    const lines: string[] = [];
+    await assert.rejects(openProject(root, current, { projectPath }, (line) => lines.push(line)), {
+      message: `Project folder does not exist on the remote host: ${projectPath}`,
+    });
+    assert.match(lines.at(-1)!, /^Starting Theia for gone soon on remote port \d+\.$/);
+    assert.equal(current.instances.size, 0);
   });
 
   test('a tunnel that dies during the wait fails with its exit', async () => {
