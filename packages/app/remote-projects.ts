@@ -183,7 +183,7 @@ async function startProjectInstance(
 }
 
 export function formatTunnelExit(address: string, exit: TunnelExit): string {
-  const how = exit.signal ? `signal ${exit.signal}` : exit.exitCode !== undefined && exit.exitCode !== null ? `code ${exit.exitCode}` : 'code unknown';
+  const how = exit.signal ? `signal ${exit.signal}` : exit.exitCode !== undefined ? `code ${exit.exitCode}` : 'code unknown';
   const stderr = exit.stderr.trim();
   return `SSH tunnel exited before ${address} became ready (${how}).${stderr !== '' ? ` stderr: ${stderr}` : ''}`;
 }
