@@ -1,6 +1,89 @@
-// The agent's model sign-in panel.
+// The agent's credential state and the ChatGPT device-code sign-in.
+import { html, nothing, type TemplateResult } from 'lit';
+import { isRecord, parseTime, type AgentRecord } from './agent-text.js';
 import { TarnwickDocumentElement } from './dom.js';
 
-export class TarnwickAgentAuth extends TarnwickDocumentElement {}
+const SOURCE_LABELS: Record<string, string> = {
+  environment: 'Environment',
+  ostrel: 'Tarnwick',
+  opencode: 'OpenCode',
+  codex: 'Codex',
+};
+
+export function credentialSourceLabel(source: unknown): string {
+  if (source === undefined || source === null || source === '') return 'Unknown';
+  const text = String(source);
+  return Object.prototype.hasOwnProperty.call(SOURCE_LABELS, text) ? SOURCE_LABELS[text]! : text;
+}
+
+function filled(value: unknown): value is string | number | boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export function describeCredentialSource(source: unknown): string {
+  if (!isRecord(source)) return 'Unknown: missing';
+  const state = source.usable ? 'usable' : source.exists ? (source.expired ? 'expired' : 'not usable') : 'missing';
+  const details: string[] = [];
+  if (filled(source.accountId)) details.push(`account ${String(source.accountId)}`);
+  if (filled(source.email)) details.push(String(source.email));
+  if (filled(source.plan)) details.push(`plan ${String(source.plan)}`);
+  if (filled(source.expiresAt)) {
+    const time = parseTime(source.expiresAt);
+    details.push(`expires ${time ? new Date(time).toLocaleString() : String(source.expiresAt)}`);
+  }
+  if (filled(source.filePath)) details.push(String(source.filePath));
+  if (filled(source.error)) details.push(String(source.error));
+  const line = `${credentialSourceLabel(source.source)}: ${state}`;
+  return details.length > 0 ? `${line}\n${details.join(' | ')}` : line;
+}
+
+export function credentialStatusLine(status: AgentRecord | undefined, hasDeviceCode: boolean, loading: boolean): string {
+  if (loading) return hasDeviceCode ? 'Waiting for ChatGPT sign-in completion...' : 'Checking agent auth...';
+  if (!status) return 'Agent auth has not been checked yet.';
+  if (status.available) {
+    const selected = isRecord(status.selected) ? status.selected : {};
+    const account = filled(selected.email) ? selected.email : filled(selected.accountId) ? selected.accountId : undefined;
+    const label = credentialSourceLabel(selected.source);
+    return account !== undefined ? `Auth ready via ${label}: ${String(account)}` : `Auth ready via ${label}.`;
+  }
+  return filled(status.error) ? String(status.error) : 'No OpenAI API key, Ostrel auth, OpenCode auth, or Codex auth is available.';
+}
+
+function deviceLines(device: AgentRecord): string {
+  return `Open: ${String(device.verificationUrl ?? '')}\nCode: ${String(device.userCode ?? '')}\nThen click Complete Sign-In.`;
+}
+
+export class TarnwickAgentAuth extends TarnwickDocumentElement {
+  static override properties = {
+    status: { attribute: false },
+    deviceCode: { attribute: false },
+    loading: { type: Boolean },
+  };
+
+  status: unknown = undefined;
+  deviceCode: unknown = undefined;
+  loading = false;
+
+  private fire(name: string): void {
+    this.dispatchEvent(new CustomEvent(name, { bubbles: true, composed: true }));
+  }
+
+  protected override render(): TemplateResult {
+    const status = isRecord(this.status) ? this.status : undefined;
+    const device = isRecord(this.deviceCode) ? this.deviceCode : undefined;
+    const mark = status ? (status.available ? 'ready' : 'error') : '';
+    const sources = status && Array.isArray(status.sources) ? status.sources : [];
+    return html`<div id="agentAuthStatus" class=${mark ? `agent-auth-status ${mark}` : 'agent-auth-status'}>${credentialStatusLine(status, device !== undefined, this.loading)}</div>
+      <div id="agentAuthDevice" class="agent-auth-device" ?hidden=${!device}>${device ? deviceLines(device) : ''}</div>
+      <div id="agentAuthSources" class="agent-auth-sources">${sources.map(describeCredentialSource).join('\n\n')}</div>
+      <div class="toolbar">
+        <button type="button" id="startChatGptSignIn" ?disabled=${this.loading} @click=${() => this.fire('agent-auth-start-sign-in')}>Sign In</button>
+        ${device
+          ? html`<button type="button" id="completeChatGptSignIn" class="primary" ?disabled=${this.loading} @click=${() => this.fire('agent-auth-complete-sign-in')}>Complete Sign-In</button>`
+          : nothing}
+        <button type="button" id="refreshAgentAuth" ?disabled=${this.loading} @click=${() => this.fire('agent-auth-refresh')}>Refresh Auth</button>
+      </div>`;
+  }
+}
 
 customElements.define('tarnwick-agent-auth', TarnwickAgentAuth);

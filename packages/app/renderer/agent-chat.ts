@@ -1,6 +1,255 @@
-// An agent chat surface: the sidebar chat or the main AI Chat view.
+// An agent chat surface: the sidebar chat or the main AI Chat view. It shows
+// what the agent controller sets and reports every user action as an event.
+import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { live } from 'lit/directives/live.js';
+import { repeat } from 'lit/directives/repeat.js';
+import {
+  DEFAULT_MODEL,
+  DEFAULT_REASONING_EFFORT,
+  FILE_CHOOSER_ACCEPT,
+  MODEL_OPTIONS,
+  REASONING_EFFORT_OPTIONS,
+  takeInFiles,
+  type PendingAttachment,
+} from './agent-attachment-intake.js';
+import { attachmentPreview, renderTimelineItem, thinkingIndicator, type PermissionResponse } from './agent-render.js';
+import { formatBytes, keyedTimeline, permissionData, permissionIdOf } from './agent-text.js';
 import { TarnwickDocumentElement } from './dom.js';
 
-export class TarnwickAgentChat extends TarnwickDocumentElement {}
+export class TarnwickAgentChat extends TarnwickDocumentElement {
+  static override properties = {
+    variant: { type: String },
+    source: { type: String },
+    title: { type: String },
+    subtitle: { type: String },
+    conversationTitle: { type: String, attribute: 'conversation-title' },
+    liveStatus: { type: String, attribute: 'live-status' },
+    model: { type: String },
+    reasoningEffort: { type: String, attribute: 'reasoning-effort' },
+    messages: { attribute: false },
+    permissions: { attribute: false },
+    attachments: { attribute: false },
+    thinking: { type: Boolean },
+    disabled: { type: Boolean },
+    canAbort: { type: Boolean, attribute: 'can-abort' },
+    canOpenConversations: { type: Boolean, attribute: 'can-open-conversations' },
+    canNewSession: { type: Boolean, attribute: 'can-new-session' },
+    canRefresh: { type: Boolean, attribute: 'can-refresh' },
+    canShowTheia: { type: Boolean, attribute: 'can-show-theia' },
+  };
+
+  variant = 'sidebar';
+  source = 'sidebar';
+  override title = 'Agent';
+  subtitle = 'Open a project to use the Agent.';
+  conversationTitle = 'New conversation';
+  liveStatus = '';
+  model = DEFAULT_MODEL;
+  reasoningEffort = DEFAULT_REASONING_EFFORT;
+  messages: readonly unknown[] = [];
+  permissions: readonly unknown[] = [];
+  attachments: readonly PendingAttachment[] = [];
+  thinking = false;
+  disabled = true;
+  canAbort = false;
+  canOpenConversations = false;
+  canNewSession = false;
+  canRefresh = false;
+  canShowTheia = false;
+
+  private promptValue = '';
+
+  constructor() {
+    super();
+    // Drops are taken anywhere on the component, whatever `disabled` says.
+    this.addEventListener('dragover', (event) => {
+      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    });
+    this.addEventListener('drop', (event) => {
+      const files = event.dataTransfer?.files;
+      if (!files || files.length === 0) return;
+      event.preventDefault();
+      void this.addFiles(Array.from(files));
+    });
+  }
+
+  getPromptValue(): string {
+    return this.promptValue;
+  }
+
+  setPromptValue(text: string): void {
+    if (text === this.promptValue) return;
+    this.promptValue = text;
+    this.requestUpdate();
+  }
+
+  clearPrompt(): void {
+    this.setPromptValue('');
+  }
+
+  focusPrompt(): void {
+    void this.updateComplete
+      .then(() => this.querySelector<HTMLTextAreaElement>('.agent-prompt')?.focus())
+      .catch(() => undefined);
+  }
+
+  /** Checks and reads the files, then hands the accepted ones to the controller. */
+  async addFiles(files: readonly File[]): Promise<void> {
+    if (files.length === 0) return;
+    const pendingBytes = this.attachments.reduce((sum, attachment) => sum + (Number(attachment.size) || 0), 0);
+    const accepted = await takeInFiles(files, pendingBytes, (message) => this.fire('agent-attachment-error', { message }));
+    if (accepted.length > 0) this.fire('agent-attachments-add', { attachments: accepted });
+  }
+
+  private fire(name: string, detail: Record<string, unknown> = {}): void {
+    this.dispatchEvent(new CustomEvent(name, { bubbles: true, composed: true, detail: { source: this.source, ...detail } }));
+  }
+
+  private send(): void {
+    this.fire('agent-send', {
+      prompt: this.promptValue,
+      attachments: this.attachments,
+      model: this.model || DEFAULT_MODEL,
+      reasoningEffort: this.reasoningEffort || DEFAULT_REASONING_EFFORT,
+    });
+  }
+
+  private respond(permission: unknown, response: PermissionResponse): void {
+    this.fire('agent-permission-response', { permission, response, permissionId: permissionIdOf(permissionData(permission)) });
+  }
+
+  private onPromptInput(event: Event): void {
+    this.promptValue = (event.target as HTMLTextAreaElement).value;
+    this.requestUpdate();
+    this.fire('agent-prompt-input', { prompt: this.promptValue });
+  }
+
+  private onPromptKeydown(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    this.send();
+  }
+
+  private onPromptPaste(event: ClipboardEvent): void {
+    const files = event.clipboardData?.files;
+    if (!files || files.length === 0) return;
+    event.preventDefault();
+    void this.addFiles(Array.from(files));
+  }
+
+  private onFilesChosen(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const files = Array.from(input.files ?? []);
+    // Reset, so that choosing the same file again is a change too.
+    input.value = '';
+    void this.addFiles(files);
+  }
+
+  private onModelChange(event: Event): void {
+    this.model = (event.target as HTMLSelectElement).value || DEFAULT_MODEL;
+    this.fire('agent-model-change', { model: this.model, reasoningEffort: this.reasoningEffort });
+  }
+
+  private onEffortChange(event: Event): void {
+    this.reasoningEffort = (event.target as HTMLSelectElement).value || DEFAULT_REASONING_EFFORT;
+    this.fire('agent-model-change', { model: this.model, reasoningEffort: this.reasoningEffort });
+  }
+
+  private header(): TemplateResult {
+    if (this.variant === 'main') {
+      return html`<div class="agent-chat-toolbar">
+        <div class="agent-chat-heading">
+          <h2 class="agent-chat-title">${this.title}</h2>
+          <div class="agent-chat-subtitle">${this.subtitle}</div>
+        </div>
+        <div class="toolbar">
+          <button type="button" ?disabled=${!this.canShowTheia} @click=${() => this.fire('agent-show-theia')}>Show Theia</button>
+          <button type="button" ?disabled=${!this.canNewSession} @click=${() => this.fire('agent-new-session')}>New Chat</button>
+          <button type="button" ?disabled=${!this.canOpenConversations} @click=${() => this.fire('agent-open-conversations')}>Old Chats</button>
+          <button type="button" ?disabled=${!this.canRefresh} @click=${() => this.fire('agent-refresh')}>Refresh</button>
+        </div>
+      </div>`;
+    }
+    return html`<div class="agent-conversation-bar">
+      <span class="agent-conversation-title" title=${this.conversationTitle}>${this.conversationTitle}</span>
+      <button type="button" ?disabled=${!this.canOpenConversations} @click=${() => this.fire('agent-open-conversations')}>Old Chats</button>
+    </div>`;
+  }
+
+  private log(): TemplateResult {
+    const items = keyedTimeline(this.messages ?? [], this.permissions ?? []);
+    let content: unknown;
+    if (items.length > 0) {
+      content = html`${repeat(
+        items,
+        (entry) => entry.key,
+        (entry) => renderTimelineItem(entry.item, (permission, response) => this.respond(permission, response)),
+      )}${this.thinking ? thinkingIndicator() : nothing}`;
+    } else if (this.thinking) {
+      content = thinkingIndicator();
+    } else {
+      const note = (this.messages ?? []).length > 0 ? 'No displayable chat content in this session yet.' : 'Start a new conversation, or open old conversations to continue one.';
+      content = html`<div class="agent-empty">${note}</div>`;
+    }
+    return html`<div class="agent-log">${content}</div>`;
+  }
+
+  private pendingAttachments(): TemplateResult | typeof nothing {
+    const attachments = this.attachments ?? [];
+    if (attachments.length === 0) return nothing;
+    return html`<div class="agent-pending-attachments">
+      ${attachments.map(
+        (attachment) => html`<div class="agent-pending-attachment">
+          ${attachmentPreview(attachment as unknown as Record<string, unknown>, attachment.name)}
+          <span class="agent-attachment-name" title=${attachment.name}>${attachment.name}</span>
+          <span class="agent-attachment-meta">${formatBytes(attachment.size)}</span>
+          <button type="button" @click=${() => this.fire('agent-attachment-remove', { attachmentId: attachment.id })}>Remove</button>
+        </div>`,
+      )}
+    </div>`;
+  }
+
+  private composer(): TemplateResult {
+    const option = (value: string, selected: string) => html`<option .value=${value} ?selected=${value === selected}>${value}</option>`;
+    return html`<div class="agent-composer">
+      <input class="agent-file-input" type="file" multiple accept=${FILE_CHOOSER_ACCEPT} hidden @change=${this.onFilesChosen} />
+      <div class="agent-model-row">
+        <select class="agent-model" title="Agent model" ?disabled=${this.disabled} .value=${live(this.model)} @change=${this.onModelChange}>
+          ${MODEL_OPTIONS.map((value) => option(value, this.model))}
+        </select>
+        <select class="agent-effort" title="Reasoning effort" ?disabled=${this.disabled} .value=${live(this.reasoningEffort)} @change=${this.onEffortChange}>
+          ${REASONING_EFFORT_OPTIONS.map((value) => option(value, this.reasoningEffort))}
+        </select>
+      </div>
+      ${this.pendingAttachments()}
+      <textarea
+        class="agent-prompt"
+        placeholder="Ask Agent about this remote project, or attach files/images..."
+        ?disabled=${this.disabled}
+        .value=${live(this.promptValue)}
+        @input=${this.onPromptInput}
+        @keydown=${this.onPromptKeydown}
+        @paste=${this.onPromptPaste}
+      ></textarea>
+      <div class="agent-composer-actions">
+        <button type="button" class="agent-attach" ?disabled=${this.disabled} @click=${() => this.querySelector<HTMLInputElement>('.agent-file-input')?.click()}>Attach</button>
+        <button type="button" class="primary agent-send" ?disabled=${this.disabled} @click=${this.send}>Send</button>
+        <button type="button" class="agent-stop" ?disabled=${!this.canAbort} @click=${() => this.fire('agent-abort')}>Stop</button>
+      </div>
+    </div>`;
+  }
+
+  protected override render(): TemplateResult {
+    return html`${this.header()}
+      ${this.liveStatus ? html`<div class="agent-live-status">${this.liveStatus}</div>` : nothing} ${this.log()} ${this.composer()}`;
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    if (changed.has('messages') || changed.has('permissions') || changed.has('thinking')) {
+      const log = this.querySelector<HTMLElement>('.agent-log');
+      if (log) log.scrollTop = log.scrollHeight;
+    }
+  }
+}
 
 customElements.define('tarnwick-agent-chat', TarnwickAgentChat);

@@ -1,6 +1,7 @@
 // The page's controller: finds the frame's elements, keeps all page state and
 // drives the frame from then on.
 import { WEB_VIEW_EVENTS } from '../ipc-contracts.js';
+import { AgentController, agentPageHostOf } from './agent-controller.js';
 import { requiredElement } from './dom.js';
 import { LauncherLayout } from './layout.js';
 import type { TarnwickIdeShell } from './shell-app.js';
@@ -95,6 +96,7 @@ const FRAME_RESIZE_SCRIPT = "window.dispatchEvent(new Event('resize'));";
 
 class ShellController {
   readonly layout: LauncherLayout;
+  readonly agent: AgentController;
 
   // The connection and its projects.
   connection: HostSessionDescriptor | undefined;
@@ -112,6 +114,7 @@ class ShellController {
     readonly sidebarPanels: readonly HTMLElement[],
   ) {
     this.layout = new LauncherLayout(bridge, { workbench: elements.workbench, sidebarPanels }, this);
+    this.agent = new AgentController(agentPageHostOf(this), elements);
   }
 
   get projectFrame(): WebViewElement {
@@ -126,12 +129,14 @@ class ShellController {
   /** Pushed messages, where the bridge offers them. */
   subscribe(): void {
     // Connection progress, agent events and bookmark changes attach here.
+    this.agent.subscribe();
   }
 
   attachHandlers(): void {
     const { elements, layout } = this;
     // The page cannot run without these; their clicks attach with the flows they start.
     lookUpElements(BUTTON_IDS);
+    this.agent.attachHandlers();
 
     for (const button of this.activityButtons) {
       button.addEventListener('click', () => this.activateActivityView(button.dataset.view || 'agent'));
@@ -184,7 +189,8 @@ class ShellController {
       if (!panel.hidden) shown = panel;
     }
     this.layout.applySidebarSectionLayout(shown);
-    this.renderActivityPanelState();
+    if (view === 'agent') this.agent.agentViewShown();
+    else this.renderActivityPanelState();
   }
 
   renderActivityPanelState(): void {

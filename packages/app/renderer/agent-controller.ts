@@ -1,0 +1,794 @@
+// The page side of the agent: follows the agent of the active project, keeps
+// the page's copy of its sessions, messages, statuses and waiting permission
+// requests current from the host's events, and sends the user's prompts,
+// stops, answers and sign-in requests to the host.
+import { DEFAULT_MODEL, DEFAULT_REASONING_EFFORT, type PendingAttachment } from './agent-attachment-intake.js';
+import type { TarnwickAgentAuth } from './agent-auth.js';
+import type { TarnwickAgentChat } from './agent-chat.js';
+import type { TarnwickAgentConversationModal } from './agent-conversation-modal.js';
+import {
+  asRecord,
+  conversationTitleFromText,
+  DEFAULT_SESSION_TITLE,
+  directText,
+  flattenText,
+  isBlank,
+  isRecord,
+  messageParts,
+  messageRole,
+  partType,
+  permissionData,
+  permissionIdOf,
+  recordId,
+  sessionTitle,
+  shortenAgentText,
+  summarizeAgentValue,
+  toolPayload,
+  type AgentRecord,
+} from './agent-text.js';
+import { requiredElement } from './dom.js';
+import type { ProjectInstance, TarnwickIdeBridge } from './types.js';
+
+/** What the agent side needs of the rest of the page. */
+export interface AgentPageHost {
+  readonly bridge: TarnwickIdeBridge | undefined;
+  activeProjectInstance(): ProjectInstance | undefined;
+  /** The active project's shown view ("theia", "ai-chat", ...). */
+  activeProjectViewId(): string | undefined;
+  appendOutput(message: string): void;
+  errorText(error: unknown): string;
+  /** Redraws the sidebar's agent status box. */
+  renderActivityPanelState(): void;
+  showAgentMainView(): void;
+  showTheiaMainView(): void;
+}
+
+/** The parts of the page controller that every page has from the start. */
+export type AgentPageBase = Pick<AgentPageHost, 'bridge' | 'activeProjectInstance' | 'renderActivityPanelState'> & Partial<AgentPageHost>;
+
+function timeOfDay(): string {
+  return new Date().toLocaleTimeString();
+}
+
+/**
+ * The page controller as the agent side sees it. Members the page controller
+ * does not offer (yet) get plain stand-ins: the output log is written directly.
+ */
+export function agentPageHostOf(page: AgentPageBase): AgentPageHost {
+  const appendOutput = (message: string) => {
+    if (page.appendOutput) return page.appendOutput(message);
+    const log = requiredElement('output');
+    const line = `[${timeOfDay()}] ${message}`;
+    log.textContent = log.textContent ? `${log.textContent}\n${line}` : line;
+    log.scrollTop = log.scrollHeight;
+    requiredElement('statusText').textContent = message;
+    requiredElement('sidebarOutput').textContent = log.textContent;
+  };
+  return {
+    get bridge() {
+      return page.bridge;
+    },
+    activeProjectInstance: () => page.activeProjectInstance(),
+    activeProjectViewId: () => page.activeProjectViewId?.(),
+    appendOutput,
+    errorText: (error) => (page.errorText ? page.errorText(error) : error instanceof Error ? error.stack || error.message : String(error)),
+    renderActivityPanelState: () => page.renderActivityPanelState(),
+    showAgentMainView: () => {
+      if (page.showAgentMainView) page.showAgentMainView();
+      else if (!page.activeProjectInstance()) appendOutput('Choose a project before showing AI Chat.');
+    },
+    showTheiaMainView: () => page.showTheiaMainView?.(),
+  };
+}
+
+export interface AgentElements {
+  agentChat: HTMLElement;
+  agentMainChat: HTMLElement;
+  agentConversationModal: HTMLElement;
+  agentAuth: HTMLElement;
+}
+
+export interface AgentState {
+  instanceId: string | undefined;
+  sessions: AgentRecord[];
+  activeSessionId: string | undefined;
+  messages: AgentRecord[];
+  permissions: AgentRecord[];
+  sessionStatuses: Record<string, unknown>;
+  childSessions: unknown[];
+  loading: boolean;
+}
+
+export interface AgentConversationModalState {
+  open: boolean;
+  search: string;
+  selectedSessionId: string | undefined;
+  previewMessages: unknown[];
+  loadingPreview: boolean;
+  error: string;
+}
+
+export interface AgentAuthState {
+  status: AgentRecord | undefined;
+  deviceCode: AgentRecord | undefined;
+  loading: boolean;
+}
+
+type ChatSource = 'sidebar' | 'main';
+
+export const CONFIGURE_CREDENTIALS_MESSAGE = 'Configure OpenAI API key, Ostrel auth, OpenCode auth, or Codex auth before sending prompts.';
+
+function initialAgentState(instanceId?: string): AgentState {
+  return { instanceId, sessions: [], activeSessionId: undefined, messages: [], permissions: [], sessionStatuses: {}, childSessions: [], loading: false };
+}
+
+function initialModalState(): AgentConversationModalState {
+  return { open: false, search: '', selectedSessionId: undefined, previewMessages: [], loadingPreview: false, error: '' };
+}
+
+function recordsOf(value: unknown): AgentRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** A new list in which the record with the same id is overlaid, or the record appended. */
+function insertOrMerge(list: readonly AgentRecord[], record: AgentRecord): AgentRecord[] {
+  const id = recordId(record);
+  const index = id === undefined ? -1 : list.findIndex((entry) => recordId(entry) === id);
+  if (index < 0) return [...list, record];
+  const merged = [...list];
+  merged[index] = { ...list[index], ...record };
+  return merged;
+}
+
+function textOf(value: unknown): string | undefined {
+  return value === undefined || value === null || value === '' ? undefined : String(value);
+}
+
+function eventSessionId(data: AgentRecord): string | undefined {
+  return textOf(data.sessionID ?? data.sessionId ?? asRecord(data.session).id);
+}
+
+function eventPermissionId(data: AgentRecord): string | undefined {
+  return textOf(data.requestID ?? data.requestId ?? data.permissionID ?? data.permissionId ?? data.id ?? asRecord(data.permission).id);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function statusWords(status: unknown): string {
+  if (!isRecord(status) || status.type === undefined || status.type === null) return '';
+  const type = String(status.type);
+  if (type === 'busy') return 'Working';
+  if (type === 'idle') return 'Idle';
+  if (type === 'retry') {
+    const line = `Retrying attempt ${textOf(status.attempt) ?? '?'}: ${textOf(status.message) ?? 'waiting'}`;
+    if (status.next === undefined || status.next === null) return line;
+    const next = new Date(typeof status.next === 'number' ? status.next : String(status.next));
+    return `${line}\nnext retry: ${Number.isNaN(next.getTime()) ? String(status.next) : next.toLocaleTimeString()}`;
+  }
+  return type;
+}
+
+/** Tool items of a message as the live status reads them: its tool parts, or the tool message itself. */
+function runningToolLines(message: AgentRecord): string[] {
+  const items: { name: unknown; status: unknown; title: unknown; input: unknown }[] = [];
+  for (const part of messageParts(message)) {
+    if (partType(part) !== 'tool') continue;
+    const state = asRecord(part.state);
+    items.push({ name: part.tool, status: state.status ?? part.status, title: state.title ?? part.title, input: state.input ?? part.input });
+  }
+  if (isRecord(message.tool)) {
+    const tool = message.tool;
+    items.push({ name: tool.name, status: tool.status, title: tool.title, input: tool.input });
+  }
+  const lines: string[] = [];
+  for (const item of items) {
+    if (item.status !== 'running' && item.status !== 'pending') continue;
+    const name = textOf(item.name) ?? 'tool';
+    const title = textOf(item.title);
+    const summary = summarizeAgentValue(item.input).split('\n')[0] ?? '';
+    lines.push(title ? `Running ${name}: ${title}` : summary !== '' ? `Running ${name}: ${summary}` : `Running ${name}`);
+  }
+  return lines;
+}
+
+function runningReasoningLines(message: AgentRecord): string[] {
+  const lines: string[] = [];
+  for (const part of messageParts(message)) {
+    if (partType(part) !== 'reasoning' || (isRecord(part.time) && part.time.end !== undefined && part.time.end !== null)) continue;
+    const last = flattenText(part.text)
+      .split('\n')
+      .filter((line) => !isBlank(line))
+      .pop();
+    lines.push(last ? `Thinking: ${shortenAgentText(last, 180)}` : 'Thinking...');
+  }
+  return lines;
+}
+
+/** Whether a message other than the user's shows anything yet. */
+function hasVisibleOutput(message: AgentRecord): boolean {
+  if (messageRole(message).includes('user')) return false;
+  if (toolPayload(message)) return true;
+  if (!isBlank(directText(message))) return true;
+  return messageParts(message).some((part) => !isBlank(flattenText(part.text)));
+}
+
+export class AgentController {
+  agentState: AgentState = initialAgentState();
+  agentConversationModalState: AgentConversationModalState = initialModalState();
+  agentModelSettings = { model: DEFAULT_MODEL, reasoningEffort: DEFAULT_REASONING_EFFORT };
+  pendingAgentAttachments: PendingAttachment[] = [];
+  agentAuthState: AgentAuthState = { status: undefined, deviceCode: undefined, loading: false };
+  private renderFrame: number | undefined;
+  private authStatusRequests = 0;
+
+  readonly sidebarChat: TarnwickAgentChat;
+  readonly mainChat: TarnwickAgentChat;
+  readonly conversationModal: TarnwickAgentConversationModal;
+  readonly authPanel: TarnwickAgentAuth;
+
+  constructor(
+    private readonly host: AgentPageHost,
+    elements: AgentElements,
+  ) {
+    this.sidebarChat = elements.agentChat as TarnwickAgentChat;
+    this.mainChat = elements.agentMainChat as TarnwickAgentChat;
+    this.conversationModal = elements.agentConversationModal as TarnwickAgentConversationModal;
+    this.authPanel = elements.agentAuth as TarnwickAgentAuth;
+  }
+
+  // Wiring.
+
+  /** The host's agent events; made once at start. */
+  subscribe(): void {
+    this.host.bridge?.agent?.onEvent?.((event) => this.handleAgentEvent(event));
+  }
+
+  attachHandlers(): void {
+    for (const chat of [this.sidebarChat, this.mainChat]) this.attachChatHandlers(chat);
+    const on = (target: HTMLElement, name: string, handler: (detail: AgentRecord) => void) =>
+      target.addEventListener(name, (event) => handler(asRecord((event as CustomEvent).detail)));
+    const modal = this.conversationModal;
+    on(modal, 'agent-conversation-close', () => this.closeAgentConversations());
+    on(modal, 'agent-conversation-continue', () => void this.continueAgentConversation());
+    on(modal, 'agent-conversation-select', (detail) => void this.previewAgentConversation(textOf(detail.sessionId)));
+    on(modal, 'agent-conversation-search', (detail) => {
+      this.agentConversationModalState.search = String(detail.search ?? '');
+      this.renderConversationModal();
+    });
+    on(this.authPanel, 'agent-auth-start-sign-in', () => void this.startChatGptSignIn());
+    on(this.authPanel, 'agent-auth-complete-sign-in', () => void this.completeChatGptSignIn());
+    on(this.authPanel, 'agent-auth-refresh', () => void this.loadAgentAuthStatus());
+    requiredElement('newAgentSession').addEventListener('click', () => this.startNewAgentConversation());
+    requiredElement('showAgentMain').addEventListener('click', () => this.host.showAgentMainView());
+    requiredElement('refreshAgent').addEventListener('click', () => void this.refreshAgentAndAuth());
+    window.addEventListener('keydown', (event) => {
+      // An open selector popover takes Escape first.
+      if (event.key !== 'Escape' || !this.agentConversationModalState.open || !requiredElement('selectorPopover').hidden) return;
+      event.preventDefault();
+      this.closeAgentConversations();
+    });
+  }
+
+  private attachChatHandlers(chat: TarnwickAgentChat): void {
+    const on = (name: string, handler: (detail: AgentRecord, source: ChatSource) => void) =>
+      chat.addEventListener(name, (event) => {
+        const detail = asRecord((event as CustomEvent).detail);
+        handler(detail, detail.source === 'main' ? 'main' : 'sidebar');
+      });
+    on('agent-send', (_detail, source) => void this.sendAgentPrompt(source));
+    on('agent-abort', () => void this.abortAgent());
+    on('agent-prompt-input', (_detail, source) => {
+      const from = this.chatOf(source);
+      const other = source === 'main' ? this.sidebarChat : this.mainChat;
+      if (other.getPromptValue() !== from.getPromptValue()) other.setPromptValue(from.getPromptValue());
+    });
+    on('agent-model-change', (_detail, source) => this.updateAgentModelSettings(source));
+    on('agent-attachments-add', (detail) => {
+      this.pendingAgentAttachments = [...this.pendingAgentAttachments, ...(recordsOf(detail.attachments) as unknown as PendingAttachment[])];
+      this.renderAgentPanel();
+    });
+    on('agent-attachment-remove', (detail) => {
+      this.pendingAgentAttachments = this.pendingAgentAttachments.filter((attachment) => attachment.id !== detail.attachmentId);
+      this.renderAgentPanel();
+    });
+    on('agent-attachments-clear', () => {
+      this.pendingAgentAttachments = [];
+      this.renderAgentPanel();
+    });
+    on('agent-attachment-error', (detail) => this.host.appendOutput(textOf(detail.message) ?? 'Could not attach file.'));
+    on('agent-permission-response', (detail) => void this.respondAgentPermission(detail.permission, String(detail.response ?? '')));
+    on('agent-new-session', () => this.startNewAgentConversation());
+    on('agent-open-conversations', () => void this.openAgentConversations());
+    on('agent-refresh', () => void this.refreshAgentAndAuth());
+    on('agent-show-theia', () => this.host.showTheiaMainView());
+  }
+
+  private chatOf(source: ChatSource): TarnwickAgentChat {
+    return source === 'main' ? this.mainChat : this.sidebarChat;
+  }
+
+  /** The chat the user works in: the main view's while the project shows AI Chat. */
+  private chatInUse(): TarnwickAgentChat {
+    return this.host.activeProjectViewId() === 'ai-chat' ? this.mainChat : this.sidebarChat;
+  }
+
+  // Requests.
+
+  private async request(method: string, input?: unknown): Promise<unknown> {
+    let node: unknown = this.host.bridge;
+    for (const part of method.split('.')) node = isRecord(node) || typeof node === 'function' ? (node as AgentRecord)[part] : undefined;
+    if (typeof node !== 'function') throw new Error(`The host offers no ${method} request.`);
+    return (node as (input?: unknown) => Promise<unknown>)(input);
+  }
+
+  private reportFailure(error: unknown): void {
+    this.host.appendOutput(this.host.errorText(error));
+  }
+
+  /** The active project instance while its agent is ready. */
+  agentProject(): ProjectInstance | undefined {
+    const instance = this.host.activeProjectInstance();
+    return instance?.agent?.status === 'ready' ? instance : undefined;
+  }
+
+  // Rendering.
+
+  scheduleAgentRender(): void {
+    if (this.renderFrame !== undefined) return;
+    this.renderFrame = requestAnimationFrame(() => {
+      this.renderFrame = undefined;
+      this.renderAgentPanel();
+    });
+  }
+
+  private activeSession(): AgentRecord | undefined {
+    const id = this.agentState.activeSessionId;
+    return id === undefined ? undefined : this.agentState.sessions.find((session) => recordId(session) === id);
+  }
+
+  renderAgentPanel(): void {
+    const { agentState: state, agentModelSettings: settings } = this;
+    const chats = [this.sidebarChat, this.mainChat];
+    for (const chat of chats) {
+      chat.model = settings.model;
+      chat.reasoningEffort = settings.reasoningEffort;
+    }
+    this.host.renderActivityPanelState();
+    this.authPanel.status = this.agentAuthState.status;
+    this.authPanel.deviceCode = this.agentAuthState.deviceCode;
+    this.authPanel.loading = this.agentAuthState.loading;
+
+    const session = this.activeSession();
+    const shownTitle = session ? sessionTitle(session) : undefined;
+    this.sidebarChat.conversationTitle = shownTitle ?? 'New conversation';
+    this.mainChat.title = shownTitle ?? 'New Agent Conversation';
+    const instance = this.host.activeProjectInstance();
+    this.mainChat.subtitle = instance ? `${instance.title} - ${instance.path}` : 'Open a project to use the Agent in the main view.';
+
+    const project = this.agentProject();
+    const liveStatus = this.liveStatusText();
+    const thinking = this.thinking();
+    const disabled = !project || this.agentAuthState.status?.available !== true;
+    const ready = project !== undefined && !state.loading;
+    for (const chat of chats) {
+      chat.liveStatus = liveStatus;
+      chat.messages = state.messages;
+      chat.thinking = thinking;
+      chat.attachments = this.pendingAgentAttachments;
+      chat.permissions = state.permissions;
+      chat.disabled = disabled;
+      chat.canAbort = project !== undefined && state.activeSessionId !== undefined;
+      chat.canNewSession = ready;
+      chat.canOpenConversations = ready;
+      chat.canRefresh = ready;
+      chat.canShowTheia = instance !== undefined;
+    }
+    this.renderConversationModal();
+    (requiredElement('newAgentSession') as HTMLButtonElement).disabled = !ready;
+    (requiredElement('refreshAgent') as HTMLButtonElement).disabled = !ready;
+    (requiredElement('showAgentMain') as HTMLButtonElement).disabled = instance === undefined;
+  }
+
+  private renderConversationModal(): void {
+    const modalState = this.agentConversationModalState;
+    const selected = modalState.selectedSessionId;
+    if (selected !== undefined && !this.agentState.sessions.some((session) => recordId(session) === selected)) {
+      modalState.selectedSessionId = undefined;
+      modalState.previewMessages = [];
+    }
+    const modal = this.conversationModal;
+    modal.open = modalState.open;
+    modal.search = modalState.search;
+    modal.selectedSessionId = modalState.selectedSessionId ?? '';
+    modal.sessions = this.agentState.sessions;
+    modal.previewMessages = modalState.previewMessages;
+    modal.loadingPreview = modalState.loadingPreview;
+    modal.error = modalState.error;
+  }
+
+  liveStatusText(): string {
+    const { agentState: state } = this;
+    const lines: string[] = [];
+    const words = state.activeSessionId === undefined ? '' : statusWords(state.sessionStatuses[state.activeSessionId]);
+    if (state.loading && (words === '' || words === 'Idle')) lines.push('Refreshing Agent state...');
+    else if (words !== 'Idle') lines.push(words);
+    for (const message of state.messages) lines.push(...runningReasoningLines(message), ...runningToolLines(message));
+    const waiting = state.permissions.length;
+    if (waiting > 0) lines.push(`${waiting} permission ${waiting === 1 ? 'request' : 'requests'} waiting.`);
+    const children = state.childSessions.length;
+    if (children > 0) lines.push(`${children} child ${children === 1 ? 'session' : 'sessions'} from subagents.`);
+    return [...new Set(lines.filter((line) => line !== ''))].join('\n');
+  }
+
+  thinking(): boolean {
+    const { agentState: state } = this;
+    if (state.activeSessionId === undefined) return false;
+    const status = state.sessionStatuses[state.activeSessionId];
+    if (!isRecord(status) || status.type === undefined || ['idle', 'error', 'retry'].includes(String(status.type))) return false;
+    return !state.messages.some(hasVisibleOutput);
+  }
+
+  // Following the active project.
+
+  private resetAgentState(instanceId?: string): void {
+    this.agentState = initialAgentState(instanceId);
+    this.agentConversationModalState = initialModalState();
+    this.pendingAgentAttachments = [];
+  }
+
+  async refreshAgentForActiveProject(): Promise<void> {
+    const project = this.agentProject();
+    if (!project) {
+      this.resetAgentState();
+      this.renderAgentPanel();
+      return;
+    }
+    if (project.id !== this.agentState.instanceId) this.resetAgentState(project.id);
+    this.agentState.loading = true;
+    this.renderAgentPanel();
+    try {
+      await this.loadAgentSessions(project.id);
+      await this.loadAgentMessages();
+    } catch (error) {
+      this.reportFailure(error);
+    } finally {
+      this.agentState.loading = false;
+      this.renderAgentPanel();
+    }
+  }
+
+  private async refreshAgentAndAuth(): Promise<void> {
+    await Promise.all([this.refreshAgentForActiveProject(), this.loadAgentAuthStatus()]);
+  }
+
+  private async loadAgentSessions(instanceId: string): Promise<void> {
+    const sessions = recordsOf(await this.request('agent.sessions', { instanceId }));
+    if (this.agentState.instanceId !== instanceId) return;
+    this.agentState.sessions = sessions;
+    const active = this.agentState.activeSessionId;
+    if (active !== undefined && !sessions.some((session) => recordId(session) === active)) this.agentState.activeSessionId = undefined;
+  }
+
+  async loadAgentMessages(): Promise<void> {
+    const project = this.agentProject();
+    const sessionId = this.agentState.activeSessionId;
+    if (!project || sessionId === undefined) {
+      this.agentState.messages = [];
+      this.agentState.childSessions = [];
+      return;
+    }
+    const instanceId = project.id;
+    const [messages, statuses, children] = await Promise.all([
+      this.request('agent.messages', { instanceId, sessionId, limit: 100 }),
+      this.request('agent.sessionStatus', { instanceId }).catch(() => ({})),
+      this.request('agent.children', { instanceId, sessionId }).catch(() => []),
+    ]);
+    // An answer for a conversation that is no longer shown is dropped.
+    if (this.agentState.instanceId !== instanceId || this.agentState.activeSessionId !== sessionId) return;
+    this.agentState.messages = recordsOf(messages);
+    this.agentState.sessionStatuses = isRecord(statuses) ? { ...statuses } : {};
+    this.agentState.childSessions = Array.isArray(children) ? children : [];
+  }
+
+  // Conversations.
+
+  async openAgentConversations(): Promise<void> {
+    const project = this.agentProject();
+    if (!project) return;
+    this.agentConversationModalState = { ...initialModalState(), open: true, selectedSessionId: this.agentState.activeSessionId };
+    this.agentState.loading = true;
+    this.renderAgentPanel();
+    try {
+      await this.loadAgentSessions(project.id);
+    } catch (error) {
+      this.agentConversationModalState.error = errorMessage(error);
+      this.reportFailure(error);
+    } finally {
+      this.agentState.loading = false;
+      this.renderAgentPanel();
+      this.conversationModal.focusSearch();
+    }
+    const preselected = this.agentConversationModalState.selectedSessionId;
+    if (preselected !== undefined) void this.previewAgentConversation(preselected);
+  }
+
+  async previewAgentConversation(sessionId: string | undefined): Promise<void> {
+    const project = this.agentProject();
+    if (!project || sessionId === undefined) return;
+    const modalState = this.agentConversationModalState;
+    Object.assign(modalState, { selectedSessionId: sessionId, previewMessages: [], loadingPreview: true, error: '' });
+    this.renderAgentPanel();
+    const stillSelected = () => this.agentConversationModalState === modalState && modalState.selectedSessionId === sessionId;
+    try {
+      const messages = await this.request('agent.messages', { instanceId: project.id, sessionId, limit: 100 });
+      if (stillSelected()) modalState.previewMessages = recordsOf(messages);
+    } catch (error) {
+      if (stillSelected()) {
+        modalState.error = errorMessage(error);
+        this.reportFailure(error);
+      }
+    } finally {
+      if (stillSelected()) modalState.loadingPreview = false;
+      this.renderAgentPanel();
+    }
+  }
+
+  async continueAgentConversation(): Promise<void> {
+    const selected = this.agentConversationModalState.selectedSessionId;
+    if (!this.agentProject() || selected === undefined) return;
+    this.agentConversationModalState.open = false;
+    this.agentState.activeSessionId = selected;
+    this.agentState.loading = true;
+    this.renderAgentPanel();
+    try {
+      await this.loadAgentMessages();
+    } catch (error) {
+      this.reportFailure(error);
+    } finally {
+      this.agentState.loading = false;
+      this.renderAgentPanel();
+      this.chatInUse().focusPrompt();
+    }
+  }
+
+  closeAgentConversations(): void {
+    this.agentConversationModalState.open = false;
+    this.renderAgentPanel();
+  }
+
+  startNewAgentConversation(): void {
+    Object.assign(this.agentState, { activeSessionId: undefined, messages: [], childSessions: [], permissions: [] });
+    this.agentConversationModalState.open = false;
+    this.renderAgentPanel();
+    this.chatInUse().focusPrompt();
+  }
+
+  async createAgentSession(text: string): Promise<void> {
+    const project = this.agentProject();
+    if (!project) return;
+    this.agentState.loading = true;
+    this.renderAgentPanel();
+    try {
+      const descriptor = await this.request('agent.createSession', { instanceId: project.id, title: conversationTitleFromText(text) });
+      const id = recordId(descriptor);
+      if (id !== undefined && this.agentState.instanceId === project.id) {
+        this.agentState.sessions = insertOrMerge(this.agentState.sessions, descriptor as AgentRecord);
+        this.agentState.activeSessionId = id;
+        await this.refreshAgentForActiveProject();
+      }
+    } catch (error) {
+      this.reportFailure(error);
+    } finally {
+      this.agentState.loading = false;
+      this.renderAgentPanel();
+    }
+  }
+
+  // Turns.
+
+  private updateAgentModelSettings(source: ChatSource): void {
+    const chat = this.chatOf(source);
+    this.agentModelSettings = { model: chat.model || DEFAULT_MODEL, reasoningEffort: chat.reasoningEffort || DEFAULT_REASONING_EFFORT };
+    for (const each of [this.sidebarChat, this.mainChat]) {
+      each.model = this.agentModelSettings.model;
+      each.reasoningEffort = this.agentModelSettings.reasoningEffort;
+    }
+  }
+
+  async sendAgentPrompt(source: ChatSource): Promise<void> {
+    this.updateAgentModelSettings(source);
+    const text = this.chatOf(source).getPromptValue().trim();
+    const attachments = this.pendingAgentAttachments;
+    const project = this.agentProject();
+    if (!project || (text === '' && attachments.length === 0)) return;
+    if (this.agentAuthState.status?.available !== true) {
+      this.host.appendOutput(CONFIGURE_CREDENTIALS_MESSAGE);
+      void this.loadAgentAuthStatus();
+      return;
+    }
+    if (this.agentState.activeSessionId === undefined) {
+      await this.createAgentSession(text || attachments[0]?.name || 'Attached files');
+      if (this.agentState.activeSessionId === undefined) return;
+    }
+    const sessionId = this.agentState.activeSessionId;
+    this.sidebarChat.clearPrompt();
+    this.mainChat.clearPrompt();
+    this.pendingAgentAttachments = [];
+    this.agentState.loading = true;
+    this.renderAgentPanel();
+    try {
+      await this.request('agent.prompt', { instanceId: project.id, sessionId, text, attachments, ...this.agentModelSettings });
+      await this.loadAgentMessages();
+    } catch (error) {
+      this.reportFailure(error);
+    } finally {
+      this.agentState.loading = false;
+      this.renderAgentPanel();
+    }
+  }
+
+  async abortAgent(): Promise<void> {
+    const project = this.agentProject();
+    const sessionId = this.agentState.activeSessionId;
+    if (!project || sessionId === undefined) return;
+    try {
+      await this.request('agent.abort', { instanceId: project.id, sessionId });
+    } catch (error) {
+      this.reportFailure(error);
+    }
+  }
+
+  async respondAgentPermission(permission: unknown, response: string): Promise<void> {
+    const data = permissionData(permission);
+    const permissionId = permissionIdOf(data);
+    const sessionId = eventSessionId(data) ?? this.agentState.activeSessionId;
+    const project = this.agentProject();
+    if (!project || permissionId === undefined || sessionId === undefined) return;
+    try {
+      await this.request('agent.respondToPermission', { instanceId: project.id, sessionId, permissionId, response, remember: response === 'always' });
+      this.agentState.permissions = this.agentState.permissions.filter((held) => permissionIdOf(permissionData(held)) !== permissionId);
+      this.renderAgentPanel();
+    } catch (error) {
+      this.reportFailure(error);
+    }
+  }
+
+  // Credentials and sign-in.
+
+  private failedAuthStatus(error: unknown): void {
+    this.agentAuthState.status = { available: false, sources: [], error: errorMessage(error) };
+  }
+
+  /** Whether a credential status is held or on its way. */
+  hasAuthStatusOrLoad(): boolean {
+    return this.agentAuthState.status !== undefined || this.authStatusRequests > 0;
+  }
+
+  async loadAgentAuthStatus(options: { showLoading?: boolean } = {}): Promise<void> {
+    const showLoading = options.showLoading ?? true;
+    if (showLoading) {
+      this.agentAuthState.loading = true;
+      this.renderAgentPanel();
+    }
+    this.authStatusRequests += 1;
+    try {
+      const status = await this.request('agent.auth.status');
+      this.agentAuthState.status = isRecord(status) ? status : { available: false, sources: [] };
+    } catch (error) {
+      this.failedAuthStatus(error);
+      this.reportFailure(error);
+    } finally {
+      this.authStatusRequests -= 1;
+      if (showLoading) this.agentAuthState.loading = false;
+      this.renderAgentPanel();
+    }
+  }
+
+  async startChatGptSignIn(): Promise<void> {
+    this.agentAuthState.loading = true;
+    this.renderAgentPanel();
+    try {
+      const device = asRecord(await this.request('agent.auth.startChatGptSignIn'));
+      this.agentAuthState.deviceCode = device;
+      this.host.appendOutput(`ChatGPT sign-in started. Open ${String(device.verificationUrl ?? '')} and enter code ${String(device.userCode ?? '')}.`);
+    } catch (error) {
+      this.failedAuthStatus(error);
+      this.reportFailure(error);
+    } finally {
+      this.agentAuthState.loading = false;
+      this.renderAgentPanel();
+    }
+  }
+
+  async completeChatGptSignIn(): Promise<void> {
+    if (!this.agentAuthState.deviceCode) return;
+    this.agentAuthState.loading = true;
+    this.renderAgentPanel();
+    try {
+      const status = await this.request('agent.auth.completeChatGptSignIn');
+      this.agentAuthState.status = isRecord(status) ? status : { available: false, sources: [] };
+      this.agentAuthState.deviceCode = undefined;
+      this.host.appendOutput('ChatGPT auth saved for Tarnwick IDE.');
+    } catch (error) {
+      // The code stays, so completing can be tried again.
+      this.failedAuthStatus(error);
+      this.reportFailure(error);
+    } finally {
+      this.agentAuthState.loading = false;
+      this.renderAgentPanel();
+    }
+  }
+
+  /** The Agent activity view was shown. */
+  agentViewShown(): void {
+    if (!this.hasAuthStatusOrLoad()) void this.loadAgentAuthStatus();
+    this.renderAgentPanel();
+  }
+
+  // Events.
+
+  private mergeSession(session: unknown): void {
+    if (isRecord(session) && recordId(session) !== undefined) this.agentState.sessions = insertOrMerge(this.agentState.sessions, session);
+  }
+
+  private touchSession(sessionId: string, changes: AgentRecord): void {
+    this.agentState.sessions = this.agentState.sessions.map((session) => (recordId(session) === sessionId ? { ...session, ...changes } : session));
+  }
+
+  private holdPermission(event: AgentRecord, data: AgentRecord): void {
+    const id = eventPermissionId(data);
+    const sameId = (held: AgentRecord) => id !== undefined && eventPermissionId(permissionData(held)) === id;
+    const earlier = this.agentState.permissions.find(sameId);
+    const now = new Date().toISOString();
+    const createdAt = data.createdAt ?? earlier?.createdAt ?? event.createdAt ?? now;
+    const updatedAt = data.updatedAt ?? event.updatedAt ?? now;
+    const held = { ...event, createdAt, updatedAt, data: { ...data, createdAt, updatedAt } };
+    this.agentState.permissions = [...this.agentState.permissions.filter((entry) => !sameId(entry)), held];
+  }
+
+  private takeMessage(sessionId: string | undefined, message: unknown): void {
+    if (!isRecord(message) || sessionId === undefined || sessionId !== this.agentState.activeSessionId) return;
+    this.agentState.messages = insertOrMerge(this.agentState.messages, message);
+    const changes: AgentRecord = { updatedAt: message.updatedAt ?? message.createdAt ?? new Date().toISOString() };
+    const session = this.activeSession();
+    const title = session ? String(session.title ?? '') : '';
+    if (messageRole(message) === 'user' && (title === '' || title === DEFAULT_SESSION_TITLE)) {
+      changes.title = conversationTitleFromText(directText(message));
+    }
+    this.touchSession(sessionId, changes);
+  }
+
+  handleAgentEvent(payload: unknown): void {
+    const envelope = asRecord(payload);
+    if (this.agentState.instanceId === undefined || envelope.instanceId !== this.agentState.instanceId) return;
+    const event = asRecord(envelope.event);
+    const type = String(event.type ?? '');
+    const raw = asRecord(event.data);
+    const data = isRecord(raw.properties) ? raw.properties : raw;
+    const sessionId = eventSessionId(data);
+    if (type === 'permission.asked' || type === 'permission.updated') {
+      this.holdPermission(event, data);
+    } else if (type === 'permission.replied') {
+      const id = eventPermissionId(data);
+      this.agentState.permissions = id === undefined ? [] : this.agentState.permissions.filter((held) => eventPermissionId(permissionData(held)) !== id);
+    } else if (type === 'session.created') {
+      this.mergeSession(data.session);
+      if (this.agentState.activeSessionId === undefined) this.agentState.activeSessionId = recordId(data.session) ?? sessionId;
+    } else if (type === 'session.updated') {
+      if (data.session !== undefined) this.mergeSession(data.session);
+      if (sessionId !== undefined) {
+        this.agentState.sessionStatuses = { ...this.agentState.sessionStatuses, [sessionId]: data.status };
+        this.touchSession(sessionId, { updatedAt: new Date().toISOString() });
+      }
+    } else if (type.startsWith('message.') || type.startsWith('tool.') || type.startsWith('reasoning.')) {
+      if (data.session !== undefined) this.mergeSession(data.session);
+      this.takeMessage(sessionId, data.message);
+    } else {
+      return;
+    }
+    this.scheduleAgentRender();
+  }
+}
+

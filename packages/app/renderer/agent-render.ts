@@ -1,0 +1,149 @@
+// Templates of a conversation's timeline items, shared by the chat view and
+// the conversation browser's preview.
+import { html, nothing, type TemplateResult } from 'lit';
+import {
+  asRecord,
+  attachmentParts,
+  durationText,
+  flattenText,
+  formatAgentToolValue,
+  formatBytes,
+  isPermissionItem,
+  isRunningStatus,
+  messageRole,
+  messageText,
+  permissionData,
+  permissionTitle,
+  readTool,
+  shortenAgentText,
+  summarizeAgentPermission,
+  toolKind,
+  toolPayload,
+  toolSubtitle,
+  visibleReasoningParts,
+  type AgentRecord,
+  type TimelineItem,
+} from './agent-text.js';
+
+export type PermissionResponse = 'once' | 'always' | 'reject';
+export type PermissionResponder = (permission: unknown, response: PermissionResponse) => void;
+
+const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];
+
+/** The data address of an attachment that carries image data; absent otherwise. */
+export function attachmentImageAddress(attachment: AgentRecord): string | undefined {
+  const mediaType = String(attachment.mediaType ?? '');
+  if (typeof attachment.dataBase64 !== 'string' || !IMAGE_TYPES.includes(mediaType)) return undefined;
+  return `data:${mediaType};base64,${attachment.dataBase64}`;
+}
+
+/** A thumbnail, or the "FILE" marker when there is no image data. */
+export function attachmentPreview(attachment: AgentRecord, name: string): TemplateResult {
+  const address = attachmentImageAddress(attachment);
+  return address ? html`<img class="agent-attachment-thumb" src=${address} alt=${name} />` : html`<span class="agent-attachment-marker">FILE</span>`;
+}
+
+function attachmentCard(part: AgentRecord): TemplateResult {
+  const name = part.name === undefined || part.name === null || part.name === '' ? 'attachment' : String(part.name);
+  const mediaType = part.mediaType ? String(part.mediaType) : 'file';
+  return html`<div class="agent-attachment-card" title=${name}>
+    ${attachmentPreview(part, name)}
+    <div class="agent-attachment-name">${name}</div>
+    <div class="agent-attachment-meta">${mediaType} · ${formatBytes(part.size ?? 0)}</div>
+  </div>`;
+}
+
+function reasoningBlock(part: AgentRecord): TemplateResult {
+  const time = part.time;
+  const running = time !== null && typeof time === 'object' && !Array.isArray(time) && (time as AgentRecord).end === undefined;
+  const duration = durationText(asRecord(time).start, asRecord(time).end);
+  const summary = `${running ? 'Thinking...' : 'Thinking'}${duration ? ` - ${duration}` : ''}`;
+  // Bound to the running state only, so a toggle by the user stands until the reasoning ends.
+  return html`<details class=${running ? 'agent-reasoning running' : 'agent-reasoning'} ?open=${running}>
+    <summary>${summary}</summary>
+    <div class="agent-reasoning-text">${flattenText(part.text)}</div>
+  </details>`;
+}
+
+function roleMark(role: string): string {
+  for (const mark of ['user', 'assistant', 'tool']) if (role.includes(mark)) return ` ${mark}`;
+  return '';
+}
+
+function messageCard(message: AgentRecord): TemplateResult | typeof nothing {
+  const reasoning = visibleReasoningParts(message);
+  const attachments = attachmentParts(message);
+  const text = messageText(message);
+  if (reasoning.length === 0 && attachments.length === 0 && text === '') return nothing;
+  const role = messageRole(message);
+  return html`<article class=${`agent-message${roleMark(role)}`}>
+    <div class="agent-message-role">${role.toUpperCase()}</div>
+    ${reasoning.map(reasoningBlock)}
+    ${attachments.length > 0 ? html`<div class="agent-attachment-grid">${attachments.map(attachmentCard)}</div>` : nothing}
+    ${text !== '' ? html`<div class="agent-message-text">${text}</div>` : nothing}
+  </article>`;
+}
+
+function toolCard(payload: AgentRecord): TemplateResult {
+  const tool = readTool(payload);
+  const kind = toolKind(tool.name);
+  const subtitle = toolSubtitle(kind, tool.input);
+  const running = isRunningStatus(tool.status);
+  const isShell = kind.name === 'bash';
+  const formattedInput = formatAgentToolValue(tool.input);
+  const command = isShell
+    ? `$ ${tool.input.command !== undefined && tool.input.command !== null ? flattenText(tool.input.command) : formattedInput}`
+    : formattedInput;
+  const output = formatAgentToolValue(tool.output);
+  const time = asRecord(payload.time);
+  const duration = durationText(payload.startedAt ?? time.created ?? time.start, payload.finishedAt ?? time.completed ?? time.end);
+  const meta = [running ? 'Running...' : '', duration].filter((text) => text !== '').join(' - ');
+  return html`<article class="agent-tool-card" data-status=${tool.status}>
+    <div class="agent-tool-header">
+      <span class="agent-tool-icon">${kind.icon}</span>
+      <span class="agent-tool-label">${kind.label}</span>
+      <span class="agent-tool-subtitle" title=${subtitle}>${subtitle}</span>
+      <span class="agent-tool-badge">${running ? 'running' : tool.status}</span>
+    </div>
+    <pre class="agent-tool-command">${command}</pre>
+    ${output !== ''
+      ? html`<details class="agent-tool-output" ?open=${isShell || tool.status === 'error'}>
+          <summary>${isShell ? 'Output' : 'Result'}</summary>
+          <pre>${shortenAgentText(output, 6000)}</pre>
+        </details>`
+      : nothing}
+    ${meta !== '' ? html`<div class="agent-tool-meta">${meta}</div>` : nothing}
+  </article>`;
+}
+
+function permissionPrompt(permission: unknown, respond: PermissionResponder | undefined): TemplateResult {
+  const data = permissionData(permission);
+  const answer = (response: PermissionResponse) => () => respond?.(permission, response);
+  return html`<div class="agent-permission">
+    <div class="agent-permission-title">${permissionTitle(data)}</div>
+    <pre class="agent-permission-summary">${summarizeAgentPermission(data)}</pre>
+    <div class="toolbar">
+      <button type="button" class="primary" @click=${answer('once')}>Allow Once</button>
+      <button type="button" @click=${answer('always')}>Always</button>
+      <button type="button" @click=${answer('reject')}>Reject</button>
+    </div>
+  </div>`;
+}
+
+/** One timeline item; `nothing` for a message that has nothing to show. */
+export function renderTimelineItem(item: TimelineItem, respond?: PermissionResponder): TemplateResult | typeof nothing {
+  if (isPermissionItem(item)) return permissionPrompt(item.permission, respond);
+  const payload = toolPayload(item);
+  if (payload) return toolCard(payload);
+  return messageCard(item as AgentRecord);
+}
+
+/** Whether a message item draws anything (permission items always do). */
+export function itemRenders(item: TimelineItem): boolean {
+  if (isPermissionItem(item) || toolPayload(item)) return true;
+  return visibleReasoningParts(item).length > 0 || attachmentParts(item).length > 0 || messageText(item) !== '';
+}
+
+export function thinkingIndicator(): TemplateResult {
+  return html`<div class="agent-thinking" role="status">Thinking<span class="agent-thinking-dots"></span></div>`;
+}
