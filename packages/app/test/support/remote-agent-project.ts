@@ -1,14 +1,15 @@
 // A project on a "remote" host for the agent's tools: a private sshd, the real
 // runtime staged from this workspace and uploaded over SSH, and an empty
-// project directory in the remote user's home.
+// project directory beside an empty one outside it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentProjectContext } from '../../host-services.js';
 import { plugins } from '../../plugins.js';
 import { createLocalEphemeralRuntime } from '../../remote-runtime.js';
-import { startSshd, type SshdFixture } from './sshd.js';
+import { startSshd, type SshdFixture, type SshdOptions } from './sshd.js';
 
 const workspaceRoot = resolve(fileURLToPath(new URL('../../../../../', import.meta.url)));
 
@@ -22,9 +23,9 @@ export interface RemoteAgentProject {
   close(): Promise<void>;
 }
 
-export async function startRemoteAgentProject(): Promise<RemoteAgentProject> {
+export async function startRemoteAgentProject(sshdOptions: SshdOptions = {}): Promise<RemoteAgentProject> {
   const savedHome = process.env.HOME;
-  const sshd = await startSshd();
+  const sshd = await startSshd(sshdOptions);
   // The SSH toolkit reads ~/.ssh/config of this HOME.
   process.env.HOME = sshd.home;
   const version = `0.2.0-agent-tools-${randomBytes(4).toString('hex')}`;
@@ -39,8 +40,9 @@ export async function startRemoteAgentProject(): Promise<RemoteAgentProject> {
   } finally {
     await rm(runtime.localRoot, { recursive: true, force: true });
   }
-  const root = join(sshd.remoteHome, 'work', 'app');
-  const outside = join(sshd.remoteHome, 'work', 'outside');
+  const work = await mkdtemp(join(tmpdir(), 'tarnwick-agent-project-'));
+  const root = join(work, 'app');
+  const outside = join(work, 'outside');
   await mkdir(root, { recursive: true });
   await mkdir(outside, { recursive: true });
   const project: AgentProjectContext = {
@@ -60,6 +62,7 @@ export async function startRemoteAgentProject(): Promise<RemoteAgentProject> {
       plugins.sshToolkit.closeAllSshConnections();
       await sshd.stop();
       await rm(runtime.remoteRoot, { recursive: true, force: true });
+      await rm(work, { recursive: true, force: true });
       if (savedHome === undefined) delete process.env.HOME;
       else process.env.HOME = savedHome;
     },
