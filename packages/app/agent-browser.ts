@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pageSnapshotText } from './agent-browser-snapshot.js';
+import { formatValue } from './agent-records.js';
 import { plugins } from './plugins.js';
 
 export const BROWSER_ACTIONS = ['navigate', 'snapshot', 'screenshot', 'click', 'fill', 'press', 'evaluate', 'close'] as const;
@@ -72,17 +73,6 @@ export function agentBrowserDirectory(sessionId: string, home: string = homedir(
   return join(home, '.tarnwick', 'ide', 'agent-browser', sessionId);
 }
 
-function evaluateResultText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    const json = JSON.stringify(value, null, 2);
-    if (json !== undefined) return json;
-  } catch {
-    // Not serialisable: fall back to its plain text form.
-  }
-  return String(value);
-}
-
 interface BrowserSession {
   browser: Browser;
   context: BrowserContext;
@@ -130,7 +120,7 @@ export class TarnwickAgentBrowsers {
         break;
       case 'evaluate': {
         const value = await page.evaluate(requiredText(input.script, 'Browser script'));
-        return `URL: ${page.url()}\nEvaluate result:\n${evaluateResultText(value)}`;
+        return `URL: ${page.url()}\nEvaluate result:\n${formatValue(value)}`;
       }
       case 'screenshot':
         return `URL: ${page.url()}\nScreenshot saved: ${await this.screenshot(page, sessionId, input.text === 'full')}`;

@@ -102,7 +102,8 @@ export function describeSession(session: AgentSession): AgentSessionDescriptor {
   return { id: session.id, title: displayTitle(session), createdAt: session.createdAt, updatedAt: session.updatedAt };
 }
 
-function formatValue(value: unknown): string {
+/** A text unchanged, else JSON with two-space indentation, else its plain text form. */
+export function formatValue(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
     const json = JSON.stringify(value, null, 2);
