@@ -1,6 +1,6 @@
 // The shell and file operations of the agent's tool execution context: each
 // is one SSH command on the project's host, confined to the project root.
-import { posix } from 'node:path';
+import { guardProjectPath } from './agent/project-paths.js';
 import type { ShellCommandResult, ToolExecutionContext } from './agent/tool-context.js';
 import type { AgentProjectContext } from './host-services.js';
 import { MAX_CONTENT_IN_ENVIRONMENT, nodeScriptText, shellCommandText, type NodeScriptRequest } from './agent-remote-scripts.js';
@@ -8,15 +8,6 @@ import { plugins } from './plugins.js';
 
 const SHELL_TIMEOUT_MS = 120000;
 const SCRIPT_TIMEOUT_MS = 60000;
-
-/** The path resolved against the project root, or an error when it leaves the root. Purely lexical. */
-export function guardProjectPath(rootDir: string, given: string): string {
-  const root = posix.resolve('/', rootDir);
-  const resolved = posix.resolve(root, given === '' ? '.' : given);
-  const prefix = root.endsWith('/') ? root : `${root}/`;
-  if (resolved !== root && !resolved.startsWith(prefix)) throw new Error(`Path is outside the active project root: ${given}`);
-  return resolved;
-}
 
 /** Exit code 0 gives the output as it is; any other code gives both streams under a heading. */
 export function scriptResultText(result: ShellCommandResult): string {

@@ -1,6 +1,7 @@
 // The model's tool for shell commands in the remote project.
 import { tool, type ToolSet } from 'ai';
 import { z } from 'zod';
+import { guardProjectPath } from './project-paths.js';
 import type { ShellCommandResult, ToolExecutionContext } from './tool-context.js';
 import { capToolText } from './tool-output.js';
 
@@ -30,6 +31,8 @@ export function createShellTools(context: ToolExecutionContext): ToolSet {
         'Returns the exit code, standard output and standard error.',
       inputSchema: runCommandInput,
       execute: async ({ command, cwd, timeoutMs }) => {
+        // A directory outside the project is refused before the user is asked about it.
+        if (cwd !== undefined) guardProjectPath(context.rootDir, cwd);
         // The metadata names the command and its directory only, so "always" covers exactly this command there.
         await context.requestPermission({
           type: 'command',

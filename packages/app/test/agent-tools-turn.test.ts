@@ -69,10 +69,8 @@ describe('remote project tools in a turn', () => {
     const turn = turns.prompt('try things');
     const asked = await turns.waitForEvent('permission.asked', 3);
     await answer(asked.requestID, 'reject');
-    const command = await turns.waitForEvent('permission.asked', 4);
-    assert.deepEqual(command.metadata, { command: 'touch ran.txt', cwd: '/etc' });
-    await answer(command.requestID, 'once');
     await turn;
+    assert.equal(turns.eventsOf('permission.asked').length, 3, 'a refused directory asks nothing');
     const outputs = (await toolMessages()).slice(-2).map((message) => message.tool!.output);
     assert.deepEqual(outputs, [{ error: 'Permission rejected.' }, { error: 'Path is outside the active project root: /etc' }]);
     assert.equal(existsSync(join(remote.root, 'rejected.txt')), false);
