@@ -41,6 +41,9 @@ function describeTarget(target: SshTarget): string {
 
 let nextSocket = 1;
 
+/** Kept free of quoting so that any login shell runs it. */
+const masterRemoteCommand = 'exec cat >/dev/null';
+
 class SshConnection {
   private master: SshChild | undefined;
   private masterReady: Promise<void> | undefined;
@@ -91,23 +94,12 @@ class SshConnection {
   }
 
   private startMaster(timeoutMs: number): Promise<void> {
-    const master = spawnSsh(
-      sshTargetArgs(this.target, this.batchMode, [
-        '-M',
-        '-N',
-        '-S',
-        this.controlPath,
-        '-o',
-        'ControlMaster=yes',
-        '-o',
-        'ControlPersist=no',
-        '-o',
-        'ServerAliveInterval=15',
-        '-o',
-        'ServerAliveCountMax=3',
-      ]),
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    // The master's own session only waits for its standard input to close:
+    // should this process die without closing it, the master (and with it
+    // every runner) ends instead of staying connected.
+    const masterOptions = ['-M', '-S', this.controlPath, '-o', 'ControlMaster=yes', '-o', 'ControlPersist=no', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'];
+    const master = spawnSsh([...sshTargetArgs(this.target, this.batchMode, masterOptions), masterRemoteCommand], { stdio: ['pipe', 'ignore', 'pipe'] });
+    master.child.stdin?.on('error', () => undefined);
     this.master = master;
     void master.exited.then(() => this.close());
     return new Promise<void>((done, fail) => {

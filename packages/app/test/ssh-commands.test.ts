@@ -1,8 +1,8 @@
 // Commands over the real OpenSSH client against a private sshd: results,
 // isolation between commands, time-outs, failures and clean-up.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +121,30 @@ describe('runSshCommand', () => {
       assert.match(failure.message, message);
       assert.doesNotMatch(failure.message, /\n/);
     }
+  });
+
+  test('a host process that dies without closing anything leaves no ssh process behind', async () => {
+    const toolkit = new URL('../ssh/index.js', import.meta.url).href;
+    const host = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const ssh = await import(${JSON.stringify(toolkit)});
+         await Promise.all([1, 2, 3].map(() => ssh.runSshCommand(${JSON.stringify(sshd.target)}, 'true')));
+         console.log('connected');
+         setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise((done) => host.stdout!.once('data', done));
+    const children = processesMatching('^ssh ', ['-P', String(host.pid)]);
+    assert.ok(children.length >= 2, 'a master and runners');
+    host.kill('SIGKILL');
+    const alive = () => children.filter((pid) => existsSync(`/proc/${pid}`));
+    const deadline = Date.now() + 10000;
+    while (alive().length > 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 100));
+    assert.deepEqual(alive(), []);
   });
 
   test('closing all connections ends every ssh process and remote session', async () => {
