@@ -135,8 +135,8 @@ export class RemoteRunner {
     });
   }
 
-  /** Runs one script; one at a time per runner. */
-  run(script: string, timeoutMs: number): Promise<SshCommandResult> {
+  /** Runs one script, one at a time per runner; the time-out note names `reportedTimeoutMs`. */
+  run(script: string, timeoutMs: number, reportedTimeoutMs = timeoutMs): Promise<SshCommandResult> {
     if (this.pending) throw new Error('Remote runner is busy.');
     if (this.ended) return Promise.reject(this.lostError());
     const id = this.nextId++;
@@ -152,7 +152,7 @@ export class RemoteRunner {
       };
       this.pending = {
         id,
-        timeoutMs,
+        timeoutMs: reportedTimeoutMs,
         done: (result) => {
           settle();
           done(result);
@@ -168,7 +168,7 @@ export class RemoteRunner {
         backstop = setTimeout(() => {
           const pending = this.pending;
           this.dispose();
-          pending?.done(timedOutResult('', '', timeoutMs));
+          pending?.done(timedOutResult('', '', reportedTimeoutMs));
         }, timeoutMs + reportGraceMs);
       }
       this.ssh.child.stdin?.write(Buffer.concat([Buffer.from(`${id} ${seconds} ${whole} ${body.length}\n`), body]));

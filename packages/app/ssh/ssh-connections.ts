@@ -143,7 +143,8 @@ class SshConnection {
       }
     }
     try {
-      return await runner.run(script, timeoutMs);
+      // Connecting counts against the command's time.
+      return await runner.run(script, Math.max(1000, timeoutMs - (Date.now() - startedAt)), timeoutMs);
     } finally {
       this.release(runner);
     }
