@@ -95,6 +95,7 @@ export class RemoteRunner {
   private nextId = 1;
   private ended = false;
   private readonly readyToken = `TARNWICK_IDE_RUNNER_READY_${randomBytes(12).toString('hex')}`;
+  readonly startedAt = Date.now();
 
   /** `ssh` must already have been spawned with {@link runnerRemoteCommand}. */
   constructor(

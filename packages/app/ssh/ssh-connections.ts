@@ -21,6 +21,11 @@ export interface SshCommandOptions {
 
 /** Idle runners kept per target; busier moments start more and let them go after. */
 const maxIdleRunners = 4;
+/**
+ * A runner keeps the login environment of its start; after this long it is
+ * replaced, so changes to the user's start-up files reach new commands.
+ */
+const maxRunnerAgeMs = 10 * 60 * 1000;
 /** Sessions (runners and uploads) per connection, below OpenSSH's default MaxSessions. */
 const maxSessionsPerConnection = 8;
 
@@ -166,7 +171,8 @@ class SshConnection {
 
   private release(runner: RemoteRunner): void {
     if (!runner.alive || this.closed) return;
-    if (idleRunnersOf(this.target) < maxIdleRunners) this.idle.push(runner);
+    const fresh = Date.now() - runner.startedAt < maxRunnerAgeMs;
+    if (fresh && idleRunnersOf(this.target) < maxIdleRunners) this.idle.push(runner);
     else runner.dispose();
   }
 
