@@ -1,5 +1,6 @@
 // Reads the user's OpenSSH client configuration (following Include) and
 // writes one Host block, keeping every other line of the file as it was.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -249,7 +250,7 @@ export function replaceHostBlock(text: string, alias: string, directives: string
 
 /** Writes a file through a temporary file in its directory and a rename. */
 async function writeFileAtomically(path: string, text: string): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${Date.now()}.tmp`);
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {
@@ -267,7 +268,16 @@ async function writeFileAtomically(path: string, text: string): Promise<void> {
 }
 
 /** Writes the Host block of `input.alias` (replacing its managed lines, or appending it) and answers the saved entry. */
-export async function saveSshHostConfig(input: SaveSshHostInput, configPath: string = defaultSshConfigPath()): Promise<SshHostEntry> {
+export function saveSshHostConfig(input: SaveSshHostInput, configPath: string = defaultSshConfigPath()): Promise<SshHostEntry> {
+  // Saves run one after another, so that two overlapping ones both land.
+  const saved = savesInOrder.then(() => writeHostBlock(input, configPath));
+  savesInOrder = saved.catch(() => undefined);
+  return saved;
+}
+
+let savesInOrder: Promise<unknown> = Promise.resolve();
+
+async function writeHostBlock(input: SaveSshHostInput, configPath: string): Promise<SshHostEntry> {
   const { lines, entry } = blockDirectives(input);
   const sshDir = dirname(configPath);
   if (!existsSync(sshDir)) {

@@ -115,6 +115,13 @@ describe('saveSshHostConfig', () => {
     assert.deepEqual(readdirSync(fresh), ['config'], 'no temporary file is left');
   });
 
+  test('overlapping saves of different hosts all land', async () => {
+    const path = join(sshDir(), 'config');
+    const aliases = Array.from({ length: 6 }, (_, index) => `host-${index}`);
+    await Promise.all(aliases.map((alias) => saveSshHostConfig({ alias, hostName: `${alias}.example.com` }, path)));
+    assert.deepEqual(listConnectableHosts(readSshConfig(path)).map((host) => host.alias), aliases);
+  });
+
   test('a linked configuration is written where it lives', async () => {
     const dir = sshDir();
     const real = join(dir, 'dotfiles-config');
