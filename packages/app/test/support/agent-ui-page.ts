@@ -14,13 +14,15 @@ export async function startAgentUiShell(env: Record<string, string | undefined> 
 
 /**
  * Adds a fresh component with the properties set, in a box of its own over
- * the frame, and records the named events it fires. Returns a selector for it.
+ * the frame (in place of the one mounted before), and records the named
+ * events it fires. Returns a selector for it.
  */
 export async function mountComponent(page: Page, tag: string, properties: Record<string, unknown>, events: readonly string[] = []): Promise<string> {
   return page.evaluate(
     async ({ tag, properties, events }) => {
       const scope = window as unknown as { __mounted?: number; __events?: { name: string; detail: unknown }[] };
       scope.__events ??= [];
+      for (const earlier of document.querySelectorAll('[data-test-mount]')) earlier.remove();
       const key = `mounted-${(scope.__mounted = (scope.__mounted ?? 0) + 1)}`;
       const element = document.createElement(tag) as HTMLElement & { updateComplete: Promise<unknown> };
       element.dataset.testMount = key;
