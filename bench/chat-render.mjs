@@ -1,0 +1,95 @@
+// Chat view render cost: a 5,000-token answer streams into a conversation of
+// 100 messages with tool cards, in the real shell's launcher page. Events are
+// coalesced into one render per display frame, as the agent controller does.
+// Prints the median and 95th percentile time per render (update, layout and
+// scroll to the end) and the renders against the events received.
+// Usage: node bench/chat-render.mjs  (after npm run build)
+import { startShell } from '../packages/app/dist/test/support/shell-harness.js';
+
+const TOKENS = 5000;
+const MESSAGES = 100;
+const TARGET_MS = 8;
+
+const shell = await startShell();
+try {
+  const page = await shell.launcherPage();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForFunction(() => performance.getEntriesByName('tarnwick-layout-applied').length > 0);
+  const result = await page.evaluate(
+    async ({ tokens, count }) => {
+      const start = Date.parse('2026-03-01T10:00:00.000Z');
+      const at = (ms) => new Date(start + ms).toISOString();
+      const messages = [];
+      for (let i = 0; i < count; i++) {
+        const time = at(i * 1000);
+        if (i % 4 === 0) messages.push({ id: `message-u${i}`, role: 'user', text: `Question ${i}: what does module ${i} do?`, createdAt: time, updatedAt: time });
+        else if (i % 4 === 3)
+          messages.push({
+            id: `message-a${i}`,
+            role: 'assistant',
+            text: `Module ${i} handles part of the request flow.\n`.repeat(6),
+            createdAt: time,
+            updatedAt: at(i * 1000 + 900),
+            parts: [{ type: 'reasoning', id: `rs_${i}`, text: 'Reading the module first.\nThen its callers.', time: { start: time, end: at(i * 1000 + 400) } }],
+          });
+        else
+          messages.push({
+            id: `tool-${i}`,
+            role: 'tool',
+            text: '',
+            createdAt: time,
+            tool: { name: i % 2 ? 'run_command' : 'read_file', status: 'completed', input: i % 2 ? { command: `grep -rn "handler${i}" src` } : { filePath: `src/module-${i}.ts` }, output: `src/module-${i}.ts:${i}: export function handler${i}() {}\n`.repeat(20), startedAt: time, finishedAt: at(i * 1000 + 250) },
+          });
+      }
+      const chat = document.createElement('tarnwick-agent-chat');
+      chat.variant = 'main';
+      chat.disabled = false;
+      chat.style.cssText = 'position:fixed;inset:40px 0 0 360px;z-index:30000;display:flex;flex-direction:column;';
+      document.body.append(chat);
+      chat.messages = messages;
+      await chat.updateComplete;
+
+      const answerTime = at(count * 1000);
+      let answer = { id: 'message-stream', role: 'assistant', text: '', createdAt: answerTime, updatedAt: answerTime };
+      let current = [...messages, answer];
+      const times = [];
+      let frame;
+      let renders = 0;
+      const render = () => {
+        frame = undefined;
+        const begin = performance.now();
+        chat.messages = current;
+        chat.performUpdate();
+        times.push(performance.now() - begin);
+        renders += 1;
+      };
+      let received = 0;
+      await new Promise((done) => {
+        // A few tokens per task, as deltas arrive from the host.
+        const step = () => {
+          for (let k = 0; k < 4 && received < tokens; k++) {
+            received += 1;
+            answer = { ...answer, text: `${answer.text}tok${received} `, updatedAt: at(count * 1000 + received) };
+            current = [...messages, answer];
+            frame ??= requestAnimationFrame(render);
+          }
+          if (received < tokens) setTimeout(step, 0);
+          else requestAnimationFrame(() => requestAnimationFrame(done));
+        };
+        step();
+      });
+      chat.remove();
+      return { times, renders, received };
+    },
+    { tokens: TOKENS, count: MESSAGES },
+  );
+  const sorted = [...result.times].sort((a, b) => a - b);
+  const quantile = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const median = quantile(0.5);
+  console.log(`chat render: ${MESSAGES} messages, ${TOKENS}-token answer streamed`);
+  console.log(`events received: ${result.received}; renders: ${result.renders} (${(result.received / result.renders).toFixed(1)} events per render)`);
+  console.log(`time per render: median ${median.toFixed(2)} ms, p95 ${quantile(0.95).toFixed(2)} ms, max ${sorted.at(-1).toFixed(2)} ms`);
+  console.log(`median against the ${TARGET_MS} ms target: ${(median / TARGET_MS).toFixed(2)} (${median < TARGET_MS ? 'within' : 'over'})`);
+} finally {
+  await shell.stop();
+}
