@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadMcpConfiguration } from '../agent-mcp-config.js';
 import type { AgentProjectContext } from '../host-services.js';
-import { startHttpMcpServer, stdioServerScript, type HttpMcpServer } from './support/mcp-servers.js';
+import { startHttpMcpServer, STDIO_SERVER_FLAG, stdioServerScript, type HttpMcpServer } from './support/mcp-servers.js';
 import { processesMentioning } from './support/processes.js';
 import { startToolTurns, type ToolTurns } from './support/tool-turns.js';
 
@@ -128,7 +128,7 @@ describe('MCP tools in a turn', () => {
         servers: {
           local: {
             command: process.execPath,
-            args: [stdioServerScript, marker],
+            args: [stdioServerScript, STDIO_SERVER_FLAG, marker],
             cwd: dir,
             env: { TARNWICK_MCP_TEST_A: 'from-file', TARNWICK_MCP_TEST_B: 'b' },
             envFromProcess: ['TARNWICK_MCP_TEST_A'],
@@ -198,6 +198,19 @@ describe('MCP tools in a turn', () => {
     assert.ok(messages.at(-1)!.text.endsWith('Agent error: MCP server local args[1] must be a string.'));
     assert.deepEqual(turns.eventsOf('session.updated').at(-1)!.status, { type: 'error', message: 'MCP server local args[1] must be a string.' });
     assert.equal(turns.eventsOf('mcp.loaded').length, loadedBefore);
+
+    // A server that cannot start fails the turn, and the one that did start is closed again.
+    await writeFile(
+      configPath(),
+      JSON.stringify({
+        servers: {
+          local: { command: process.execPath, args: [stdioServerScript, STDIO_SERVER_FLAG, marker] },
+          broken: { command: join(dir, 'no-such-server') },
+        },
+      }),
+    );
+    await assert.rejects(turns.prompt('start them'), /^Error: MCP server broken failed to start: .*ENOENT/);
+    assert.deepEqual(await processesMentioning(marker), []);
 
     // Nothing is cached: a corrected file works at the next prompt, and no servers means no MCP step.
     await writeFile(configPath(), JSON.stringify({ mcpServers: {} }));

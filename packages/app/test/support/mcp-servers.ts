@@ -8,8 +8,9 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
 
-/** Run it as `node <this file> <marker>`; the marker lets a test find the process. */
+/** Run it as `node <this file> --serve-mcp-stdio <marker>`; the marker lets a test find the process. */
 export const stdioServerScript = fileURLToPath(import.meta.url);
+export const STDIO_SERVER_FLAG = '--serve-mcp-stdio';
 
 function text(value: string) {
   return { content: [{ type: 'text' as const, text: value }] };
@@ -71,6 +72,7 @@ export async function startHttpMcpServer(): Promise<HttpMcpServer> {
   };
 }
 
-if (process.argv[1] === stdioServerScript) {
+// Only on request: the test runner also loads this file on its own.
+if (process.argv[1] === stdioServerScript && process.argv[2] === STDIO_SERVER_FLAG) {
   await stdioServer().connect(new StdioServerTransport());
 }
