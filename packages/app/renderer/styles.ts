@@ -367,6 +367,39 @@ body.resizing { user-select: none; -webkit-user-select: none; }
 .selector-tab.open .selector-chevron { transform: rotate(180deg); }
 .add-view-tab { width: 34px; justify-content: center; padding: 0; }
 
+/* Tab contents, the selector popover's list, saved hosts and project cards. */
+.selector-tab { justify-content: flex-start; }
+.selector-kind { flex: none; font-size: 11px; text-transform: uppercase; letter-spacing: 0.04em; color: var(--text-faint); }
+.selector-value, .workspace-tab-title { flex: 1 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; text-align: left; }
+.view-tab { cursor: pointer; }
+.workspace-tab-close { width: 18px; height: 18px; padding: 0; border: 0; background: transparent; color: inherit; }
+.workspace-tab-close:hover:not(:disabled) { background: rgba(255, 255, 255, 0.1); border: 0; }
+.selector-popover-search { position: sticky; top: 0; z-index: 1; display: block; width: 100%; height: 32px; padding: 0 10px; border: 0; border-bottom: 1px solid var(--border); background: var(--surface-sunken); outline: none; }
+.selector-popover-list { display: flex; flex-direction: column; padding: 4px; }
+.selector-popover-item, .host-list-item {
+  display: flex;
+  flex-direction: column;
+  align-items: flex-start;
+  justify-content: center;
+  gap: 1px;
+  width: 100%;
+  height: auto;
+  min-height: 38px;
+  padding: 4px 10px;
+  border-color: transparent;
+  background: transparent;
+  text-align: left;
+}
+.selector-popover-item.active, .host-list-item.active { background: var(--accent-soft); border-color: var(--accent-soft); }
+.selector-popover-item.manage .selector-popover-title { color: var(--accent-strong); }
+.selector-popover-title, .host-list-alias { max-width: 100%; overflow: hidden; text-overflow: ellipsis; color: var(--text); }
+.selector-popover-detail, .host-list-detail { max-width: 100%; overflow: hidden; text-overflow: ellipsis; font-size: 12px; color: var(--text-muted); }
+.selector-popover-empty { padding: 8px 10px; color: var(--text-muted); }
+.host-list { padding: 4px; }
+.project-card { display: flex; flex-direction: column; gap: 8px; min-width: 0; padding: 12px 14px; border: 1px solid var(--border); border-radius: 8px; background: var(--surface); }
+.project-card-title { margin: 0; font-size: 13px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.project-card-path { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+
 /* Overlays. */
 .selector-popover {
   position: fixed;

@@ -41,6 +41,17 @@ export interface TarnwickIdeBridge {
   [request: string]: unknown;
 }
 
+/** One SSH configuration host, as the host lists it. */
+export interface LauncherHost {
+  alias: string;
+  hostName?: string;
+  user?: string;
+  port?: number;
+  identityFiles?: string[];
+  proxyJump?: string;
+  forwardAgent?: boolean;
+}
+
 /** An opened project's editor, as the host describes it. */
 export interface ProjectInstance {
   id: string;
