@@ -166,6 +166,7 @@ export class TarnwickAgentBrowsers {
     const browser = await automation.chromium.launch({
       executablePath,
       headless: this.env.TARNWICK_IDE_AGENT_BROWSER_HEADLESS !== 'false',
+      env: this.env,
       args: ['--disable-dev-shm-usage', '--no-default-browser-check', '--no-first-run'],
       timeout: LAUNCH_TIMEOUT_MS,
     });

@@ -1,5 +1,6 @@
 // The agent's browser operation on a real local Chromium and small local pages.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -227,6 +228,27 @@ describe('browser operation', () => {
       [{ TARNWICK_IDE_AGENT_BROWSER_EXECUTABLE: '' }, '/usr/bin/chromium'],
     ];
     for (const [env, expected] of cases) assert.equal(await resolveBrowserExecutable(env), expected, JSON.stringify(env));
+  });
+
+  test('the browser shows its window only when the setting says "false"', async () => {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    try {
+      const display = await new Promise<string>((done, fail) => {
+        xvfb.stdio[3]!.once('data', (chunk: Buffer) => done(chunk.toString().trim()));
+        xvfb.once('exit', () => fail(new Error('Xvfb ended')));
+      });
+      for (const [setting, headless] of [['false', false], ['FALSE', true], ['0', true]] as const) {
+        const shown = new TarnwickAgentBrowsers({ ...process.env, HOME: home, DISPLAY: `:${display}`, TARNWICK_IDE_AGENT_BROWSER_HEADLESS: setting });
+        try {
+          const agent = await shown.execute({ action: 'evaluate', script: 'navigator.userAgent' }, nextSession());
+          assert.equal(agent.includes('HeadlessChrome'), headless, setting);
+        } finally {
+          await shown.dispose();
+        }
+      }
+    } finally {
+      xvfb.kill();
+    }
   });
 
   test('shutting the runtime down closes every browser it launched', async () => {
