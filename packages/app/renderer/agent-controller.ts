@@ -26,66 +26,23 @@ import {
   toolPayload,
   type AgentRecord,
 } from './agent-text.js';
-import { requiredElement } from './dom.js';
 import type { ProjectInstance, TarnwickIdeBridge } from './types.js';
 
-/** What the agent side needs of the rest of the page. */
-export interface AgentPageHost {
+/** What the agent side asks of the shell controller. */
+export interface AgentPageAccess {
   readonly bridge: TarnwickIdeBridge | undefined;
+  element(id: string): HTMLElement;
   activeProjectInstance(): ProjectInstance | undefined;
-  /** The active project's shown view ("theia", "ai-chat", ...). */
+  /** The active instance's shown project view ("theia", "ai-chat", ...). */
   activeProjectViewId(): string | undefined;
   appendOutput(message: string): void;
-  errorText(error: unknown): string;
   /** Redraws the sidebar's agent status box. */
   renderActivityPanelState(): void;
-  showAgentMainView(): void;
-  showTheiaMainView(): void;
 }
 
-/** The parts of the page controller that every page has from the start. */
-export type AgentPageBase = Pick<AgentPageHost, 'bridge' | 'activeProjectInstance' | 'renderActivityPanelState'> & Partial<AgentPageHost>;
-
-function timeOfDay(): string {
-  return new Date().toLocaleTimeString();
-}
-
-/**
- * The page controller as the agent side sees it. Members the page controller
- * does not offer (yet) get plain stand-ins: the output log is written directly.
- */
-export function agentPageHostOf(page: AgentPageBase): AgentPageHost {
-  const appendOutput = (message: string) => {
-    if (page.appendOutput) return page.appendOutput(message);
-    const log = requiredElement('output');
-    const line = `[${timeOfDay()}] ${message}`;
-    log.textContent = log.textContent ? `${log.textContent}\n${line}` : line;
-    log.scrollTop = log.scrollHeight;
-    requiredElement('statusText').textContent = message;
-    requiredElement('sidebarOutput').textContent = log.textContent;
-  };
-  return {
-    get bridge() {
-      return page.bridge;
-    },
-    activeProjectInstance: () => page.activeProjectInstance(),
-    activeProjectViewId: () => page.activeProjectViewId?.(),
-    appendOutput,
-    errorText: (error) => (page.errorText ? page.errorText(error) : error instanceof Error ? error.stack || error.message : String(error)),
-    renderActivityPanelState: () => page.renderActivityPanelState(),
-    showAgentMainView: () => {
-      if (page.showAgentMainView) page.showAgentMainView();
-      else if (!page.activeProjectInstance()) appendOutput('Choose a project before showing AI Chat.');
-    },
-    showTheiaMainView: () => page.showTheiaMainView?.(),
-  };
-}
-
-export interface AgentElements {
-  agentChat: HTMLElement;
-  agentMainChat: HTMLElement;
-  agentConversationModal: HTMLElement;
-  agentAuth: HTMLElement;
+/** The text shown for a failure: an error's stack trace when it has one, else its message. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.stack || error.message : String(error);
 }
 
 export interface AgentState {
@@ -228,14 +185,11 @@ export class AgentController {
   readonly conversationModal: TarnwickAgentConversationModal;
   readonly authPanel: TarnwickAgentAuth;
 
-  constructor(
-    private readonly host: AgentPageHost,
-    elements: AgentElements,
-  ) {
-    this.sidebarChat = elements.agentChat as TarnwickAgentChat;
-    this.mainChat = elements.agentMainChat as TarnwickAgentChat;
-    this.conversationModal = elements.agentConversationModal as TarnwickAgentConversationModal;
-    this.authPanel = elements.agentAuth as TarnwickAgentAuth;
+  constructor(private readonly host: AgentPageAccess) {
+    this.sidebarChat = host.element('agentChat') as TarnwickAgentChat;
+    this.mainChat = host.element('agentMainChat') as TarnwickAgentChat;
+    this.conversationModal = host.element('agentConversationModal') as TarnwickAgentConversationModal;
+    this.authPanel = host.element('agentAuth') as TarnwickAgentAuth;
   }
 
   // Wiring.
@@ -260,15 +214,8 @@ export class AgentController {
     on(this.authPanel, 'agent-auth-start-sign-in', () => void this.startChatGptSignIn());
     on(this.authPanel, 'agent-auth-complete-sign-in', () => void this.completeChatGptSignIn());
     on(this.authPanel, 'agent-auth-refresh', () => void this.loadAgentAuthStatus());
-    requiredElement('newAgentSession').addEventListener('click', () => this.startNewAgentConversation());
-    requiredElement('showAgentMain').addEventListener('click', () => this.host.showAgentMainView());
-    requiredElement('refreshAgent').addEventListener('click', () => void this.refreshAgentAndAuth());
-    window.addEventListener('keydown', (event) => {
-      // An open selector popover takes Escape first.
-      if (event.key !== 'Escape' || !this.agentConversationModalState.open || !requiredElement('selectorPopover').hidden) return;
-      event.preventDefault();
-      this.closeAgentConversations();
-    });
+    this.host.element('newAgentSession').addEventListener('click', () => this.startNewAgentConversation());
+    this.host.element('refreshAgent').addEventListener('click', () => void this.refreshAgentAndAuth());
   }
 
   private attachChatHandlers(chat: TarnwickAgentChat): void {
@@ -302,7 +249,6 @@ export class AgentController {
     on('agent-new-session', () => this.startNewAgentConversation());
     on('agent-open-conversations', () => void this.openAgentConversations());
     on('agent-refresh', () => void this.refreshAgentAndAuth());
-    on('agent-show-theia', () => this.host.showTheiaMainView());
   }
 
   private chatOf(source: ChatSource): TarnwickAgentChat {
@@ -324,7 +270,7 @@ export class AgentController {
   }
 
   private reportFailure(error: unknown): void {
-    this.host.appendOutput(this.host.errorText(error));
+    this.host.appendOutput(errorText(error));
   }
 
   /** The active project instance while its agent is ready. */
@@ -386,9 +332,9 @@ export class AgentController {
       chat.canShowTheia = instance !== undefined;
     }
     this.renderConversationModal();
-    (requiredElement('newAgentSession') as HTMLButtonElement).disabled = !ready;
-    (requiredElement('refreshAgent') as HTMLButtonElement).disabled = !ready;
-    (requiredElement('showAgentMain') as HTMLButtonElement).disabled = instance === undefined;
+    (this.host.element('newAgentSession') as HTMLButtonElement).disabled = !ready;
+    (this.host.element('refreshAgent') as HTMLButtonElement).disabled = !ready;
+    (this.host.element('showAgentMain') as HTMLButtonElement).disabled = instance === undefined;
   }
 
   private renderConversationModal(): void {
@@ -661,9 +607,13 @@ export class AgentController {
     this.agentAuthState.status = { available: false, sources: [], error: errorMessage(error) };
   }
 
+  isAuthStatusLoading(): boolean {
+    return this.authStatusRequests > 0;
+  }
+
   /** Whether a credential status is held or on its way. */
   hasAuthStatusOrLoad(): boolean {
-    return this.agentAuthState.status !== undefined || this.authStatusRequests > 0;
+    return this.agentAuthState.status !== undefined || this.isAuthStatusLoading();
   }
 
   async loadAgentAuthStatus(options: { showLoading?: boolean } = {}): Promise<void> {
@@ -721,11 +671,6 @@ export class AgentController {
     }
   }
 
-  /** The Agent activity view was shown. */
-  agentViewShown(): void {
-    if (!this.hasAuthStatusOrLoad()) void this.loadAgentAuthStatus();
-    this.renderAgentPanel();
-  }
 
   // Events.
 
@@ -792,3 +737,27 @@ export class AgentController {
   }
 }
 
+
+/** The agent side of the launcher page, as the shell controller calls it. */
+export function createAgentPageSide(page: AgentPageAccess) {
+  const controller = new AgentController(page);
+  return {
+    controller,
+    subscribe: () => controller.subscribe(),
+    attach: () => controller.attachHandlers(),
+    renderAgentPanel: () => controller.renderAgentPanel(),
+    refreshForActiveProject: () => void controller.refreshAgentForActiveProject(),
+    agentActivityShown: () => {
+      if (!controller.hasAuthStatusOrLoad()) void controller.loadAgentAuthStatus();
+    },
+    loadSignInState: () => {
+      if (!controller.isAuthStatusLoading()) void controller.loadAgentAuthStatus();
+    },
+    focusMainPrompt: () => controller.mainChat.focusPrompt(),
+    closeConversationModal: () => {
+      if (!controller.agentConversationModalState.open) return false;
+      controller.closeAgentConversations();
+      return true;
+    },
+  };
+}

@@ -1,0 +1,239 @@
+// The agent used as a user does it, in the real shell against a private sshd,
+// the real Theia editor and the local model service: a project opened from
+// the page, a turn with reasoning, a permission prompt answered "Always", the
+// streamed answer in both chats, a stop, a burst of events, and the
+// conversation browser over the sessions the runtime holds.
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startModelService, type ModelService } from './support/model-service.js';
+import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js';
+import { startShell, type RunningShell } from './support/shell-harness.js';
+import { startSshd, type SshdFixture } from './support/sshd.js';
+
+const TURN_TIMEOUT = 60000;
+
+/** Connects to the private host, adds the project and opens it, all through the page. */
+async function openProjectFromPage(page: Page, alias: string, projectPath: string): Promise<void> {
+  await page.evaluate(() => (document.getElementById('openHostsFromWelcome') as HTMLButtonElement).click());
+  await page.fill('#alias', alias);
+  await page.click('#connect');
+  await page.waitForSelector('#projectManagerView:not([hidden])', { timeout: 180000 });
+  await page.fill('#projectPath', projectPath);
+  await page.click('#addProject');
+  await page.click('#projectCards .project-open', { timeout: 30000 });
+  // The agent follows the opened project once its sessions are loaded.
+  await page.waitForFunction(() => !(document.querySelector('#agentChat .agent-prompt') as HTMLTextAreaElement).disabled, null, { timeout: 180000 });
+}
+
+/** Role headings, reasoning, tool labels and permission prompts of a chat's log, in order. */
+function timelineOf(page: Page, chat: string): Promise<string[]> {
+  return page.$$eval(`${chat} .agent-log > *`, (nodes) =>
+    nodes.map((node) => {
+      if (node.classList.contains('agent-tool-card')) return `tool:${node.querySelector('.agent-tool-label')!.textContent}:${node.getAttribute('data-status')}`;
+      if (node.classList.contains('agent-permission')) return 'permission';
+      if (node.classList.contains('agent-thinking')) return 'thinking';
+      if (node.classList.contains('agent-empty')) return `note:${node.textContent}`;
+      if (node.querySelector('.agent-reasoning')) return 'reasoning';
+      return `${node.querySelector('.agent-message-role')?.textContent}:${node.querySelector('.agent-message-text')?.textContent ?? ''}`;
+    }),
+  );
+}
+
+async function screenshot(page: Page, selector: string, name: string): Promise<void> {
+  await mkdir(testOutputDir, { recursive: true });
+  await page.locator(selector).screenshot({ path: join(testOutputDir, name) });
+}
+
+describe('an agent turn from the page', () => {
+  let sshd: SshdFixture;
+  let service: ModelService;
+  let shell: RunningShell;
+  let page: Page;
+  let projectPath: string;
+
+  before(async () => {
+    sshd = await startSshd();
+    service = await startModelService();
+    projectPath = join(sshd.remoteHome, 'app');
+    await mkdir(projectPath, { recursive: true });
+    await writeFile(join(projectPath, 'README.md'), '# App\n');
+    shell = await startShell({ home: sshd.home, env: { ...service.env, OPENAI_API_KEY: 'sk-test', OPENAI_TOKEN: undefined } });
+    page = await shell.launcherPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitForLayoutApplied(page);
+    await openProjectFromPage(page, sshd.alias, projectPath);
+  });
+
+  after(async () => {
+    await shell?.stop();
+    await sshd?.stop();
+    await service?.close();
+  });
+
+  test('reasoning, a permission answered "Always", a second call without asking, the answer in both chats', async () => {
+    service.script(
+      [{ reasoning: ['Let me look', '\nat the project files.'] }, { call: 'run_command', args: { command: 'ls', description: 'List files' } }],
+      [{ call: 'run_command', args: { command: 'ls', description: 'List files' } }],
+      [{ text: ['The project ', 'holds ', 'README.md.'] }],
+    );
+    await page.click('#workspaceTabs >> text=AI Chat');
+    await page.waitForSelector('#agentMainView:not([hidden])');
+    const prompt = page.locator('#agentMainChat .agent-prompt');
+    await prompt.fill('What is in this project?');
+    // Typing in one chat mirrors the text into the other.
+    assert.equal(await page.$eval('#agentChat .agent-prompt', (node) => (node as HTMLTextAreaElement).value), 'What is in this project?');
+    await prompt.press('Control+Enter');
+
+    await page.waitForSelector('#agentMainChat .agent-permission', { timeout: TURN_TIMEOUT });
+    assert.equal(await page.$eval('#agentChat .agent-prompt', (node) => (node as HTMLTextAreaElement).value), '');
+    assert.deepEqual(await timelineOf(page, '#agentMainChat'), ['USER:What is in this project?', 'reasoning', 'tool:Shell:running', 'permission']);
+    assert.deepEqual(await timelineOf(page, '#agentChat'), await timelineOf(page, '#agentMainChat'));
+    const waiting = await page.$eval('#agentMainChat .agent-permission', (node) => [node.querySelector('.agent-permission-title')!.textContent, node.querySelector('pre')!.textContent]);
+    assert.deepEqual(waiting, ['Run command: ls', 'type: command\ncommand: ls\ncwd: .']);
+    assert.match(await page.$eval('#agentMainChat .agent-live-status', (node) => node.textContent!), /^Working\nRunning run_command: description: List files\n1 permission request waiting\.$/);
+    assert.equal(await page.textContent('#agentMainChat .agent-chat-title'), 'What is in this project?');
+    await screenshot(page, '#agentMainChat', 'agent-main-chat-during-turn.png');
+    await screenshot(page, '#agentChat', 'agent-sidebar-chat-during-turn.png');
+
+    await page.locator('#agentMainChat .agent-permission').getByRole('button', { name: 'Always' }).click();
+    await page.waitForFunction(() => document.querySelector('#agentMainChat .agent-log')!.textContent!.includes('README.md.'), null, { timeout: TURN_TIMEOUT });
+    await page.waitForFunction(() => !document.querySelector('#agentMainChat .agent-live-status'), null, { timeout: TURN_TIMEOUT });
+
+    const expected = ['USER:What is in this project?', 'reasoning', 'tool:Shell:completed', 'tool:Shell:completed', 'ASSISTANT:The project holds README.md.'];
+    assert.deepEqual(await timelineOf(page, '#agentMainChat'), expected);
+    assert.deepEqual(await timelineOf(page, '#agentChat'), expected);
+    const output = await page.$eval('#agentMainChat .agent-tool-card .agent-tool-output', (node) => [(node as HTMLDetailsElement).open, node.textContent]);
+    assert.equal(output[0], true);
+    assert.match(String(output[1]), /Exit code: 0\nstdout:\nREADME\.md/);
+    await screenshot(page, '#agentMainChat', 'agent-main-chat-after-turn.png');
+    await screenshot(page, '#agentChat', 'agent-sidebar-chat-after-turn.png');
+
+    // "Always" was remembered for the session; the second call never asked.
+    const dir = join(sshd.home, '.tarnwick', 'ide', 'agent-sessions');
+    const [file] = await readdir(dir);
+    const stored = JSON.parse(await readFile(join(dir, file!), 'utf8'));
+    assert.deepEqual(stored.sessions[0].rememberedPermissions, ['command:{"command":"ls","cwd":"."}']);
+    assert.equal(stored.sessions[0].messages.filter((message: { role: string }) => message.role === 'tool').length, 2);
+  });
+
+  test('Stop during a stalled stream leaves "Stopped."', async () => {
+    service.script([{ text: ['Partial answer'] }, { stall: true }]);
+    const prompt = page.locator('#agentMainChat .agent-prompt');
+    await prompt.fill('Keep going');
+    await page.click('#agentMainChat .agent-send');
+    await page.waitForFunction(() => document.querySelector('#agentMainChat .agent-log')!.textContent!.includes('Partial answer'), null, { timeout: TURN_TIMEOUT });
+    await page.click('#agentMainChat .agent-stop');
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll('#agentMainChat .agent-message-text'), (node) => node.textContent).includes('Partial answer\n\nStopped.'),
+      null,
+      { timeout: TURN_TIMEOUT },
+    );
+    await page.waitForFunction(() => !document.querySelector('#agentMainChat .agent-live-status'), null, { timeout: TURN_TIMEOUT });
+    assert.deepEqual((await timelineOf(page, '#agentMainChat')).slice(-2), ['USER:Keep going', 'ASSISTANT:Partial answer\n\nStopped.']);
+  });
+
+  test('a burst of a hundred events within one frame renders once', async () => {
+    // The host's own events name the instance and session; a short turn brings some.
+    await page.evaluate(() => {
+      const scope = window as unknown as { tarnwickIde: any; __hostEvents: any[] };
+      scope.__hostEvents = [];
+      scope.tarnwickIde.agent.onEvent((event: unknown) => scope.__hostEvents.push(event));
+    });
+    service.script([{ text: ['Short.'] }]);
+    await page.locator('#agentMainChat .agent-prompt').fill('Say something short');
+    await page.click('#agentMainChat .agent-send');
+    await page.waitForFunction(() => !document.querySelector('#agentMainChat .agent-live-status') && document.querySelector('#agentMainChat .agent-log')!.textContent!.includes('Short.'), null, { timeout: TURN_TIMEOUT });
+
+    const result = await page.evaluate(async () => {
+      const scope = window as unknown as { __hostEvents: any[]; __tarnwickIdeDeliver: (channel: string, payload: unknown) => void };
+      const { instanceId, event } = scope.__hostEvents.find((each) => each.event.type === 'message.updated');
+      const { sessionId, message } = event.data;
+      const chats = ['agentChat', 'agentMainChat'].map((id) => document.getElementById(id) as HTMLElement & { updated(changed: unknown): void });
+      const renders = [0, 0];
+      chats.forEach((chat, index) => {
+        const original = chat.updated.bind(chat);
+        chat.updated = (changed) => {
+          renders[index] = (renders[index] ?? 0) + 1;
+          original(changed);
+        };
+      });
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      for (let n = 1; n <= 100; n++) {
+        const text = `${message.text} burst ${n}`;
+        scope.__tarnwickIdeDeliver('agent-event', { instanceId, event: { type: 'message.updated', data: { sessionId, message: { ...message, text } } } });
+      }
+      // Events of another instance change nothing.
+      scope.__tarnwickIdeDeliver('agent-event', { instanceId: `${instanceId}-other`, event: { type: 'message.updated', data: { sessionId, message: { ...message, text: 'elsewhere' } } } });
+      const before = [...renders];
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const texts = Array.from(document.querySelectorAll('#agentMainChat .agent-message-text'), (node) => node.textContent);
+      return { before, after: renders, last: texts.at(-1) };
+    });
+    assert.deepEqual(result.before, [0, 0]);
+    assert.deepEqual(result.after, [1, 1]);
+    assert.equal(result.last, 'Short. burst 100');
+  });
+
+  test('old conversations: search, a late preview dropped, continue in the chat in use', async () => {
+    // A second conversation, created at its first prompt.
+    await page.click('#agentMainChat >> text=New Chat');
+    assert.deepEqual(await timelineOf(page, '#agentMainChat'), ['note:Start a new conversation, or open old conversations to continue one.']);
+    assert.equal(await page.textContent('#agentMainChat .agent-chat-title'), 'New Agent Conversation');
+    service.script([{ text: ['Second answer.'] }]);
+    await page.locator('#agentMainChat .agent-prompt').fill('A second question');
+    await page.click('#agentMainChat .agent-send');
+    await page.waitForFunction(() => !document.querySelector('#agentMainChat .agent-live-status') && document.querySelector('#agentMainChat .agent-log')!.textContent!.includes('Second answer.'), null, { timeout: TURN_TIMEOUT });
+
+    await page.click('#agentMainChat >> text=Old Chats');
+    await page.waitForSelector('#agentConversationModal:not([hidden]) .agent-modal');
+    await page.waitForFunction(() => document.activeElement?.id === 'agentConversationSearch');
+    const entries = () => page.$$eval('#agentConversationList .agent-conversation-entry-title', (nodes) => nodes.map((node) => node.textContent));
+    assert.deepEqual(await entries(), ['A second question', 'What is in this project?']);
+    // The open conversation comes preselected, with its preview.
+    await page.waitForFunction(() => document.querySelector('#agentConversationPreview')!.textContent!.includes('Second answer.'));
+
+    const sessions = await page.$eval('#agentConversationModal', (node) => (node as unknown as { sessions: { id: string; updatedAt: string }[] }).sessions);
+    const first = sessions.find((session) => session.id !== sessions.at(-1)!.id)!;
+    const localDate = await page.evaluate((value) => new Date(value).toLocaleString(), first.updatedAt);
+    await page.fill('#agentConversationSearch', first.id.slice(-10).toUpperCase());
+    assert.deepEqual(await entries(), ['What is in this project?']);
+    // Both were written within moments, so the date may match both.
+    await page.fill('#agentConversationSearch', localDate);
+    assert.ok((await entries()).includes('What is in this project?'), localDate);
+    await page.fill('#agentConversationSearch', '');
+
+    // Choosing the first and at once the second: the first's late answer must not show.
+    await page.evaluate(() => {
+      const scope = window as unknown as { __previewShowedFirst: boolean };
+      scope.__previewShowedFirst = false;
+      const preview = document.getElementById('agentConversationPreview')!;
+      new MutationObserver(() => (scope.__previewShowedFirst ||= preview.textContent!.includes('README.md.'))).observe(preview, { childList: true, subtree: true, characterData: true });
+      const buttons = document.querySelectorAll<HTMLButtonElement>('#agentConversationList .agent-conversation-entry');
+      buttons[1]!.click();
+      buttons[0]!.click();
+    });
+    await page.waitForFunction(() => document.querySelector('#agentConversationPreview')!.textContent!.includes('Second answer.'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await page.evaluate(() => (window as unknown as { __previewShowedFirst: boolean }).__previewShowedFirst), false);
+    assert.equal(await page.textContent('#agentConversationPreviewTitle'), 'A second question');
+
+    // Continue the first one; the main chat is in use, so its prompt gets the focus.
+    await page.click('#agentConversationList >> text=What is in this project?');
+    await page.waitForFunction(() => document.querySelector('#agentConversationPreview')!.textContent!.includes('README.md.'));
+    await page.click('#continueAgentConversation');
+    await page.waitForSelector('#agentConversationModal', { state: 'hidden' });
+    await page.waitForFunction(() => document.activeElement === document.querySelector('#agentMainChat .agent-prompt'));
+    assert.equal(await page.textContent('#agentMainChat .agent-chat-title'), 'What is in this project?');
+    assert.equal(await page.textContent('#agentChat .agent-conversation-title'), 'What is in this project?');
+    assert.ok((await timelineOf(page, '#agentChat')).includes('ASSISTANT:The project holds README.md.'));
+
+    // Escape closes the browser.
+    await page.click('#agentChat >> text=Old Chats');
+    await page.waitForSelector('#agentConversationModal:not([hidden]) .agent-modal');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#agentConversationModal', { state: 'hidden' });
+  });
+});
