@@ -177,6 +177,25 @@ describe('an agent turn from the page', () => {
     assert.equal(result.last, 'Short. burst 100');
   });
 
+  test('a prompt of only an image starts a conversation named after it', async () => {
+    await page.click('#agentMainChat >> text=New Chat');
+    service.script([{ text: ['A small picture.'] }]);
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      transfer.items.add(new File([png], 'diagram.png', { type: 'image/png' }));
+      document.getElementById('agentMainChat')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    });
+    await page.waitForSelector('#agentMainChat .agent-pending-attachment');
+    await page.click('#agentMainChat .agent-send');
+    await page.waitForFunction(() => document.querySelector('#agentMainChat .agent-log')!.textContent!.includes('A small picture.'), null, { timeout: TURN_TIMEOUT });
+    assert.equal(await page.textContent('#agentMainChat .agent-chat-title'), 'diagram.png');
+    assert.equal(await page.$$eval('#agentMainChat .agent-pending-attachment', (nodes) => nodes.length), 0);
+    const card = await page.$eval('#agentMainChat .agent-message.user .agent-attachment-card', (node) => [node.querySelector('img')!.getAttribute('alt'), node.querySelector('.agent-attachment-meta')!.textContent]);
+    assert.deepEqual(card, ['diagram.png', 'image/png · 70 B']);
+    await page.waitForFunction(() => !document.querySelector('#agentMainChat .agent-live-status'), null, { timeout: TURN_TIMEOUT });
+  });
+
   test('old conversations: search, a late preview dropped, continue in the chat in use', async () => {
     // A second conversation, created at its first prompt.
     await page.click('#agentMainChat >> text=New Chat');
@@ -191,7 +210,7 @@ describe('an agent turn from the page', () => {
     await page.waitForSelector('#agentConversationModal:not([hidden]) .agent-modal');
     await page.waitForFunction(() => document.activeElement?.id === 'agentConversationSearch');
     const entries = () => page.$$eval('#agentConversationList .agent-conversation-entry-title', (nodes) => nodes.map((node) => node.textContent));
-    assert.deepEqual(await entries(), ['A second question', 'What is in this project?']);
+    assert.deepEqual(await entries(), ['A second question', 'diagram.png', 'What is in this project?']);
     // The open conversation comes preselected, with its preview.
     await page.waitForFunction(() => document.querySelector('#agentConversationPreview')!.textContent!.includes('Second answer.'));
 
@@ -235,5 +254,57 @@ describe('an agent turn from the page', () => {
     await page.waitForSelector('#agentConversationModal:not([hidden]) .agent-modal');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#agentConversationModal', { state: 'hidden' });
+  });
+});
+
+describe('sending without credentials', () => {
+  let sshd: SshdFixture;
+  let service: ModelService;
+  let shell: RunningShell;
+  let page: Page;
+
+  before(async () => {
+    sshd = await startSshd();
+    service = await startModelService();
+    const projectPath = join(sshd.remoteHome, 'app');
+    await mkdir(projectPath, { recursive: true });
+    shell = await startShell({ home: sshd.home, env: { ...service.env, OPENAI_API_KEY: undefined, OPENAI_TOKEN: undefined, CODEX_HOME: undefined, XDG_DATA_HOME: undefined } });
+    page = await shell.launcherPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitForLayoutApplied(page);
+    await page.waitForFunction(() => document.querySelector('#agentAuth #agentAuthStatus')?.classList.contains('error'));
+    // Without credentials the chats stay disabled; the project still opens.
+    await page.evaluate(() => (document.getElementById('openHostsFromWelcome') as HTMLButtonElement).click());
+    await page.fill('#alias', sshd.alias);
+    await page.click('#connect');
+    await page.waitForSelector('#projectManagerView:not([hidden])', { timeout: 180000 });
+    await page.fill('#projectPath', projectPath);
+    await page.click('#addProject');
+    await page.click('#projectCards .project-open', { timeout: 30000 });
+    await page.waitForFunction(() => !(document.getElementById('newAgentSession') as HTMLButtonElement).disabled, null, { timeout: 180000 });
+  });
+
+  after(async () => {
+    await shell?.stop();
+    await sshd?.stop();
+    await service?.close();
+  });
+
+  test('writes the configure message, sends nothing and keeps the prompt text', async () => {
+    assert.equal(await page.$eval('#agentChat .agent-prompt', (node) => (node as HTMLTextAreaElement).disabled), true);
+    // Ctrl+Enter from a chat whose field holds text, as after credentials went away.
+    await page.evaluate(() => {
+      const chat = document.getElementById('agentChat') as HTMLElement & { setPromptValue(text: string): void; updateComplete: Promise<unknown> };
+      chat.setPromptValue('Fix the build');
+      chat.dispatchEvent(new CustomEvent('agent-send', { bubbles: true, detail: { source: 'sidebar' } }));
+    });
+    await page.waitForFunction(() => document.getElementById('output')!.textContent!.includes('before sending prompts.'));
+    const lines = (await page.textContent('#output'))!.split('\n');
+    assert.match(lines.at(-1)!, /^\[[^\]]+\] Configure OpenAI API key, Ostrel auth, OpenCode auth, or Codex auth before sending prompts\.$/);
+    assert.equal(await page.evaluate(() => (document.getElementById('agentChat') as unknown as { getPromptValue(): string }).getPromptValue()), 'Fix the build');
+    await page.waitForFunction(() => !(document.querySelector('#agentAuth #refreshAgentAuth') as HTMLButtonElement).disabled);
+    assert.equal(service.requests.filter((request) => request.path.endsWith('/responses')).length, 0);
+    const sessions = await page.$eval('#agentConversationModal', (node) => (node as unknown as { sessions: unknown[] }).sessions);
+    assert.deepEqual(sessions, []);
   });
 });
