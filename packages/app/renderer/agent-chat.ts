@@ -1,6 +1,7 @@
 // An agent chat surface: the sidebar chat or the main AI Chat view. It shows
 // what the agent controller sets and reports every user action as an event.
 import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { live } from 'lit/directives/live.js';
 import { repeat } from 'lit/directives/repeat.js';
 import {
@@ -114,9 +115,9 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     });
   }
 
-  private respond(permission: unknown, response: PermissionResponse): void {
+  private readonly respondToPermission = (permission: unknown, response: PermissionResponse): void => {
     this.fire('agent-permission-response', { permission, response, permissionId: permissionIdOf(permissionData(permission)) });
-  }
+  };
 
   private onPromptInput(event: Event): void {
     this.promptValue = (event.target as HTMLTextAreaElement).value;
@@ -183,7 +184,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
       content = html`${repeat(
         items,
         (entry) => entry.key,
-        (entry) => renderTimelineItem(entry.item, (permission, response) => this.respond(permission, response)),
+        // An item object stands for the same content, so an unchanged one is not drawn again.
+        (entry) => guard([entry.item], () => renderTimelineItem(entry.item, this.respondToPermission)),
       )}${this.thinking ? thinkingIndicator() : nothing}`;
     } else if (this.thinking) {
       content = thinkingIndicator();

@@ -47,6 +47,8 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
   gap: 8px;
 }
 .agent-empty { color: var(--text-faint); padding: 12px 4px; }
+/* Cards out of view are not laid out while an answer streams at the end. */
+.agent-log > .agent-message, .agent-log > .agent-tool-card { content-visibility: auto; contain-intrinsic-size: auto 72px; }
 .agent-message {
   flex: none;
   padding: 8px 10px;
@@ -180,6 +182,8 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
   color: var(--text);
   font: inherit;
 }
+/* The sidebar section is short: a smaller field leaves room for the log. */
+tarnwick-agent-chat[variant="sidebar"] .agent-prompt { min-height: 44px; }
 .agent-prompt:focus-visible { outline: 1px solid var(--accent); outline-offset: 1px; }
 .agent-composer-actions { display: flex; gap: 6px; justify-content: flex-end; }
 

@@ -333,45 +333,60 @@ function messageKey(message: AgentRecord, index: number): string {
   return present(id) ? String(id) : `#${index}`;
 }
 
+/** The items one message gives, with their sort keys. */
+function placeMessage(message: AgentRecord, i: number): Placed[] {
+  if (!hasRenderableMessage(message)) return [];
+  const key = messageKey(message, i);
+  const payload = toolPayload(message);
+  if (payload) return [{ item: message, time: toolStartTime(message, payload), phase: 2, order: i, key: `${key}:tool` }];
+  const placed: Placed[] = [];
+  const role = messageRole(message);
+  const created = parseTime(message.createdAt);
+  const updated = parseTime(message.updatedAt);
+  const parts = messageParts(message);
+  const visibleReasoning = visibleReasoningParts(message);
+  visibleReasoning.forEach((part, k) => {
+    const time = asRecord(part.time);
+    const start = parseTime(firstPresent(time.start, time.created, time.end));
+    placed.push({ item: emptiedCopy(message, [part]), time: firstNonZero(start, created, updated), phase: 1, order: i + k / 1000, key: `${key}:reasoning:${k}` });
+  });
+  const others = parts.filter((part) => partType(part) !== 'reasoning');
+  const hasMain =
+    !isBlank(directText(message)) ||
+    others.some((part) => partType(part) !== 'attachment' && !isBlank(summarizeAgentPart(part))) ||
+    others.some((part) => partType(part) === 'attachment');
+  if (!hasMain) return placed;
+  const time = role.includes('assistant') && visibleReasoning.length > 0 ? firstNonZero(updated, created) : firstNonZero(created, updated);
+  const phase = role.includes('user') ? 0 : role.includes('assistant') ? 3 : 2;
+  placed.push({ item: { ...message, parts: others }, time, phase, order: i, key: `${key}:main` });
+  return placed;
+}
+
+// Messages are replaced, never changed in place, so what an unchanged message
+// gives is kept: its items stay the same objects from render to render.
+const placedByMessage = new WeakMap<AgentRecord, { index: number; placed: Placed[] }>();
+const itemByPermission = new WeakMap<object, PermissionItem>();
+
 /** The items the log shows, in order, each with a key that stays put while it streams. */
 export function keyedTimeline(messages: readonly unknown[], permissions: readonly unknown[] = [], now = Date.now()): { key: string; item: TimelineItem }[] {
   const placed: Placed[] = [];
   messages.forEach((message, i) => {
-    if (!isRecord(message) || !hasRenderableMessage(message)) return;
-    const key = messageKey(message, i);
-    const payload = toolPayload(message);
-    if (payload) {
-      placed.push({ item: message, time: toolStartTime(message, payload), phase: 2, order: i, key: `${key}:tool` });
-      return;
-    }
-    const role = messageRole(message);
-    const created = parseTime(message.createdAt);
-    const updated = parseTime(message.updatedAt);
-    const parts = messageParts(message);
-    const visibleReasoning = visibleReasoningParts(message);
-    visibleReasoning.forEach((part, k) => {
-      const time = asRecord(part.time);
-      const start = parseTime(firstPresent(time.start, time.created, time.end));
-      placed.push({ item: emptiedCopy(message, [part]), time: firstNonZero(start, created, updated), phase: 1, order: i + k / 1000, key: `${key}:reasoning:${k}` });
-    });
-    const others = parts.filter((part) => partType(part) !== 'reasoning');
-    const hasMain =
-      !isBlank(directText(message)) ||
-      others.some((part) => partType(part) !== 'attachment' && !isBlank(summarizeAgentPart(part))) ||
-      others.some((part) => partType(part) === 'attachment');
-    if (!hasMain) return;
-    let time: number;
-    if (role.includes('assistant') && visibleReasoning.length > 0) time = firstNonZero(updated, created);
-    else time = firstNonZero(created, updated);
-    const phase = role.includes('user') ? 0 : role.includes('assistant') ? 3 : 2;
-    placed.push({ item: { ...message, parts: others }, time, phase, order: i, key: `${key}:main` });
+    if (!isRecord(message)) return;
+    let cached = placedByMessage.get(message);
+    if (!cached || cached.index !== i) placedByMessage.set(message, (cached = { index: i, placed: placeMessage(message, i) }));
+    placed.push(...cached.placed);
   });
   permissions.forEach((permission, k) => {
     const data = permissionData(permission);
     const event = asRecord(permission);
     const time = parseTime(firstPresent(data.createdAt, data.updatedAt, event.createdAt, event.updatedAt)) || now;
     const id = permissionIdOf(data) ?? `#${k}`;
-    placed.push({ item: { timelineType: 'permission', permission }, time, phase: 2, order: messages.length + k / 1000, key: `permission:${id}` });
+    let item = isRecord(permission) ? itemByPermission.get(permission) : undefined;
+    if (!item) {
+      item = { timelineType: 'permission', permission };
+      if (isRecord(permission)) itemByPermission.set(permission, item);
+    }
+    placed.push({ item, time, phase: 2, order: messages.length + k / 1000, key: `permission:${id}` });
   });
   placed.sort((a, b) => a.time - b.time || a.phase - b.phase || a.order - b.order);
   return placed.map(({ key, item }) => ({ key, item }));
