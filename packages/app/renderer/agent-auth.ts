@@ -28,7 +28,7 @@ export function describeCredentialSource(source: unknown): string {
   if (filled(source.email)) details.push(String(source.email));
   if (filled(source.plan)) details.push(`plan ${String(source.plan)}`);
   if (filled(source.expiresAt)) {
-    const time = parseTime(source.expiresAt);
+    const time = typeof source.expiresAt === 'number' ? source.expiresAt : parseTime(source.expiresAt);
     details.push(`expires ${time ? new Date(time).toLocaleString() : String(source.expiresAt)}`);
   }
   if (filled(source.filePath)) details.push(String(source.filePath));

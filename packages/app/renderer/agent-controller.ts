@@ -273,6 +273,36 @@ export class AgentController {
     this.host.appendOutput(errorText(error));
   }
 
+  /** Runs the work with `loading` set and drawn; a failure goes to the output log. */
+  private async whileLoading(work: () => Promise<void>, onFailure?: (error: unknown) => void): Promise<void> {
+    this.agentState.loading = true;
+    this.renderAgentPanel();
+    try {
+      await work();
+    } catch (error) {
+      onFailure?.(error);
+      this.reportFailure(error);
+    } finally {
+      this.agentState.loading = false;
+      this.renderAgentPanel();
+    }
+  }
+
+  /** The same for the sign-in panel; a failure also becomes the shown status. */
+  private async whileSigningIn(work: () => Promise<void>): Promise<void> {
+    this.agentAuthState.loading = true;
+    this.renderAgentPanel();
+    try {
+      await work();
+    } catch (error) {
+      this.failedAuthStatus(error);
+      this.reportFailure(error);
+    } finally {
+      this.agentAuthState.loading = false;
+      this.renderAgentPanel();
+    }
+  }
+
   /** The active project instance while its agent is ready. */
   agentProject(): ProjectInstance | undefined {
     const instance = this.host.activeProjectInstance();
@@ -392,17 +422,10 @@ export class AgentController {
       return;
     }
     if (project.id !== this.agentState.instanceId) this.resetAgentState(project.id);
-    this.agentState.loading = true;
-    this.renderAgentPanel();
-    try {
+    await this.whileLoading(async () => {
       await this.loadAgentSessions(project.id);
       await this.loadAgentMessages();
-    } catch (error) {
-      this.reportFailure(error);
-    } finally {
-      this.agentState.loading = false;
-      this.renderAgentPanel();
-    }
+    });
   }
 
   private async refreshAgentAndAuth(): Promise<void> {
@@ -444,18 +467,11 @@ export class AgentController {
     const project = this.agentProject();
     if (!project) return;
     this.agentConversationModalState = { ...initialModalState(), open: true, selectedSessionId: this.agentState.activeSessionId };
-    this.agentState.loading = true;
-    this.renderAgentPanel();
-    try {
-      await this.loadAgentSessions(project.id);
-    } catch (error) {
-      this.agentConversationModalState.error = errorMessage(error);
-      this.reportFailure(error);
-    } finally {
-      this.agentState.loading = false;
-      this.renderAgentPanel();
-      this.conversationModal.focusSearch();
-    }
+    await this.whileLoading(
+      () => this.loadAgentSessions(project.id),
+      (error) => (this.agentConversationModalState.error = errorMessage(error)),
+    );
+    this.conversationModal.focusSearch();
     const preselected = this.agentConversationModalState.selectedSessionId;
     if (preselected !== undefined) void this.previewAgentConversation(preselected);
   }
@@ -486,17 +502,8 @@ export class AgentController {
     if (!this.agentProject() || selected === undefined) return;
     this.agentConversationModalState.open = false;
     this.agentState.activeSessionId = selected;
-    this.agentState.loading = true;
-    this.renderAgentPanel();
-    try {
-      await this.loadAgentMessages();
-    } catch (error) {
-      this.reportFailure(error);
-    } finally {
-      this.agentState.loading = false;
-      this.renderAgentPanel();
-      this.chatInUse().focusPrompt();
-    }
+    await this.whileLoading(() => this.loadAgentMessages());
+    this.chatInUse().focusPrompt();
   }
 
   closeAgentConversations(): void {
@@ -514,22 +521,14 @@ export class AgentController {
   async createAgentSession(text: string): Promise<void> {
     const project = this.agentProject();
     if (!project) return;
-    this.agentState.loading = true;
-    this.renderAgentPanel();
-    try {
+    await this.whileLoading(async () => {
       const descriptor = await this.request('agent.createSession', { instanceId: project.id, title: conversationTitleFromText(text) });
       const id = recordId(descriptor);
-      if (id !== undefined && this.agentState.instanceId === project.id) {
-        this.agentState.sessions = insertOrMerge(this.agentState.sessions, descriptor as AgentRecord);
-        this.agentState.activeSessionId = id;
-        await this.refreshAgentForActiveProject();
-      }
-    } catch (error) {
-      this.reportFailure(error);
-    } finally {
-      this.agentState.loading = false;
-      this.renderAgentPanel();
-    }
+      if (id === undefined || this.agentState.instanceId !== project.id) return;
+      this.agentState.sessions = insertOrMerge(this.agentState.sessions, descriptor as AgentRecord);
+      this.agentState.activeSessionId = id;
+      await this.refreshAgentForActiveProject();
+    });
   }
 
   // Turns.
@@ -562,17 +561,11 @@ export class AgentController {
     this.sidebarChat.clearPrompt();
     this.mainChat.clearPrompt();
     this.pendingAgentAttachments = [];
-    this.agentState.loading = true;
-    this.renderAgentPanel();
-    try {
+    // On failure the cleared text and attachments stay cleared; the log says why.
+    await this.whileLoading(async () => {
       await this.request('agent.prompt', { instanceId: project.id, sessionId, text, attachments, ...this.agentModelSettings });
       await this.loadAgentMessages();
-    } catch (error) {
-      this.reportFailure(error);
-    } finally {
-      this.agentState.loading = false;
-      this.renderAgentPanel();
-    }
+    });
   }
 
   async abortAgent(): Promise<void> {
@@ -637,38 +630,22 @@ export class AgentController {
   }
 
   async startChatGptSignIn(): Promise<void> {
-    this.agentAuthState.loading = true;
-    this.renderAgentPanel();
-    try {
+    await this.whileSigningIn(async () => {
       const device = asRecord(await this.request('agent.auth.startChatGptSignIn'));
       this.agentAuthState.deviceCode = device;
       this.host.appendOutput(`ChatGPT sign-in started. Open ${String(device.verificationUrl ?? '')} and enter code ${String(device.userCode ?? '')}.`);
-    } catch (error) {
-      this.failedAuthStatus(error);
-      this.reportFailure(error);
-    } finally {
-      this.agentAuthState.loading = false;
-      this.renderAgentPanel();
-    }
+    });
   }
 
   async completeChatGptSignIn(): Promise<void> {
     if (!this.agentAuthState.deviceCode) return;
-    this.agentAuthState.loading = true;
-    this.renderAgentPanel();
-    try {
+    // A failure keeps the code, so completing can be tried again.
+    await this.whileSigningIn(async () => {
       const status = await this.request('agent.auth.completeChatGptSignIn');
       this.agentAuthState.status = isRecord(status) ? status : { available: false, sources: [] };
       this.agentAuthState.deviceCode = undefined;
       this.host.appendOutput('ChatGPT auth saved for Tarnwick IDE.');
-    } catch (error) {
-      // The code stays, so completing can be tried again.
-      this.failedAuthStatus(error);
-      this.reportFailure(error);
-    } finally {
-      this.agentAuthState.loading = false;
-      this.renderAgentPanel();
-    }
+    });
   }
 
 
