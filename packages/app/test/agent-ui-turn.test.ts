@@ -42,6 +42,32 @@ function timelineOf(page: Page, chat: string): Promise<string[]> {
   );
 }
 
+/**
+ * Runs a short turn from the main chat and answers the instance and session
+ * ids that the host's own events carried.
+ */
+async function shortTurn(page: Page, service: ModelService, prompt: string, answer: string): Promise<{ instanceId: string; sessionId: string; message: Record<string, unknown> }> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { tarnwickIde: any; __hostEvents?: any[] };
+    if (scope.__hostEvents) return;
+    scope.__hostEvents = [];
+    scope.tarnwickIde.agent.onEvent((event: unknown) => scope.__hostEvents!.push(event));
+  });
+  service.script([{ text: [answer] }]);
+  await page.locator('#agentMainChat .agent-prompt').fill(prompt);
+  await page.click('#agentMainChat .agent-send');
+  await page.waitForFunction(
+    (answer) => !document.querySelector('#agentMainChat .agent-live-status') && document.querySelector('#agentMainChat .agent-log')!.textContent!.includes(answer),
+    answer,
+    { timeout: TURN_TIMEOUT },
+  );
+  return page.evaluate((answer) => {
+    const events = (window as unknown as { __hostEvents: any[] }).__hostEvents;
+    const { instanceId, event } = events.findLast((each) => each.event.type === 'message.updated' && each.event.data.message.text === answer);
+    return { instanceId, sessionId: event.data.sessionId, message: event.data.message };
+  }, answer);
+}
+
 async function screenshot(page: Page, selector: string, name: string): Promise<void> {
   await mkdir(testOutputDir, { recursive: true });
   await page.locator(selector).screenshot({ path: join(testOutputDir, name) });
@@ -137,20 +163,9 @@ describe('an agent turn from the page', () => {
 
   test('a burst of a hundred events within one frame renders once', async () => {
     // The host's own events name the instance and session; a short turn brings some.
-    await page.evaluate(() => {
-      const scope = window as unknown as { tarnwickIde: any; __hostEvents: any[] };
-      scope.__hostEvents = [];
-      scope.tarnwickIde.agent.onEvent((event: unknown) => scope.__hostEvents.push(event));
-    });
-    service.script([{ text: ['Short.'] }]);
-    await page.locator('#agentMainChat .agent-prompt').fill('Say something short');
-    await page.click('#agentMainChat .agent-send');
-    await page.waitForFunction(() => !document.querySelector('#agentMainChat .agent-live-status') && document.querySelector('#agentMainChat .agent-log')!.textContent!.includes('Short.'), null, { timeout: TURN_TIMEOUT });
-
-    const result = await page.evaluate(async () => {
-      const scope = window as unknown as { __hostEvents: any[]; __tarnwickIdeDeliver: (channel: string, payload: unknown) => void };
-      const { instanceId, event } = scope.__hostEvents.find((each) => each.event.type === 'message.updated');
-      const { sessionId, message } = event.data;
+    const ids = await shortTurn(page, service, 'Say something short', 'Short.');
+    const result = await page.evaluate(async ({ instanceId, sessionId, message }) => {
+      const scope = window as unknown as { __tarnwickIdeDeliver: (channel: string, payload: unknown) => void };
       const chats = ['agentChat', 'agentMainChat'].map((id) => document.getElementById(id) as HTMLElement & { updated(changed: unknown): void });
       const renders = [0, 0];
       chats.forEach((chat, index) => {
@@ -171,7 +186,7 @@ describe('an agent turn from the page', () => {
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const texts = Array.from(document.querySelectorAll('#agentMainChat .agent-message-text'), (node) => node.textContent);
       return { before, after: renders, last: texts.at(-1) };
-    });
+    }, ids);
     assert.deepEqual(result.before, [0, 0]);
     assert.deepEqual(result.after, [1, 1]);
     assert.equal(result.last, 'Short. burst 100');
@@ -254,6 +269,49 @@ describe('an agent turn from the page', () => {
     await page.waitForSelector('#agentConversationModal:not([hidden]) .agent-modal');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#agentConversationModal', { state: 'hidden' });
+  });
+  test('events: a created session is adopted, thinking until output shows, permissions of any session held', async () => {
+    const { instanceId } = await shortTurn(page, service, 'Ping', 'Pong.');
+    await page.click('#agentMainChat >> text=New Chat');
+    const steps = await page.evaluate(async (instanceId) => {
+      const scope = window as unknown as { __tarnwickIdeDeliver: (channel: string, payload: unknown) => void };
+      const send = (type: string, data: unknown) => scope.__tarnwickIdeDeliver('agent-event', { instanceId, event: { type, data } });
+      const main = document.getElementById('agentMainChat') as unknown as { thinking: boolean; title: string; liveStatus: string; permissions: unknown[]; messages: unknown[] };
+      const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const id = 'agent-000000000000000000000abc';
+      const now = new Date().toISOString();
+      const steps: unknown[] = [];
+      const step = async (label: string, type: string, data: unknown) => {
+        send(type, data);
+        await frames();
+        steps.push([label, main.thinking, main.title, main.liveStatus, main.permissions.length, main.messages.length]);
+      };
+      await step('created', 'session.created', { session: { id, title: 'Tarnwick IDE Session', createdAt: now, updatedAt: now }, sessionId: id });
+      await step('busy', 'session.updated', { sessionId: id, status: { type: 'busy', message: 'Running Veltrin' } });
+      await step('user', 'message.created', { sessionId: id, message: { id: 'message-x1', role: 'user', text: '  Count   the\nfiles ', createdAt: now } });
+      await step('other session asks', 'permission.updated', { properties: { permissionID: 'perm-1', sessionID: 'agent-other', title: 'Elsewhere', type: 'edit' } });
+      await step('other session message', 'message.updated', { sessionId: 'agent-other', message: { id: 'message-y', role: 'assistant', text: 'not here', createdAt: now } });
+      await step('reasoning', 'reasoning.delta', {
+        sessionId: id,
+        message: { id: 'message-x2', role: 'assistant', text: '', createdAt: now, parts: [{ type: 'reasoning', id: 'rs', text: 'Step one\nStep two\n', time: { start: now } }] },
+      });
+      await step('replied', 'permission.replied', { sessionId: 'agent-other', requestID: 'perm-1', response: 'reject' });
+      await step('ignored', 'mcp.loaded', { sessionId: id, serverCount: 1 });
+      await step('idle', 'session.updated', { sessionId: id, status: { type: 'idle' } });
+      return steps;
+    }, instanceId);
+    assert.deepEqual(steps, [
+      ['created', false, 'Tarnwick IDE Session', '', 0, 0],
+      ['busy', true, 'Tarnwick IDE Session', 'Working', 0, 0],
+      ['user', true, 'Count the files', 'Working', 0, 1],
+      ['other session asks', true, 'Count the files', 'Working\n1 permission request waiting.', 1, 1],
+      ['other session message', true, 'Count the files', 'Working\n1 permission request waiting.', 1, 1],
+      ['reasoning', false, 'Count the files', 'Working\nThinking: Step two\n1 permission request waiting.', 1, 2],
+      ['replied', false, 'Count the files', 'Working\nThinking: Step two', 0, 2],
+      ['ignored', false, 'Count the files', 'Working\nThinking: Step two', 0, 2],
+      ['idle', false, 'Count the files', 'Thinking: Step two', 0, 2],
+    ]);
+    assert.equal(await page.textContent('#agentChat .agent-conversation-title'), 'Count the files');
   });
 });
 
