@@ -270,6 +270,17 @@ describe('an agent turn from the page', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('#agentConversationModal', { state: 'hidden' });
   });
+  test('the model and effort chosen in one chat show in the other and reach the model service', async () => {
+    await page.selectOption('#agentMainChat select.agent-model', 'gpt-5');
+    await page.selectOption('#agentMainChat select.agent-effort', 'low');
+    const sidebar = await page.$eval('#agentChat', (chat) => [chat.querySelector<HTMLSelectElement>('.agent-model')!.value, chat.querySelector<HTMLSelectElement>('.agent-effort')!.value]);
+    assert.deepEqual(sidebar, ['gpt-5', 'low']);
+    await shortTurn(page, service, 'Which model?', 'This one.');
+    const body = service.requests.filter((request) => request.path.endsWith('/responses')).at(-1)!.body;
+    assert.equal(body.model, 'gpt-5');
+    assert.equal((body.reasoning as { effort?: string } | undefined)?.effort, 'low');
+  });
+
   test('events: a created session is adopted, thinking until output shows, permissions of any session held', async () => {
     const { instanceId } = await shortTurn(page, service, 'Ping', 'Pong.');
     await page.click('#agentMainChat >> text=New Chat');
