@@ -6,44 +6,23 @@ import { DEFAULT_MODEL, DEFAULT_REASONING_EFFORT, type PendingAttachment } from 
 import type { TarnwickAgentAuth } from './agent-auth.js';
 import type { TarnwickAgentChat } from './agent-chat.js';
 import type { TarnwickAgentConversationModal } from './agent-conversation-modal.js';
+import { agentLiveStatus, agentThinking } from './agent-live-status.js';
 import {
   asRecord,
   conversationTitleFromText,
   DEFAULT_SESSION_TITLE,
   directText,
-  flattenText,
-  isBlank,
   isRecord,
-  messageParts,
   messageRole,
-  partType,
   permissionData,
   permissionIdOf,
   recordId,
   sessionTitle,
-  shortenAgentText,
-  summarizeAgentValue,
-  toolPayload,
   type AgentRecord,
 } from './agent-text.js';
-import type { ProjectInstance, TarnwickIdeBridge } from './types.js';
-
-/** What the agent side asks of the shell controller. */
-export interface AgentPageAccess {
-  readonly bridge: TarnwickIdeBridge | undefined;
-  element(id: string): HTMLElement;
-  activeProjectInstance(): ProjectInstance | undefined;
-  /** The active instance's shown project view ("theia", "ai-chat", ...). */
-  activeProjectViewId(): string | undefined;
-  appendOutput(message: string): void;
-  /** Redraws the sidebar's agent status box. */
-  renderActivityPanelState(): void;
-}
-
-/** The text shown for a failure: an error's stack trace when it has one, else its message. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.stack || error.message : String(error);
-}
+import { errorText } from './output-log.js';
+import type { AgentPageSide, ShellPageAccess } from './page-sides.js';
+import type { ProjectInstance } from './types.js';
 
 export interface AgentState {
   instanceId: string | undefined;
@@ -113,64 +92,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function statusWords(status: unknown): string {
-  if (!isRecord(status) || status.type === undefined || status.type === null) return '';
-  const type = String(status.type);
-  if (type === 'busy') return 'Working';
-  if (type === 'idle') return 'Idle';
-  if (type === 'retry') {
-    const line = `Retrying attempt ${textOf(status.attempt) ?? '?'}: ${textOf(status.message) ?? 'waiting'}`;
-    if (status.next === undefined || status.next === null) return line;
-    const next = new Date(typeof status.next === 'number' ? status.next : String(status.next));
-    return `${line}\nnext retry: ${Number.isNaN(next.getTime()) ? String(status.next) : next.toLocaleTimeString()}`;
-  }
-  return type;
-}
-
-/** Tool items of a message as the live status reads them: its tool parts, or the tool message itself. */
-function runningToolLines(message: AgentRecord): string[] {
-  const items: { name: unknown; status: unknown; title: unknown; input: unknown }[] = [];
-  for (const part of messageParts(message)) {
-    if (partType(part) !== 'tool') continue;
-    const state = asRecord(part.state);
-    items.push({ name: part.tool, status: state.status ?? part.status, title: state.title ?? part.title, input: state.input ?? part.input });
-  }
-  if (isRecord(message.tool)) {
-    const tool = message.tool;
-    items.push({ name: tool.name, status: tool.status, title: tool.title, input: tool.input });
-  }
-  const lines: string[] = [];
-  for (const item of items) {
-    if (item.status !== 'running' && item.status !== 'pending') continue;
-    const name = textOf(item.name) ?? 'tool';
-    const title = textOf(item.title);
-    const summary = summarizeAgentValue(item.input).split('\n')[0] ?? '';
-    lines.push(title ? `Running ${name}: ${title}` : summary !== '' ? `Running ${name}: ${summary}` : `Running ${name}`);
-  }
-  return lines;
-}
-
-function runningReasoningLines(message: AgentRecord): string[] {
-  const lines: string[] = [];
-  for (const part of messageParts(message)) {
-    if (partType(part) !== 'reasoning' || (isRecord(part.time) && part.time.end !== undefined && part.time.end !== null)) continue;
-    const last = flattenText(part.text)
-      .split('\n')
-      .filter((line) => !isBlank(line))
-      .pop();
-    lines.push(last ? `Thinking: ${shortenAgentText(last, 180)}` : 'Thinking...');
-  }
-  return lines;
-}
-
-/** Whether a message other than the user's shows anything yet. */
-function hasVisibleOutput(message: AgentRecord): boolean {
-  if (messageRole(message).includes('user')) return false;
-  if (toolPayload(message)) return true;
-  if (!isBlank(directText(message))) return true;
-  return messageParts(message).some((part) => !isBlank(flattenText(part.text)));
-}
-
 export class AgentController {
   agentState: AgentState = initialAgentState();
   agentConversationModalState: AgentConversationModalState = initialModalState();
@@ -185,7 +106,7 @@ export class AgentController {
   readonly conversationModal: TarnwickAgentConversationModal;
   readonly authPanel: TarnwickAgentAuth;
 
-  constructor(private readonly host: AgentPageAccess) {
+  constructor(private readonly host: ShellPageAccess) {
     this.sidebarChat = host.element('agentChat') as TarnwickAgentChat;
     this.mainChat = host.element('agentMainChat') as TarnwickAgentChat;
     this.conversationModal = host.element('agentConversationModal') as TarnwickAgentConversationModal;
@@ -344,8 +265,8 @@ export class AgentController {
     this.mainChat.subtitle = instance ? `${instance.title} - ${instance.path}` : 'Open a project to use the Agent in the main view.';
 
     const project = this.agentProject();
-    const liveStatus = this.liveStatusText();
-    const thinking = this.thinking();
+    const liveStatus = agentLiveStatus(state);
+    const thinking = agentThinking(state);
     const disabled = !project || this.agentAuthState.status?.available !== true;
     const ready = project !== undefined && !state.loading;
     for (const chat of chats) {
@@ -382,28 +303,6 @@ export class AgentController {
     modal.previewMessages = modalState.previewMessages;
     modal.loadingPreview = modalState.loadingPreview;
     modal.error = modalState.error;
-  }
-
-  liveStatusText(): string {
-    const { agentState: state } = this;
-    const lines: string[] = [];
-    const words = state.activeSessionId === undefined ? '' : statusWords(state.sessionStatuses[state.activeSessionId]);
-    if (state.loading && (words === '' || words === 'Idle')) lines.push('Refreshing Agent state...');
-    else if (words !== 'Idle') lines.push(words);
-    for (const message of state.messages) lines.push(...runningReasoningLines(message), ...runningToolLines(message));
-    const waiting = state.permissions.length;
-    if (waiting > 0) lines.push(`${waiting} permission ${waiting === 1 ? 'request' : 'requests'} waiting.`);
-    const children = state.childSessions.length;
-    if (children > 0) lines.push(`${children} child ${children === 1 ? 'session' : 'sessions'} from subagents.`);
-    return [...new Set(lines.filter((line) => line !== ''))].join('\n');
-  }
-
-  thinking(): boolean {
-    const { agentState: state } = this;
-    if (state.activeSessionId === undefined) return false;
-    const status = state.sessionStatuses[state.activeSessionId];
-    if (!isRecord(status) || status.type === undefined || ['idle', 'error', 'retry'].includes(String(status.type))) return false;
-    return !state.messages.some(hasVisibleOutput);
   }
 
   // Following the active project.
@@ -716,7 +615,7 @@ export class AgentController {
 
 
 /** The agent side of the launcher page, as the shell controller calls it. */
-export function createAgentPageSide(page: AgentPageAccess) {
+export function createAgentPageSide(page: ShellPageAccess): AgentPageSide & { readonly controller: AgentController } {
   const controller = new AgentController(page);
   return {
     controller,
