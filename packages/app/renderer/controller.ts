@@ -642,8 +642,13 @@ class ShellController {
   selectProject(projectInstance: ProjectInstance | undefined): void {
     if (!projectInstance) return;
     this.selectedProjectId = projectInstance.projectId;
-    this.activeManagementView = undefined;
     this.projectViewStateFor(projectInstance);
+    this.showActiveProjectView();
+  }
+
+  /** The main area leaves any management view for the active project's view; the agent follows. */
+  private showActiveProjectView(): void {
+    this.activeManagementView = undefined;
     this.closeSelectorPopover();
     this.renderMainSurface();
     this.renderTabs();
@@ -807,13 +812,7 @@ class ShellController {
     if (!state || !projectViewDefinition(viewId)) return;
     if (!state.openViewIds.includes(viewId)) state.openViewIds.push(viewId);
     state.activeViewId = viewId;
-    this.activeManagementView = undefined;
-    this.closeSelectorPopover();
-    this.renderMainSurface();
-    this.renderTabs();
-    this.renderProjectAreas();
-    this.persistCurrentEnvironmentWorkspace();
-    this.agent.refreshForActiveProject();
+    this.showActiveProjectView();
   }
 
   closeProjectView(viewId: string): void {

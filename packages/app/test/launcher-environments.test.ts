@@ -2,7 +2,8 @@
 // from a real ~/.ssh/config, the host form, the environment popover with its
 // search, keyboard and placement, and the failure texts of the page's flows.
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
@@ -300,5 +301,22 @@ describe('launcher environments before a connection', () => {
     assert.equal(await page.locator('#titlebarHost').textContent(), 'Not connected');
     assert.equal(await page.evaluate(() => document.querySelectorAll('#hostList .host-list-item').length), HOSTS.length);
     assert.deepEqual((await mainSurface(page)).shown, ['environmentView']);
+  });
+  test('a config that cannot be read fails Refresh and keeps the hosts listed', async () => {
+    const configPath = join(home, '.ssh', 'config');
+    await rm(configPath);
+    await mkdir(configPath);
+    try {
+      await page.evaluate(() => (document.getElementById('output')!.textContent = 'earlier line'));
+      await page.click('#refreshHosts');
+      const log = await waitForLog(page, /EISDIR/, 10000);
+      assert.ok(!log.includes('earlier line'), 'the failure replaces the log');
+      assert.equal(await page.evaluate(() => document.querySelectorAll('#hostList .host-list-item').length), HOSTS.length);
+    } finally {
+      await rm(configPath, { recursive: true, force: true });
+      await writeSshConfig(home, HOSTS);
+    }
+    await page.click('#refreshHosts');
+    await waitForLog(page, 'Environments refreshed.');
   });
 });
