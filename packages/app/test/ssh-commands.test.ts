@@ -152,7 +152,9 @@ describe('runSshCommand', () => {
     assert.ok(sshChildren().length > 0);
     assert.ok(sshd.sessionProcesses().length > 0);
     closeAllSshConnections();
-    const deadline = Date.now() + 5000;
+    // sshd ends the remote sessions once it sees the connections close; on a
+    // loaded machine (the suite runs files in parallel) that can take seconds.
+    const deadline = Date.now() + 15000;
     while ((sshChildren().length > 0 || sshd.sessionProcesses().length > 0) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
     assert.deepEqual(sshChildren(), []);
     assert.deepEqual(sshd.sessionProcesses(), []);
