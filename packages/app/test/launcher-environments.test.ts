@@ -319,4 +319,20 @@ describe('launcher environments before a connection', () => {
     await page.click('#refreshHosts');
     await waitForLog(page, 'Environments refreshed.');
   });
+  test('the browser view can be expanded without a connection; a management view restores the frame', async () => {
+    await page.click('.activity-button[data-view="browser"]');
+    await page.click('#showBrowserView');
+    let surface = await mainSurface(page);
+    assert.deepEqual([surface.shown, surface.header, surface.expand], [['browserView'], 'Remote Browser', { text: 'Expand', disabled: false }]);
+    await page.click('#expandMainPanel');
+    surface = await mainSurface(page);
+    assert.deepEqual([surface.expand.text, surface.mainExpanded, surface.terminalHidden], ['Restore', true, true]);
+    await openPopover(page, 'environment');
+    await choosePopoverEntry(page, 'Manage...');
+    surface = await mainSurface(page);
+    assert.deepEqual(
+      [surface.shown, surface.expand, surface.mainExpanded, surface.terminalHidden],
+      [['environmentView'], { text: 'Expand', disabled: true }, false, false],
+    );
+  });
 });

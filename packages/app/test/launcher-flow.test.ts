@@ -147,6 +147,24 @@ describe('launcher flow against a real sshd and Theia', () => {
     assert.deepEqual(cards, [['Demo', projectPath, 'Open']]);
     assert.deepEqual([await page.inputValue('#projectPath'), await page.inputValue('#projectTitle')], ['', '']);
 
+    // A registry the host cannot read refuses the add: the error follows the progress line, nothing is lost.
+    const registryPath = join(sshd.remoteHome, '.tarnwick', 'ide', 'projects.json');
+    const registry = await readFile(registryPath, 'utf8');
+    await writeFile(registryPath, '{ damaged');
+    try {
+      await page.fill('#projectPath', join(projectsRoot, 'other'));
+      await page.click('#addProject');
+      const failed = logLines(await waitForLog(page, 'is not valid JSON', 60000));
+      const adding = failed.lastIndexOf(`Adding remote project ${join(projectsRoot, 'other')}.`);
+      assert.ok(adding > 0, failed.join('\n'));
+      assert.match(failed[adding + 1]!, /is not valid JSON/);
+      assert.equal(await page.inputValue('#projectPath'), join(projectsRoot, 'other'), 'the input is kept');
+      assert.equal(await page.locator('#projectCards .project-card').count(), 1);
+    } finally {
+      await writeFile(registryPath, registry);
+    }
+    await page.fill('#projectPath', '');
+
     const projectPopover = await openPopover(page, 'project');
     assert.equal(projectPopover.placeholder, 'Search projects');
     assert.deepEqual(projectPopover.entries, [
