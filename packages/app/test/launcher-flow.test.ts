@@ -205,8 +205,24 @@ describe('launcher flow against a real sshd and Theia', () => {
     assert.ok(theia.statusBar.includes(alias), theia.statusBar);
     const frameBox = await page.locator('#frameView').boundingBox();
     assert.ok(frameBox && Math.abs(frameBox.width - theia.width) <= 2 && Math.abs(frameBox.height - theia.height) <= 2, 'the editor fills its view');
+
+    // Pointer and keyboard reach the editor: open the file from the explorer and type into it.
+    await frame.locator('.theia-TreeNode', { hasText: 'README.md' }).first().dblclick();
+    const editor = frame.locator('.monaco-editor').first();
+    await editor.waitFor({ timeout: 30000 });
+    await editor.locator('.view-lines').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('typed in the frame');
+    await frame.waitForFunction(() => document.querySelector('.monaco-editor .view-lines')?.textContent?.replace(/\u00a0/g, ' ').includes('typed in the frame'), null, { timeout: 10000 });
     await mkdir(testOutputDir, { recursive: true });
     await page.screenshot({ path: join(testOutputDir, 'launcher-theia-open.png') });
+    // Saving goes through the remote back end to the project's file.
+    await page.keyboard.press('Control+S');
+    const deadline = Date.now() + 15000;
+    while (!(await readFile(join(projectPath, 'README.md'), 'utf8')).includes('typed in the frame')) {
+      assert.ok(Date.now() < deadline, 'the typed text reached the file');
+      await delay(100);
+    }
   });
 
   test('project views, Expand and the management views', async () => {
