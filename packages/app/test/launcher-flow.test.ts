@@ -347,12 +347,37 @@ describe('launcher flow against a real sshd and Theia', () => {
     await waitForLog(page, `Environment ${first} is already active.`);
     assert.equal(progressLineCount(shell), linesBefore);
 
+    // An open answered after a switch lands in the environment it was asked in, not in the one shown.
+    const latePath = join(projectsRoot, 'late');
+    await mkdir(latePath);
+    await openPopover(page, 'project');
+    await choosePopoverEntry(page, 'Manage...');
+    await page.fill('#projectPath', latePath);
+    await page.click('#addProject');
+    const lateCard = page.locator('#projectCards .project-card', { hasText: 'late' });
+    await lateCard.waitFor({ timeout: 60000 });
+    await lateCard.locator('button').click();
+    await openPopover(page, 'environment');
+    await choosePopoverEntry(page, SECOND_ALIAS);
+    await waitForLog(page, new RegExp(`Opening project late\\.\\.\\.\\n(.*\\n)*.*Switched to environment ${SECOND_ALIAS}\\.`));
+    await waitForLog(page, 'Project late is ready.', CONNECT_TIMEOUT_MS);
+    await delay(300);
+    const elsewhere = await mainSurface(page);
+    assert.deepEqual([elsewhere.shown, elsewhere.frameSource], [['projectManagerView'], null]);
+    assert.deepEqual([(await tabStrip(page)).environmentLabel, (await tabStrip(page)).projectLabel], [SECOND_ALIAS, 'Choose project']);
+    await openPopover(page, 'environment');
+    await choosePopoverEntry(page, first);
+    await waitForLog(page, new RegExp(`Switched to environment ${first}\\.$`));
+    const lateEntry = (await openPopover(page, 'project')).entries.find((entry) => entry.title === 'late');
+    assert.equal(lateEntry?.detail, `Open - ${latePath}`);
+    await page.keyboard.press('Escape');
+
     // Connect Environment for the active alias makes a new session and replaces its stored workspace.
     await openPopover(page, 'environment');
     await choosePopoverEntry(page, 'Manage...');
     assert.equal(await page.inputValue('#alias'), first);
     await page.click('#connect');
-    await waitForLog(page, `Connected to ${first}; 1 project registered.`, CONNECT_TIMEOUT_MS);
+    await waitForLog(page, `Connected to ${first}; 2 projects registered.`, CONNECT_TIMEOUT_MS);
     await page.waitForFunction(() => !document.getElementById('projectManagerView')!.hidden, null, { timeout: 10000 });
     assert.equal((await tabStrip(page)).projectLabel, 'Choose project');
     assert.equal((await openPopover(page, 'project')).entries[1]!.detail, `Start - ${projectPath}`);
