@@ -1,6 +1,7 @@
 // The seams between the shell controller and the page's agent and browser
 // sides. Each side gets the controller's access record and answers the calls
-// the controller makes; the inert sides below stand until a real one is wired.
+// the controller makes; the inert browser side below stands until the
+// browser panel is wired.
 import type { ProjectInstance, TarnwickIdeBridge } from './types.js';
 
 /** What a side may ask of the shell controller. */
@@ -47,21 +48,6 @@ export interface BrowserPageSide {
   renderBrowserView(): void;
   renderBrowserPanel(): void;
   loadBookmarks(): void;
-}
-
-type ChatElement = HTMLElement & { focusPrompt?: () => void };
-
-export function createInertAgentSide(page: ShellPageAccess): AgentPageSide {
-  return {
-    subscribe() {},
-    attach() {},
-    renderAgentPanel: () => page.renderActivityPanelState(),
-    refreshForActiveProject() {},
-    agentActivityShown() {},
-    loadSignInState() {},
-    focusMainPrompt: () => (page.element('agentMainChat') as ChatElement).focusPrompt?.(),
-    closeConversationModal: () => false,
-  };
 }
 
 export function createInertBrowserSide(page: ShellPageAccess): BrowserPageSide {
