@@ -377,8 +377,13 @@ describe('launcher flow against a real sshd and Theia', () => {
     await choosePopoverEntry(page, 'Manage...');
     assert.equal(await page.inputValue('#alias'), first);
     await page.click('#connect');
+    // The user hides and shows the terminal meanwhile: that choice outlasts the connect.
+    await page.click('#toggleTerminalFooter');
+    await page.click('#toggleTerminalFooter');
+    assert.ok(!(await logText(page)).includes(`Connected to ${first}`), 'the toggles came before the answer');
     await waitForLog(page, `Connected to ${first}; 2 projects registered.`, CONNECT_TIMEOUT_MS);
     await page.waitForFunction(() => !document.getElementById('projectManagerView')!.hidden, null, { timeout: 10000 });
+    assert.equal((await mainSurface(page)).terminalHidden, false);
     assert.equal((await tabStrip(page)).projectLabel, 'Choose project');
     assert.equal((await openPopover(page, 'project')).entries[1]!.detail, `Start - ${projectPath}`);
     await page.keyboard.press('Escape');
