@@ -46,7 +46,13 @@ export function installTarnwickIdeBridge(options: BridgeInstallOptions): void {
   for (const method of options.requests) {
     place(method, async (argument?: unknown) => {
       const reply = await invoke(method, argument);
-      if (!reply.ok) throw new Error(reply.message);
+      if (!reply.ok) {
+        // The trace would only show the bridge's own frames; what the user needs
+        // is the host's line, also where the page shows a failure's stack.
+        const failure = new Error(reply.message);
+        failure.stack = reply.message;
+        throw failure;
+      }
       return reply.value;
     });
   }

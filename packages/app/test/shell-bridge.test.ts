@@ -128,6 +128,9 @@ describe('launcher page and bridge', () => {
       assert.deepEqual(await call(page, method, argument), { error: message }, `${method} ${JSON.stringify(argument)}`);
     }
     assert.deepEqual(await call(page, 'browser.closeTarget', { targetId: 'unknown-target' }), { value: { ok: true } });
+    // The page shows a failure's stack: it is the host's line and nothing else.
+    const stack = await page.evaluate(() => tarnwickIde.saveHost({ alias: ' ' }).catch((error: Error) => error.stack));
+    assert.equal(stack, 'Host alias is required.');
   });
 
   test('subscriptions return a remover that works once', async () => {
