@@ -3,6 +3,9 @@
 // with the same methods (see stand-ins.ts).
 import type { InputRecord } from './request-validation.js';
 import type { ProgressEmitter } from './progress.js';
+import type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';
+
+export type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';
 
 export interface SshTarget {
   id: string;
@@ -11,25 +14,6 @@ export interface SshTarget {
   user?: string;
   port?: number;
   workspacePath?: string;
-}
-
-export interface RemoteProject {
-  id: string;
-  path: string;
-  title: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
-
-export interface ProjectInstance {
-  id: string;
-  projectId: string;
-  title: string;
-  path: string;
-  url: string;
-  localPort: number;
-  remoteTheiaPort: number;
-  agent: unknown;
 }
 
 export interface HostSession {
@@ -41,15 +25,6 @@ export interface HostSession {
   runtimeHash: string;
   projects: RemoteProject[];
   instances: Map<string, ProjectInstance>;
-}
-
-export interface HostSessionDescriptor {
-  id: string;
-  hostAlias: string;
-  runtimeRoot: string;
-  runtimeHash: string;
-  projects: RemoteProject[];
-  openProjects: ProjectInstance[];
 }
 
 export interface AgentProjectContext {

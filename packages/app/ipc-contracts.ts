@@ -52,6 +52,48 @@ export function isTarnwickIdeRequest(value: unknown): value is TarnwickIdeReques
   return typeof value === 'string' && (TARNWICK_IDE_REQUESTS as readonly string[]).includes(value);
 }
 
+/** One SSH configuration host as the page sees it. */
+export interface LauncherHost {
+  alias: string;
+  hostName?: string;
+  user?: string;
+  port?: number;
+  identityFiles?: string[];
+  proxyJump?: string;
+  forwardAgent?: boolean;
+}
+
+/** A project registered on a remote host. */
+export interface RemoteProject {
+  id: string;
+  path: string;
+  title: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** An opened project's editor, reached through its local tunnel. */
+export interface ProjectInstance {
+  id: string;
+  projectId: string;
+  title: string;
+  path: string;
+  url: string;
+  localPort: number;
+  remoteTheiaPort: number;
+  agent: { status?: string; message?: string } & Record<string, unknown>;
+}
+
+/** The page's picture of a connected host. */
+export interface HostSessionDescriptor {
+  id: string;
+  hostAlias: string;
+  runtimeRoot: string;
+  runtimeHash: string;
+  projects: RemoteProject[];
+  openProjects: ProjectInstance[];
+}
+
 /**
  * The embedded web view element the desktop platform defines in the launcher
  * page, and the notices it dispatches (each a CustomEvent whose detail is a record).

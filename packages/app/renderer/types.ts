@@ -1,4 +1,5 @@
 // Record shapes of the launcher page. Types only: nothing here exists at run time.
+export type { HostSessionDescriptor, LauncherHost, ProjectInstance, RemoteProject } from '../ipc-contracts.js';
 
 /** The four activity views; each names one sidebar panel. */
 export type ActivityView = 'agent' | 'browser' | 'output' | 'settings';
@@ -39,48 +40,6 @@ export interface TarnwickIdeBridge {
   agent?: { onEvent?(callback: (event: unknown) => void): Unsubscribe } & Record<string, unknown>;
   browser?: { onStoreChanged?(callback: (snapshot: unknown) => void): Unsubscribe } & Record<string, unknown>;
   [request: string]: unknown;
-}
-
-/** One SSH configuration host, as the host lists it. */
-export interface LauncherHost {
-  alias: string;
-  hostName?: string;
-  user?: string;
-  port?: number;
-  identityFiles?: string[];
-  proxyJump?: string;
-  forwardAgent?: boolean;
-}
-
-/** An opened project's editor, as the host describes it. */
-export interface ProjectInstance {
-  id: string;
-  projectId: string;
-  title: string;
-  path: string;
-  url: string;
-  localPort?: number;
-  remoteTheiaPort?: number;
-  agent?: { status?: string; message?: string } & Record<string, unknown>;
-}
-
-/** A project registered on a remote host. */
-export interface RemoteProject {
-  id: string;
-  path: string;
-  title: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
-
-/** The page's picture of a connected host. */
-export interface HostSessionDescriptor {
-  id: string;
-  hostAlias: string;
-  runtimeRoot: string;
-  runtimeHash: string;
-  projects?: RemoteProject[];
-  openProjects?: ProjectInstance[];
 }
 
 /** The embedded web view element's script surface. */

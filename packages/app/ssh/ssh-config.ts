@@ -7,16 +7,10 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import SSHConfig, { LineType, type Line } from 'ssh-config';
 import type { SaveHostInput } from '../host-services.js';
+import type { LauncherHost } from '../ipc-contracts.js';
 
-export interface SshHostEntry {
-  alias: string;
-  hostName?: string;
-  user?: string;
-  port?: number;
-  identityFiles?: string[];
-  proxyJump?: string;
-  forwardAgent?: boolean;
-}
+/** One host of the configuration, with the fields the shell uses. */
+export type SshHostEntry = LauncherHost;
 
 export type SaveSshHostInput = SaveHostInput;
 
