@@ -1,9 +1,9 @@
 // The user's list of MCP servers: where the file is, and how each entry is
 // checked and turned into the server record the MCP client takes. Read afresh
 // for every turn, so an edit applies to the next prompt.
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { readTextIfPresent } from './private-file.js';
 
 export type McpServerConfig =
   | { type: 'stdio'; command: string; args?: string[]; cwd?: string; env?: Record<string, string> }
@@ -126,15 +126,10 @@ export function parseMcpConfiguration(
 
 export async function loadMcpConfiguration(env: NodeJS.ProcessEnv = process.env, home: string = env.HOME || homedir()): Promise<McpConfiguration> {
   const { path, configured } = mcpConfigPath(env, home);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      if (!configured) return { configPath: path, servers: {} };
-      throw new Error(`MCP config not found: ${path}`);
-    }
-    throw error;
+  const text = await readTextIfPresent(path);
+  if (text === undefined) {
+    if (!configured) return { configPath: path, servers: {} };
+    throw new Error(`MCP config not found: ${path}`);
   }
   let content: unknown;
   try {

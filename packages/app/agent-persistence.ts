@@ -1,7 +1,6 @@
 // One conversation file per project destination, keyed by the SSH target and
 // the project path so a project finds its conversations again after a restart.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AgentProjectContext } from './host-services.js';
@@ -13,7 +12,7 @@ import {
   type AgentSession,
   type ToolRecord,
 } from './agent-records.js';
-import { writePrivateFile } from './private-file.js';
+import { readTextIfPresent, writePrivateFile } from './private-file.js';
 import { isRecord } from './request-validation.js';
 
 export function defaultAgentSessionsDirectory(): string {
@@ -165,13 +164,8 @@ export async function readConversationFile(
   directory: string,
   context: AgentProjectContext,
 ): Promise<Map<string, AgentSession>> {
-  let content: string;
-  try {
-    content = await readFile(conversationFilePath(directory, context), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw error;
-  }
+  const content = await readTextIfPresent(conversationFilePath(directory, context));
+  if (content === undefined) return new Map();
   const parsed: unknown = JSON.parse(content);
   const sessions = new Map<string, AgentSession>();
   const stored = isRecord(parsed) ? parsed.sessions : undefined;

@@ -1,9 +1,8 @@
 // The user's persistent key-value storage: one JSON document per identity in
 // ~/.brellow/kv, replaced atomically on every write.
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writePrivateFile } from './private-file.js';
+import { readTextIfPresent, writePrivateFile } from './private-file.js';
 import { isRecord } from './request-validation.js';
 
 export type KeyValueDocument = Record<string, unknown>;
@@ -48,13 +47,8 @@ function queueWrite<T>(path: string, work: () => Promise<T>): Promise<T> {
 }
 
 async function readDocument(path: string): Promise<KeyValueDocument> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw error;
-  }
+  const text = await readTextIfPresent(path);
+  if (text === undefined) return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,6 +1,6 @@
 // Writing files under the user's home that only the user may read: private
 // directories, private files, and a rename so a reader never sees half a file.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 let writeSequence = 0;
@@ -19,6 +19,16 @@ export async function writePrivateFile(path: string, text: string): Promise<void
     await rename(temporaryPath, path);
   } catch (error) {
     await rm(temporaryPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** A file's text, or undefined when there is no such file; any other failure raises. */
+export async function readTextIfPresent(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
 }
