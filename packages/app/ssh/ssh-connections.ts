@@ -32,7 +32,12 @@ const maxSessionsPerConnection = 8;
 let controlDirectory: string | undefined;
 
 function privateControlDirectory(): string {
-  controlDirectory ??= mkdtempSync(join(tmpdir(), 'tarnwick-ide-ssh-'));
+  if (controlDirectory === undefined) {
+    const created = mkdtempSync(join(tmpdir(), 'tarnwick-ide-ssh-'));
+    controlDirectory = created;
+    // Also when the process ends without the quit handling (its ssh processes are killed then too).
+    process.once('exit', () => rmSync(created, { recursive: true, force: true }));
+  }
   return controlDirectory;
 }
 

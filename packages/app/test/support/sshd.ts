@@ -193,13 +193,19 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
       stopped = true;
       killGroup(server, 'SIGTERM');
       await Promise.race([exited, new Promise((done) => setTimeout(done, 3000))]);
-      for (const pid of sessionProcesses()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
+      // A polite signal first, so remote scripts remove their own temporary files.
+      const signalSessions = (signal: NodeJS.Signals) => {
+        for (const pid of sessionProcesses()) {
+          try {
+            process.kill(pid, signal);
+          } catch {
+            // already gone
+          }
         }
-      }
+      };
+      signalSessions('SIGTERM');
+      for (let waited = 0; waited < 1000 && sessionProcesses().length > 0; waited += 50) await new Promise((done) => setTimeout(done, 50));
+      signalSessions('SIGKILL');
       await rm(dir, { recursive: true, force: true });
       if (ownsHome) await rm(home, { recursive: true, force: true });
     },
