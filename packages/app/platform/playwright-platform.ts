@@ -52,9 +52,10 @@ export function platformSettingsFromEnvironment(env: NodeJS.ProcessEnv = process
   const port = env.TARNWICK_IDE_DEVTOOLS_PORT?.trim();
   let devtoolsPort: number | undefined;
   if (port) {
+    // 0 lets Chromium pick a free port; it names it in DevToolsActivePort in its profile folder.
     devtoolsPort = Number(port);
-    if (!Number.isInteger(devtoolsPort) || devtoolsPort < 1 || devtoolsPort > 65535) {
-      throw new Error('TARNWICK_IDE_DEVTOOLS_PORT must be a number from 1 to 65535.');
+    if (!Number.isInteger(devtoolsPort) || devtoolsPort < 0 || devtoolsPort > 65535) {
+      throw new Error('TARNWICK_IDE_DEVTOOLS_PORT must be a number from 0 to 65535.');
     }
   }
   return { headless: env.TARNWICK_IDE_HEADLESS === '1', devtoolsPort, userDataDir: join(configHome, 'tarnwick-ide') };

@@ -1,7 +1,7 @@
 // Starts the real shell as a child process, headless, in a throw-away HOME, and
 // drives its launcher page over Chromium's debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +45,7 @@ export class RunningShell {
   browser: Browser | undefined;
   readonly exited: Promise<ExitResult>;
 
-  constructor(readonly home: string, readonly child: ChildProcess, readonly devtoolsPort: number, private readonly ownsHome: boolean) {
+  constructor(readonly home: string, readonly child: ChildProcess, private readonly ownsHome: boolean) {
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (this.stdout += chunk));
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.stderr += chunk));
     this.exited = new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
@@ -71,13 +71,21 @@ export class RunningShell {
     const deadline = Date.now() + 30000;
     for (;;) {
       try {
-        this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.devtoolsPort}`);
+        this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${await this.devtoolsPort()}`);
         return this.browser;
       } catch (error) {
         if (Date.now() > deadline || this.hasExited) throw new Error(`Could not reach the shell's Chromium: ${String(error)}\n${this.stdout}\n${this.stderr}`);
         await delay(25);
       }
     }
+  }
+
+  /** The debugging port Chromium picked, once it has written it. */
+  private async devtoolsPort(): Promise<number> {
+    const text = await readFile(devtoolsPortFile(this.home), 'utf8');
+    const port = Number(text.split('\n')[0]);
+    if (!Number.isInteger(port) || port <= 0) throw new Error('DevToolsActivePort names no port yet.');
+    return port;
   }
 
   pages(): Page[] {
@@ -111,22 +119,36 @@ export class RunningShell {
   }
 }
 
+function devtoolsPortFile(home: string): string {
+  return join(home, '.config', 'tarnwick-ide', 'chromium', 'DevToolsActivePort');
+}
+
 export async function startShell(options: ShellRunOptions = {}): Promise<RunningShell> {
   const ownsHome = options.home === undefined;
   const home = options.home ?? (await makeTemporaryHome());
-  const devtoolsPort = await findFreePort();
   const env: Record<string, string | undefined> = {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: undefined,
     TARNWICK_IDE_HEADLESS: '1',
-    TARNWICK_IDE_DEVTOOLS_PORT: String(devtoolsPort),
+    // Chromium picks a free port itself, so parallel tests never race for one.
+    TARNWICK_IDE_DEVTOOLS_PORT: '0',
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+  // A port file of an earlier run could name a port that another browser holds now.
+  await rm(devtoolsPortFile(home), { force: true });
   const child = spawn(process.execPath, [mainModulePath, ...(options.args ?? [])], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-  const shell = new RunningShell(home, child, devtoolsPort, ownsHome);
-  if (options.waitForLauncher ?? true) await shell.launcherPage();
+  const shell = new RunningShell(home, child, ownsHome);
+  if (options.waitForLauncher ?? true) {
+    try {
+      await shell.launcherPage();
+    } catch (error) {
+      // A shell nobody holds any more would keep the test process alive.
+      await shell.stop();
+      throw error;
+    }
+  }
   return shell;
 }
 
