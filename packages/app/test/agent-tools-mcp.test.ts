@@ -11,6 +11,7 @@ import type { AgentProjectContext } from '../host-services.js';
 import { startHttpMcpServer, STDIO_SERVER_FLAG, stdioServerScript, type HttpMcpServer } from './support/mcp-servers.js';
 import { processesMentioning } from './support/processes.js';
 import { startToolTurns, type ToolTurns } from './support/tool-turns.js';
+import { saveProcessEnv } from './support/process-env.js';
 
 describe('MCP configuration', () => {
   let home: string;
@@ -112,7 +113,7 @@ describe('MCP tools in a turn', () => {
   let turns: ToolTurns;
   const marker = `mcp-marker-${randomBytes(6).toString('hex')}`;
   const configPath = () => join(dir, 'mcp.json');
-  const savedSettings = { config: process.env.TARNWICK_IDE_AGENT_MCP_CONFIG, a: process.env.TARNWICK_MCP_TEST_A };
+  const restoreEnv = saveProcessEnv(['TARNWICK_IDE_AGENT_MCP_CONFIG', 'TARNWICK_MCP_TEST_A']);
 
   const toolOutputs = async () =>
     (await turns.runtime.getMessages({ instanceId: project.instanceId, sessionId: turns.sessionId }))
@@ -145,13 +146,7 @@ describe('MCP tools in a turn', () => {
     await turns?.close();
     await http?.close();
     await rm(dir, { recursive: true, force: true });
-    for (const [key, value] of [
-      ['TARNWICK_IDE_AGENT_MCP_CONFIG', savedSettings.config],
-      ['TARNWICK_MCP_TEST_A', savedSettings.a],
-    ] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    restoreEnv();
   });
 
   test('stdio and HTTP servers serve their tools, an MCP tool replaces a built-in one, and all close after the turn', async () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PROJECT, startAgentFixture, type AgentFixture } from './support/agent-fixture.js';
 import type { ScriptStep } from './support/model-service.js';
 import { buildProviderOptions, chooseModel, chooseReasoningEffort } from '../agent-model-settings.js';
+import { saveProcessEnv } from './support/process-env.js';
 
 const instanceId = PROJECT.instanceId;
 
@@ -208,7 +209,7 @@ test('a prompt needs text or attachments, and the history goes to the model with
 });
 
 test('model and reasoning effort follow the prompt, then the settings, then the defaults', () => {
-  const saved = { model: process.env.TARNWICK_IDE_AGENT_MODEL, effort: process.env.TARNWICK_IDE_AGENT_REASONING_EFFORT };
+  const restoreEnv = saveProcessEnv(['TARNWICK_IDE_AGENT_MODEL', 'TARNWICK_IDE_AGENT_REASONING_EFFORT']);
   try {
     const cases: Array<[unknown, string | undefined, string]> = [
       [' gpt-5-mini ', 'gpt-5.4', 'gpt-5-mini'],
@@ -240,9 +241,6 @@ test('model and reasoning effort follow the prompt, then the settings, then the 
       openai: { reasoningEffort: 'low', reasoningSummary: 'auto', include: ['reasoning.encrypted_content'] },
     });
   } finally {
-    for (const [key, value] of [['TARNWICK_IDE_AGENT_MODEL', saved.model], ['TARNWICK_IDE_AGENT_REASONING_EFFORT', saved.effort]] as const) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    restoreEnv();
   }
 });

@@ -9,6 +9,7 @@ import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-runtime.js';
 import type { ToolExecutionContext } from '../../agent/tool-context.js';
 import type { AgentProjectContext } from '../../host-services.js';
 import { startModelService, type ModelService } from './model-service.js';
+import { saveProcessEnv } from './process-env.js';
 
 export const PROJECT: AgentProjectContext = {
   instanceId: 'session-a:project-1',
@@ -71,7 +72,7 @@ export interface AgentFixture {
 }
 
 export async function startAgentFixture(env: Record<string, string | undefined> = { OPENAI_API_KEY: 'sk-test' }): Promise<AgentFixture> {
-  const saved = new Map(ENV_KEYS.map((key) => [key, process.env[key]]));
+  const restoreEnv = saveProcessEnv(ENV_KEYS);
   const home = await mkdtemp(join(tmpdir(), 'tarnwick-agent-'));
   const service = await startModelService();
   for (const key of ENV_KEYS) delete process.env[key];
@@ -112,10 +113,7 @@ export async function startAgentFixture(env: Record<string, string | undefined> 
       runtime.dispose();
       await service.close();
       await rm(home, { recursive: true, force: true });
-      for (const [key, value] of saved) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
+      restoreEnv();
     },
   };
   return fixture;

@@ -7,6 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-runtime.js';
 import type { AgentProjectContext } from '../../host-services.js';
 import { startModelService, type ModelService } from './model-service.js';
+import { saveProcessEnv } from './process-env.js';
 
 export interface ToolTurns {
   runtime: TarnwickAgentRuntime;
@@ -26,7 +27,7 @@ const SETTINGS = ['OPENAI_API_KEY', 'OPENAI_TOKEN', 'TARNWICK_IDE_AGENT_MODEL', 
 export async function startToolTurns(project: AgentProjectContext): Promise<ToolTurns> {
   const service = await startModelService();
   const directory = await mkdtemp(join(tmpdir(), 'tarnwick-agent-turns-'));
-  const saved = new Map([...SETTINGS, ...Object.keys(service.env)].map((key) => [key, process.env[key]]));
+  const restoreEnv = saveProcessEnv([...SETTINGS, ...Object.keys(service.env)]);
   for (const key of SETTINGS) delete process.env[key];
   Object.assign(process.env, service.env, { OPENAI_API_KEY: 'sk-test' });
   const events: AgentEvent[] = [];
@@ -60,10 +61,7 @@ export async function startToolTurns(project: AgentProjectContext): Promise<Tool
       runtime.dispose();
       await service.close();
       await rm(directory, { recursive: true, force: true });
-      for (const [key, value] of saved) {
-        if (value === undefined) delete process.env[key];
-        else process.env[key] = value;
-      }
+      restoreEnv();
     },
   };
 }
