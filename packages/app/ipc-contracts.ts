@@ -48,10 +48,6 @@ export const TARNWICK_IDE_SUBSCRIPTIONS = [
   { method: 'browser.onStoreChanged', channel: PUSH_CHANNELS.browserStoreChanged },
 ] as const;
 
-export function isTarnwickIdeRequest(value: unknown): value is TarnwickIdeRequest {
-  return typeof value === 'string' && (TARNWICK_IDE_REQUESTS as readonly string[]).includes(value);
-}
-
 /** One SSH configuration host as the page sees it. */
 export interface LauncherHost {
   alias: string;

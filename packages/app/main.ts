@@ -21,9 +21,7 @@ import { plugins } from './plugins.js';
 import { createRemoteAccess } from './remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
-import {
-  createBrowserTargetsStandIn,
-} from './stand-ins.js';
+import { createBrowserTargetsStandIn } from './stand-ins.js';
 
 /** The folder that holds this module. */
 export const hostCodeDir = dirname(fileURLToPath(import.meta.url));
