@@ -1,0 +1,35 @@
+// Browsing partitions of the remote browser: each one its own headless
+// Chromium with its own profile folder and proxy, whose pages the launcher
+// shows as interactive views.
+import type { CdpSession } from './cdp-pipe.js';
+
+export interface BrowserPartitionSettings {
+  /** The proxy every http and https request of the partition goes through, as `http://127.0.0.1:<port>`. */
+  proxyServer: string;
+  /** Chromium's bypass list; "<-loopback>" sends loopback addresses through the proxy as well. */
+  proxyBypassList: string;
+  /** Accept certificates that do not verify; switched live with `setIgnoreCertificateErrors`. */
+  ignoreCertificateErrors: boolean;
+}
+
+/** One page (tab) of a partition, attached over the DevTools protocol. */
+export interface PartitionPage {
+  readonly targetId: string;
+  /** A flat session attached to the page target. */
+  readonly session: CdpSession;
+  /** Settles once the page is gone (closed, crashed, or its partition ended). */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BrowserPartition {
+  /** The partition name as web views give it, such as "persist:tarnwick-browser-…". */
+  readonly name: string;
+  /** Opens a page on `address` (about:blank when empty). */
+  createPage(address: string): Promise<PartitionPage>;
+  setIgnoreCertificateErrors(ignore: boolean): Promise<void>;
+  /** Settles once the partition's process has ended. */
+  readonly closed: Promise<void>;
+  /** Ends the partition's process and every page in it. */
+  close(): Promise<void>;
+}
