@@ -13,6 +13,8 @@ import { PageServer } from './page-server.js';
 import { claimSingleInstance, type SingleInstanceLock } from './single-instance.js';
 import type {
   AppWindow,
+  BrowserPartition,
+  BrowserPartitionSettings,
   AppWindowEvents,
   AppWindowOptions,
   DesktopPlatform,
@@ -454,6 +456,14 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
   onBeforeQuit(listener: () => void): Disposer {
     this.events.on('before-quit', listener);
     return () => this.events.off('before-quit', listener);
+  }
+
+  async openBrowserPartition(_name: string, _settings: BrowserPartitionSettings): Promise<BrowserPartition> {
+    throw new Error('Browsing partitions are not available in this build of Tarnwick IDE.');
+  }
+
+  browserPartition(_name: string): BrowserPartition | undefined {
+    return undefined;
   }
 
   onGuestContentsCreated(listener: (contents: GuestContents) => void): Disposer {

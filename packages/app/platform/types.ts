@@ -2,6 +2,9 @@
 // bridge into the launcher page, embedded web views and the hooks the
 // embedding policy needs. Shaped after what the host asks of it.
 import type { PushChannel } from '../ipc-contracts.js';
+import type { BrowserPartition, BrowserPartitionSettings } from './partition-types.js';
+
+export type { BrowserPartition, BrowserPartitionSettings, PartitionPage } from './partition-types.js';
 
 export type Disposer = () => void;
 
@@ -87,6 +90,13 @@ export interface DesktopPlatform {
   /** Runs just before the platform quits, whatever made it quit. */
   onBeforeQuit(listener: () => void): Disposer;
   onGuestContentsCreated(listener: (contents: GuestContents) => void): Disposer;
+  /**
+   * Starts the browsing partition of that name with these settings, or returns
+   * the one already running under that name.
+   */
+  openBrowserPartition(name: string, settings: BrowserPartitionSettings): Promise<BrowserPartition>;
+  /** The running partition of that name; web views with that partition show its pages. */
+  browserPartition(name: string): BrowserPartition | undefined;
   /** Quits: runs the before-quit hooks, closes every window and ends the platform. */
   quit(): Promise<void>;
   /** Resolves once the platform has quit. */
