@@ -1,0 +1,45 @@
+// The demo environment on its own: its sshd answers through the demo's ssh
+// configuration as the current user, the sample app's dev server answers from
+// the "remote" side, and stopping it leaves no process and no file behind.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { access, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, it } from 'node:test';
+import { DEMO_HOST_ALIAS, startDemoEnvironment } from '../demo/demo.js';
+
+const run = promisify(execFile);
+
+describe('demo environment', () => {
+  it('serves ssh and the sample app, keeps its files private, and removes everything when stopped', async () => {
+    const demo = await startDemoEnvironment({ ...process.env });
+    let stopped = false;
+    try {
+      for (const folder of [demo.dir, demo.home, join(demo.home, '.ssh'), demo.remoteHome]) {
+        assert.equal((await stat(folder)).mode & 0o777, 0o700, folder);
+      }
+      assert.equal(demo.shellEnv.HOME, demo.home);
+      assert.equal(demo.shellEnv.SSH_AUTH_SOCK, undefined);
+      const script = `printf '%s\\n' "$HOME"; sleep 30 </dev/null >/dev/null 2>&1 & echo started`;
+      const { stdout } = await run('ssh', ['-F', join(demo.home, '.ssh', 'config'), DEMO_HOST_ALIAS, script], { env: demo.shellEnv });
+      assert.deepEqual(stdout.trim().split('\n'), [demo.remoteHome, 'started']);
+      // The background sleep belongs to the demo's sessions until the demo stops.
+      assert.ok(demo.sshd.sessionProcesses().length >= 1);
+
+      const registry = JSON.parse(await readFile(join(demo.remoteHome, '.tarnwick', 'ide', 'projects.json'), 'utf8'));
+      assert.equal(registry.projects[0].path, demo.projectPath);
+      const page = await fetch(`http://127.0.0.1:${demo.devServer.port}/`, { headers: { host: 'sample.test' } }).then((response) => response.text());
+      assert.match(page, /<title>Sample app<\/title>/);
+
+      await demo.stop();
+      stopped = true;
+      assert.deepEqual(demo.sshd.sessionProcesses(), []);
+      assert.notEqual(demo.devServer.child.exitCode ?? demo.devServer.child.signalCode, null);
+      await assert.rejects(access(demo.dir));
+      await assert.rejects(fetch(`http://127.0.0.1:${demo.devServer.port}/`));
+    } finally {
+      if (!stopped) await demo.stop();
+    }
+  });
+});
