@@ -46,7 +46,7 @@ export function markdownToSafeHtml(source: string): string {
     ALLOWED_URI_REGEXP: /^https?:/i,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
-  });
+  }).trim();
 }
 
 // Finished answers are drawn again on every re-render of their card and in
