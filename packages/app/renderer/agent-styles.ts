@@ -172,8 +172,9 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
 /* A waiting prompt never scrolls out of view: it pins to the log's edge, above the composer. */
 .agent-log > .agent-permission {
   position: sticky;
-  top: 0;
-  bottom: 0;
+  /* Flush with the log's edges, over its padding, so nothing shows past the pinned prompt. */
+  top: -10px;
+  bottom: -10px;
   z-index: 1;
   background: linear-gradient(rgba(201, 162, 77, 0.1), rgba(201, 162, 77, 0.1)), var(--surface);
   box-shadow: 0 0 0 4px var(--surface);
@@ -223,8 +224,15 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
  * give way (down to their own minimum).
  */
 #agentPanel > .sidebar-sections { container-type: size; }
-#agentPanel .sidebar-section[data-sidebar-section="agent-chat"]:not(.collapsed) { min-height: min-content; }
-.chat-body > tarnwick-agent-chat .agent-log { height: 40cqh; min-height: 40cqh; }
+#agentPanel .sidebar-section[data-sidebar-section="agent-chat"]:not(.collapsed) {
+  min-height: min-content;
+  /* Never more than the panel leaves beside the other two sections at their 72 px: the composer stays whole. */
+  min-height: calc-size(min-content, min(size, 100cqh - 144px));
+}
+.chat-body > tarnwick-agent-chat .agent-log { flex: 1 1 40cqh; min-height: 0; }
+/* In the sidebar the status is one line (the whole text is its tooltip) and the composer is tighter. */
+.chat-body > tarnwick-agent-chat .agent-live-status { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; padding: 4px 8px; }
+.chat-body > tarnwick-agent-chat .agent-composer { gap: 4px; padding: 6px 10px 8px; }
 /* The sidebar section is short: a smaller field leaves room for the log. */
 tarnwick-agent-chat[variant="sidebar"] .agent-prompt { min-height: 44px; }
 .agent-prompt:focus-visible { outline: 1px solid var(--accent); outline-offset: 1px; }
