@@ -37,37 +37,42 @@ const markdown = new Marked({
 
 const purifier = DOMPurify(window);
 
-/** The sanitised HTML text of a Markdown source. */
-export function markdownToSafeHtml(source: string): string {
-  const html = markdown.parse(source, { async: false });
-  return purifier.sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP: /^https?:/i,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-  }).trim();
+const SANITIZE_OPTIONS = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOWED_URI_REGEXP: /^https?:/i,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  RETURN_DOM_FRAGMENT: true,
+} as const;
+
+/** The sanitised nodes of a Markdown source, with a copy button on each code block. */
+function safeFragment(source: string): DocumentFragment {
+  // Null only for input that does not parse as HTML at all; nothing of it is shown then.
+  const fragment = purifier.sanitize(markdown.parse(source, { async: false }), SANITIZE_OPTIONS) ?? document.createDocumentFragment();
+  // The parser ends blocks with line breaks; at the edges they would only pad the text.
+  for (const edge of [fragment.firstChild, fragment.lastChild]) if (edge?.nodeType === Node.TEXT_NODE && edge.textContent!.trim() === '') edge.remove();
+  // The copy buttons are page elements, not answer content: they are added after sanitising.
+  for (const pre of fragment.querySelectorAll('pre')) wrapCodeBlock(pre);
+  return fragment;
 }
 
 // Finished answers are drawn again on every re-render of their card and in
-// both chats; a parsed copy per text saves the work.
+// both chats; a rendered copy per text saves the work.
 const CACHE_LIMIT = 200;
-const templates = new Map<string, HTMLTemplateElement>();
+const rendered = new Map<string, DocumentFragment>();
 
-/** A fresh fragment of the rendered Markdown, ready to insert. */
+/** A fresh copy of the rendered Markdown, ready to insert. */
 export function renderMarkdown(source: string): DocumentFragment {
-  let template = templates.get(source);
-  if (template) {
-    templates.delete(source);
+  let fragment = rendered.get(source);
+  if (fragment) {
+    rendered.delete(source);
   } else {
-    template = document.createElement('template');
-    template.innerHTML = markdownToSafeHtml(source);
-    // The copy buttons are page elements, not answer content: the sanitiser would drop them.
-    for (const pre of template.content.querySelectorAll('pre')) wrapCodeBlock(pre);
-    if (templates.size >= CACHE_LIMIT) templates.delete(templates.keys().next().value!);
+    fragment = safeFragment(source);
+    if (rendered.size >= CACHE_LIMIT) rendered.delete(rendered.keys().next().value!);
   }
-  templates.set(source, template);
-  return template.content.cloneNode(true) as DocumentFragment;
+  rendered.set(source, fragment);
+  return fragment.cloneNode(true) as DocumentFragment;
 }
 
 function wrapCodeBlock(pre: HTMLPreElement): void {

@@ -108,4 +108,33 @@ describe('sidebar chat layout', () => {
     await page.locator('#agentChat .agent-permission').getByRole('button', { name: 'Allow Once' }).click();
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __answered: unknown[] }).__answered), ['permission-1']);
   });
+
+  test('the main chat at 960 x 720 keeps its composer buttons whole and the waiting prompt in view', async () => {
+    await page.setViewportSize({ width: 960, height: 720 });
+    await reloadLauncher(page);
+    const geometry = await page.evaluate(
+      async ({ messages, permissions }) => {
+        // The agent view as the page shows it for an open project.
+        for (const view of document.querySelectorAll<HTMLElement>('.main > .view')) view.hidden = view.id !== 'agentMainView';
+        const chat = document.getElementById('agentMainChat') as HTMLElement & { updateComplete: Promise<unknown> } & Record<string, unknown>;
+        Object.assign(chat, { messages, permissions, disabled: false, thinking: true, liveStatus: 'Running read_file' });
+        await chat.updateComplete;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const view = document.getElementById('agentMainView')!.getBoundingClientRect();
+        const log = chat.querySelector('.agent-log')!.getBoundingClientRect();
+        const prompt = chat.querySelector('.agent-permission')!.getBoundingClientRect();
+        return {
+          promptInLog: prompt.top >= log.top - 1 && prompt.bottom <= log.bottom + 1,
+          buttons: ['.agent-attach', '.agent-send', '.agent-stop'].map((selector) => {
+            const rect = chat.querySelector(selector)!.getBoundingClientRect();
+            const whole = rect.top >= view.top && rect.bottom <= view.bottom && rect.right <= view.right;
+            return [selector, whole && document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2) === chat.querySelector(selector)];
+          }),
+        };
+      },
+      { messages, permissions },
+    );
+    await page.screenshot({ path: join(testOutputDir, 'agent-main-chat-960x720.png') });
+    assert.deepEqual(geometry, { promptInLog: true, buttons: [['.agent-attach', true], ['.agent-send', true], ['.agent-stop', true]] });
+  });
 });
