@@ -109,6 +109,7 @@ export function onMarkdownClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   const copy = target?.closest<HTMLButtonElement>('.markdown-copy');
   if (copy) {
+    if (event.type !== 'click') return;
     const code = copy.parentElement?.querySelector('pre')?.textContent ?? '';
     void copyText(code).then(() => {
       copy.textContent = 'Copied';
