@@ -78,6 +78,8 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
 .markdown ul, .markdown ol { padding-left: 22px; }
 .markdown li + li { margin-top: 2px; }
 .markdown a { color: var(--accent-strong); text-decoration: underline; cursor: pointer; }
+/* A link whose address was refused is plain text. */
+.markdown a:not([href]) { color: inherit; text-decoration: none; cursor: text; }
 .markdown code { font-family: var(--font-mono); font-size: 12px; padding: 1px 4px; border-radius: 4px; background: var(--surface-sunken); }
 .markdown blockquote { padding-left: 10px; border-left: 3px solid var(--border-strong); color: var(--text-muted); }
 .markdown hr { border: 0; border-top: 1px solid var(--border); margin: 10px 0; }

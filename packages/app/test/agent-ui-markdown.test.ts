@@ -2,12 +2,13 @@
 // never does, links that leave through the desktop's browser, copy buttons,
 // and failed tools that read as failures.
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { mountComponent, startAgentUiShell } from './support/agent-ui-page.js';
+import { testOutputDir } from './support/renderer-page.js';
 import { delay, type RunningShell } from './support/shell-harness.js';
 
 const at = (ms: number) => new Date(Date.parse('2026-03-01T10:00:00.000Z') + ms).toISOString();
@@ -47,6 +48,7 @@ describe('assistant answers as Markdown', () => {
     await writeFile(join(scratch, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${openedLog}'\n`);
     await chmod(join(scratch, 'xdg-open'), 0o755);
     ({ shell, page } = await startAgentUiShell({ PATH: `${scratch}:${process.env.PATH}` }));
+    await mkdir(testOutputDir, { recursive: true });
     page.on('request', (request) => {
       if (!request.url().startsWith('http://127.0.0.1:')) remoteRequests.push(request.url());
     });
@@ -94,6 +96,7 @@ describe('assistant answers as Markdown', () => {
     });
     assert.equal(await page.evaluate(() => (window as { __answerRan?: string }).__answerRan), undefined);
     assert.deepEqual(remoteRequests, []);
+    await page.locator(chat).screenshot({ path: join(testOutputDir, 'agent-markdown-answer.png') });
     // The user's own text stays as typed.
     assert.equal(await page.$eval(`${chat} .agent-message.user .agent-message-text`, (node) => [node.textContent, node.children.length].join('|')), 'Plain **please** <b>x</b>|0');
   });
@@ -161,6 +164,7 @@ describe('assistant answers as Markdown', () => {
     });
     const messages = [...failures.map(([output], index) => tool(index, 'error', output)), tool(9, 'completed', 'file text')];
     const chat = await mountComponent(page, 'tarnwick-agent-chat', { variant: 'main', messages });
+    await page.locator(chat).screenshot({ path: join(testOutputDir, 'agent-tool-errors.png') });
     const cards = await page.$$eval(`${chat} .agent-tool-card`, (nodes) =>
       nodes.map((node) => ({
         status: node.getAttribute('data-status'),
