@@ -308,7 +308,7 @@ async function checkWithSsh(file: string, alias: string, shownPath: string): Pro
 }
 
 /** Suffix of the copy of the configuration as it stood before the last save. */
-export const sshConfigBackupSuffix = '.tarnwick-backup';
+const sshConfigBackupSuffix = '.tarnwick-backup';
 
 /** Writes the Host block of `input.alias` (replacing its managed lines, or appending it) and answers the saved entry. */
 export function saveSshHostConfig(input: SaveSshHostInput, configPath: string = defaultSshConfigPath()): Promise<SshHostEntry> {
