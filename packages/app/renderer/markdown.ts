@@ -58,9 +58,11 @@ function safeFragment(source: string): DocumentFragment {
 }
 
 // Finished answers are drawn again on every re-render of their card and in
-// both chats; a rendered copy per text saves the work.
-const CACHE_LIMIT = 200;
+// both chats; a rendered copy per text saves the work. The copies are bounded
+// by their texts' total length: a streamed answer leaves a copy per step.
+const CACHE_CHARACTERS = 1_000_000;
 const rendered = new Map<string, DocumentFragment>();
+let cachedCharacters = 0;
 
 /** A fresh copy of the rendered Markdown, ready to insert. */
 export function renderMarkdown(source: string): DocumentFragment {
@@ -69,7 +71,12 @@ export function renderMarkdown(source: string): DocumentFragment {
     rendered.delete(source);
   } else {
     fragment = safeFragment(source);
-    if (rendered.size >= CACHE_LIMIT) rendered.delete(rendered.keys().next().value!);
+    cachedCharacters += source.length;
+    for (const [text] of rendered) {
+      if (cachedCharacters <= CACHE_CHARACTERS) break;
+      rendered.delete(text);
+      cachedCharacters -= text.length;
+    }
   }
   rendered.set(source, fragment);
   return fragment.cloneNode(true) as DocumentFragment;
