@@ -28,6 +28,7 @@ export const TARNWICK_IDE_REQUESTS = [
   'agent.prompt',
   'agent.abort',
   'agent.respondToPermission',
+  'shell.openExternal',
 ] as const;
 
 export type TarnwickIdeRequest = (typeof TARNWICK_IDE_REQUESTS)[number];

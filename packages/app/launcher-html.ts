@@ -7,6 +7,9 @@ import { dirname, join } from 'node:path';
 /** The web-components library's packages, by the bare names the page imports. */
 export const WEB_COMPONENT_PACKAGES = ['lit', 'lit-element', 'lit-html', '@lit/reactive-element'] as const;
 
+/** Libraries the page imports as one self-contained ES module file each (Markdown and its sanitiser). */
+export const PAGE_MODULE_PACKAGES = ['marked', 'dompurify'] as const;
+
 /** Turns an absolute local path into the address the page loads it from. */
 export type PageAddressOf = (absolutePath: string) => string;
 
@@ -34,6 +37,32 @@ export async function buildWebComponentImportMap(dependencyDir: string, addressO
     imports[`${name}/`] = `${addressOf(packageDir)}/`;
   }
   return { imports };
+}
+
+/** The installed folder of a package, as the shell package resolves it. */
+async function findPackageDir(shellPackageRoot: string, name: string): Promise<string> {
+  const require = createRequire(join(shellPackageRoot, 'package.json'));
+  let dir = dirname(await realpath(require.resolve(name)));
+  for (;;) {
+    try {
+      const manifest = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as { name?: string };
+      if (manifest.name === name) return dir;
+    } catch {
+      // No manifest here: look further up.
+    }
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`The page library ${name} is not installed.`);
+    dir = parent;
+  }
+}
+
+/** Each single-file page library by its ES module entry; only that file is offered to the page. */
+export async function buildPageModuleImports(shellPackageRoot: string, addressOf: PageAddressOf): Promise<Record<string, string>> {
+  const imports: Record<string, string> = {};
+  for (const name of PAGE_MODULE_PACKAGES) {
+    imports[name] = addressOf(await realpath(await packageEntryFile(await findPackageDir(shellPackageRoot, name))));
+  }
+  return imports;
 }
 
 function escapeScriptJson(value: unknown): string {
@@ -74,6 +103,7 @@ export interface LauncherPageLocations {
 export async function writeLauncherPageFile(locations: LauncherPageLocations, addressOf: PageAddressOf): Promise<string> {
   const dependencyDir = await findWebComponentDependencyDir(locations.shellPackageRoot);
   const importMap = await buildWebComponentImportMap(dependencyDir, addressOf);
+  Object.assign(importMap.imports, await buildPageModuleImports(locations.shellPackageRoot, addressOf));
   const html = buildLauncherHtml(importMap, addressOf(join(locations.hostCodeDir, 'renderer', 'index.js')));
   await mkdir(locations.userDataDir, { recursive: true });
   const path = join(locations.userDataDir, 'launcher.html');

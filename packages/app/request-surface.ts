@@ -9,7 +9,7 @@ import type {
   RemoteAccess,
 } from './host-services.js';
 import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-layout.js';
-import type { AppWindow } from './platform/types.js';
+import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { createProgressEmitter } from './progress.js';
 import {
   normalizeOptionalPort,
@@ -27,6 +27,7 @@ export interface RequestSurfaceHost {
   readonly browserStore: BrowserStoreService;
   readonly agentRuntime: AgentRuntimeService;
   readonly layoutPath: string;
+  readonly platform: Pick<DesktopPlatform, 'openExternal'>;
 }
 
 export type RequestHandler = (argument: unknown, sender: AppWindow | undefined) => Promise<unknown>;
@@ -96,5 +97,9 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     'agent.prompt': agent('Agent prompt input', (runtime, input) => runtime.prompt(input)),
     'agent.abort': agent('Agent abort input', (runtime, input) => runtime.abort(input)),
     'agent.respondToPermission': agent('Agent permission input', (runtime, input) => runtime.respondToPermission(input)),
+    'shell.openExternal': record('Open address input', async (input) => {
+      await host.platform.openExternal(requireTrimmed(input.url, 'Address'));
+      return ok;
+    }),
   };
 }

@@ -9,6 +9,7 @@ import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
 import { bridgeInstallScript, type BridgeReply } from '../bridge.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
+import { openExternalAddress } from './open-external.js';
 import { PageServer } from './page-server.js';
 import { claimSingleInstance, type SingleInstanceLock } from './single-instance.js';
 import type {
@@ -412,6 +413,10 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
       return context;
     })();
     return this.launching;
+  }
+
+  openExternal(address: string): Promise<void> {
+    return openExternalAddress(address);
   }
 
   pageAddressOf(absolutePath: string): string {

@@ -97,6 +97,8 @@ export interface DesktopPlatform {
   openBrowserPartition(name: string, settings: BrowserPartitionSettings): Promise<BrowserPartition>;
   /** The running partition of that name; web views with that partition show its pages. */
   browserPartition(name: string): BrowserPartition | undefined;
+  /** Opens an http or https address in the desktop's default browser; refuses every other address. */
+  openExternal(address: string): Promise<void>;
   /** Quits: runs the before-quit hooks, closes every window and ends the platform. */
   quit(): Promise<void>;
   /** Resolves once the platform has quit. */

@@ -243,7 +243,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
 
   protected override render(): TemplateResult {
     return html`${this.header()}
-      ${this.liveStatus ? html`<div class="agent-live-status">${this.liveStatus}</div>` : nothing} ${this.log()} ${this.composer()}`;
+      ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing} ${this.log()} ${this.composer()}`;
   }
 
   protected override updated(changed: PropertyValues): void {

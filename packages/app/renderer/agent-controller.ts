@@ -20,6 +20,7 @@ import {
   sessionTitle,
   type AgentRecord,
 } from './agent-text.js';
+import { attachExternalLinks } from './external-links.js';
 import { errorText } from './output-log.js';
 import type { AgentPageSide, ShellPageAccess } from './page-sides.js';
 import type { ProjectInstance } from './types.js';
@@ -613,14 +614,13 @@ export class AgentController {
   }
 }
 
-
 /** The agent side of the launcher page, as the shell controller calls it. */
 export function createAgentPageSide(page: ShellPageAccess): AgentPageSide & { readonly controller: AgentController } {
   const controller = new AgentController(page);
   return {
     controller,
     subscribe: () => controller.subscribe(),
-    attach: () => controller.attachHandlers(),
+    attach: () => { controller.attachHandlers(); attachExternalLinks(page); },
     renderAgentPanel: () => controller.renderAgentPanel(),
     refreshForActiveProject: () => void controller.refreshAgentForActiveProject(),
     agentActivityShown: () => {

@@ -9,6 +9,7 @@ import {
   formatAgentToolValue,
   formatBytes,
   isPermissionItem,
+  isRecord,
   isRunningStatus,
   messageRole,
   messageText,
@@ -24,6 +25,7 @@ import {
   type AgentRecord,
   type TimelineItem,
 } from './agent-text.js';
+import { onMarkdownClick, renderMarkdown } from './markdown.js';
 
 export type PermissionResponse = 'once' | 'always' | 'reject';
 export type PermissionResponder = (permission: unknown, response: PermissionResponse) => void;
@@ -80,8 +82,46 @@ function messageCard(message: AgentRecord): TemplateResult | typeof nothing {
     <div class="agent-message-role">${role.toUpperCase()}</div>
     ${reasoning.map(reasoningBlock)}
     ${attachments.length > 0 ? html`<div class="agent-attachment-grid">${attachments.map(attachmentCard)}</div>` : nothing}
-    ${text !== '' ? html`<div class="agent-message-text">${text}</div>` : nothing}
+    ${text === ''
+      ? nothing
+      : role.includes('assistant')
+        ? html`<div class="agent-message-text markdown" @click=${onMarkdownClick} @auxclick=${onMarkdownClick}>${renderMarkdown(text)}</div>`
+        : html`<div class="agent-message-text">${text}</div>`}
   </article>`;
+}
+
+function parsedJson(text: string): unknown {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('{') && !trimmed.startsWith('"')) return undefined;
+  try {
+    return JSON.parse(trimmed);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A failed tool's outcome as one readable line: the message, never the record or JSON around it. */
+export function toolErrorLine(output: unknown): string {
+  let value = output;
+  for (let depth = 0; depth < 4; depth++) {
+    if (typeof value === 'string') {
+      const parsed = parsedJson(value);
+      if (parsed === undefined) break;
+      value = parsed;
+    } else if (isRecord(value)) {
+      const inner = value.error ?? value.message ?? value.text;
+      if (inner === undefined) break;
+      value = inner;
+    } else {
+      break;
+    }
+  }
+  const text = (typeof value === 'string' ? value : isRecord(value) ? '' : flattenText(value)).replace(/\s+/g, ' ').trim();
+  return text === '' ? 'The tool failed.' : shortenLine(text, 400);
+}
+
+function shortenLine(text: string, limit: number): string {
+  return text.length <= limit ? text : `${text.slice(0, limit - 1)}\u2026`;
 }
 
 function toolCard(payload: AgentRecord): TemplateResult {
@@ -94,7 +134,11 @@ function toolCard(payload: AgentRecord): TemplateResult {
   const command = isShell
     ? `$ ${tool.input.command !== undefined && tool.input.command !== null ? flattenText(tool.input.command) : formattedInput}`
     : formattedInput;
-  const output = formatAgentToolValue(tool.output);
+  const failed = tool.status === 'error';
+  const errorLine = failed ? toolErrorLine(tool.output) : '';
+  // A failure shows its line; below it the full text only when that says more (a multi-line message).
+  const failureText = failed && typeof tool.output === 'string' && parsedJson(tool.output) === undefined ? tool.output : '';
+  const output = !failed ? formatAgentToolValue(tool.output) : failureText.replace(/\s+/g, ' ').trim() !== errorLine ? failureText : '';
   const time = asRecord(payload.time);
   const duration = durationText(payload.startedAt ?? time.created ?? time.start, payload.finishedAt ?? time.completed ?? time.end);
   const meta = [running ? 'Running...' : '', duration].filter((text) => text !== '').join(' - ');
@@ -106,8 +150,9 @@ function toolCard(payload: AgentRecord): TemplateResult {
       <span class="agent-tool-badge">${running ? 'running' : tool.status}</span>
     </div>
     <pre class="agent-tool-command">${command}</pre>
+    ${failed ? html`<div class="agent-tool-error"><span class="agent-tool-error-mark" aria-hidden="true">\u2715</span>${errorLine}</div>` : nothing}
     ${output !== ''
-      ? html`<details class="agent-tool-output" ?open=${isShell || tool.status === 'error'}>
+      ? html`<details class="agent-tool-output" ?open=${isShell || failed}>
           <summary>${isShell ? 'Output' : 'Result'}</summary>
           <pre>${shortenAgentText(output, 6000)}</pre>
         </details>`

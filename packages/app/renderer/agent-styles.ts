@@ -65,6 +65,30 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
 .agent-message.tool { border-left-color: #c9a24d; }
 .agent-message-role { font-size: 10px; font-weight: 600; letter-spacing: 0.08em; color: var(--text-faint); }
 .agent-message-text { white-space: pre-wrap; overflow-wrap: anywhere; }
+/* Answers rendered from Markdown. */
+.agent-message-text.markdown { white-space: normal; line-height: 1.5; }
+.markdown > :first-child { margin-top: 0; }
+.markdown > :last-child { margin-bottom: 0; }
+.markdown p, .markdown ul, .markdown ol, .markdown blockquote, .markdown table, .markdown .markdown-code { margin: 0 0 8px; }
+.markdown h1, .markdown h2, .markdown h3, .markdown h4, .markdown h5, .markdown h6 { margin: 12px 0 6px; line-height: 1.3; font-weight: 600; }
+.markdown h1 { font-size: 18px; }
+.markdown h2 { font-size: 16px; }
+.markdown h3 { font-size: 14px; }
+.markdown h4, .markdown h5, .markdown h6 { font-size: 13px; }
+.markdown ul, .markdown ol { padding-left: 22px; }
+.markdown li + li { margin-top: 2px; }
+.markdown a { color: var(--accent-strong); text-decoration: underline; cursor: pointer; }
+/* A link whose address was refused is plain text. */
+.markdown a:not([href]) { color: inherit; text-decoration: none; cursor: text; }
+.markdown code { font-family: var(--font-mono); font-size: 12px; padding: 1px 4px; border-radius: 4px; background: var(--surface-sunken); }
+.markdown blockquote { padding-left: 10px; border-left: 3px solid var(--border-strong); color: var(--text-muted); }
+.markdown hr { border: 0; border-top: 1px solid var(--border); margin: 10px 0; }
+.markdown table { border-collapse: collapse; display: block; overflow-x: auto; }
+.markdown th, .markdown td { border: 1px solid var(--border); padding: 3px 8px; }
+.markdown-code { position: relative; }
+.markdown-code > pre { margin: 0; padding: 8px 10px; padding-right: 64px; border: 1px solid var(--border); border-radius: var(--radius); background: var(--surface-sunken); overflow-x: auto; white-space: pre; }
+.markdown-code > pre > code { padding: 0; background: none; }
+.markdown-copy { position: absolute; top: 4px; right: 4px; height: 22px; padding: 0 8px; font-size: 11px; }
 .agent-reasoning { border: 1px dashed var(--border-strong); border-radius: var(--radius); padding: 4px 8px; color: var(--text-muted); }
 .agent-reasoning > summary { cursor: pointer; font-size: 12px; }
 .agent-reasoning.running > summary { color: var(--accent-strong); }
@@ -128,6 +152,8 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
 .agent-tool-card[data-status="running"] .agent-tool-badge, .agent-tool-card[data-status="pending"] .agent-tool-badge { color: var(--accent-strong); }
 .agent-tool-card[data-status="completed"] .agent-tool-badge { color: var(--success); }
 .agent-tool-card[data-status="error"] .agent-tool-badge { color: #e57b75; }
+.agent-tool-error { display: flex; align-items: baseline; gap: 6px; color: #e57b75; overflow-wrap: anywhere; }
+.agent-tool-error-mark { flex: none; font-weight: 700; }
 .agent-tool-command { padding: 4px 6px; border-radius: 4px; background: var(--bg); max-height: 160px; overflow: auto; }
 .agent-tool-output > summary { cursor: pointer; font-size: 12px; color: var(--text-muted); }
 .agent-tool-output > pre { margin-top: 4px; max-height: 280px; overflow: auto; }
@@ -144,6 +170,17 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
   gap: 6px;
 }
 .agent-permission-title { font-weight: 600; }
+.agent-permission-summary { max-height: 120px; overflow: auto; }
+/* A waiting prompt never scrolls out of view: it pins to the log's edge, above the composer. */
+.agent-log > .agent-permission {
+  position: sticky;
+  /* Flush with the log's edges, over its padding, so nothing shows past the pinned prompt. */
+  top: -10px;
+  bottom: -10px;
+  z-index: 1;
+  background: linear-gradient(rgba(201, 162, 77, 0.1), rgba(201, 162, 77, 0.1)), var(--surface);
+  box-shadow: 0 0 0 4px var(--surface);
+}
 
 .agent-thinking { flex: none; color: var(--text-muted); padding: 2px 4px; }
 .agent-thinking-dots::after { content: ""; animation: agent-thinking-dots 1.2s steps(1, end) infinite; }
@@ -182,6 +219,22 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
   color: var(--text);
   font: inherit;
 }
+/*
+ * The sidebar chat's message list keeps at least 40 % of the panel's height,
+ * whatever the other sections hold: the list asks for that much, and the chat
+ * section never gets less than its content's height, so the other sections
+ * give way (down to their own minimum).
+ */
+#agentPanel > .sidebar-sections { container-type: size; }
+#agentPanel .sidebar-section[data-sidebar-section="agent-chat"]:not(.collapsed) {
+  min-height: min-content;
+  /* Never more than the panel leaves beside the other two sections at their 72 px: the composer stays whole. */
+  min-height: calc-size(min-content, min(size, 100cqh - 144px));
+}
+.chat-body > tarnwick-agent-chat .agent-log { flex: 1 1 40cqh; min-height: 0; }
+/* In the sidebar the status is one line (the whole text is its tooltip) and the composer is tighter. */
+.chat-body > tarnwick-agent-chat .agent-live-status { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; padding: 4px 8px; }
+.chat-body > tarnwick-agent-chat .agent-composer { gap: 4px; padding: 6px 10px 8px; }
 /* The sidebar section is short: a smaller field leaves room for the log. */
 tarnwick-agent-chat[variant="sidebar"] .agent-prompt { min-height: 44px; }
 .agent-prompt:focus-visible { outline: 1px solid var(--accent); outline-offset: 1px; }

@@ -8,6 +8,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import SSHConfig, { LineType, type Line } from 'ssh-config';
 import type { SaveHostInput } from '../host-services.js';
 import type { LauncherHost } from '../ipc-contracts.js';
+import { spawnSsh, sshFailureText } from './ssh-process.js';
 
 /** One host of the configuration, with the fields the shell uses. */
 export type SshHostEntry = LauncherHost;
@@ -142,14 +143,45 @@ export function listConnectableHosts(entries: readonly SshHostEntry[]): SshHostE
 // Keywords this writer owns inside a Host block; any other line of the block stays.
 const managedKeywords = new Set(['hostname', 'user', 'port', 'identityfile', 'proxyjump', 'forwardagent']);
 
+// OpenSSH splits every line of the file into words first, honouring both
+// quote characters, and refuses the whole file for one unmatched quote: a bad
+// value breaks every host, not just its own. So values are held to what a
+// word of the file can be, and the new file is read by ssh before it is used.
+
+function refuseControlAndQuotes(value: string, label: string): void {
+  if (/\p{Cc}/u.test(value)) throw new Error(`${label} must not contain line breaks or other control characters.`);
+  if (/["']/.test(value)) throw new Error(`${label} must not contain quote characters (' or ").`);
+  if (value.includes('\\')) throw new Error(`${label} must not contain backslashes.`);
+  if (value.startsWith('-')) throw new Error(`${label} must not start with "-".`);
+}
+
+/** A single-word value: no quotes, spaces, backslashes, '#' or leading "-". */
 function requireConfigWord(value: string, label: string): string {
-  if (/[\s"\\#]/.test(value) || /\p{Cc}/u.test(value)) throw new Error(`${label} must not contain spaces, quotes, backslashes or '#'.`);
+  refuseControlAndQuotes(value, label);
+  if (/[\s#]/.test(value)) throw new Error(`${label} must be a single word, without spaces or '#'.`);
   return value;
 }
 
+/** A path value: spaces and '#' are allowed and written inside double quotes. */
 function configPathValue(value: string, label: string): string {
-  if (/["\\]/.test(value) || /\p{Cc}/u.test(value)) throw new Error(`${label} must not contain quotes, backslashes or line breaks.`);
+  refuseControlAndQuotes(value, label);
   return /[\s#]/.test(value) ? `"${value}"` : value;
+}
+
+const jumpHop = /^(?:[A-Za-z0-9._][A-Za-z0-9._-]*@)?(?:[A-Za-z0-9_][A-Za-z0-9._-]*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+
+/** ProxyJump: one or more `[user@]host[:port]` hops separated by commas. */
+function requireProxyJump(value: string): string {
+  requireConfigWord(value, 'ProxyJump');
+  for (const hop of value.split(',')) {
+    const match = jumpHop.exec(hop);
+    const port = match?.[1] === undefined ? 1 : Number(match[1]);
+    if (!match || port < 1 || port > 65535) {
+      const shown = hop.length > 60 ? `${hop.slice(0, 60)}...` : hop;
+      throw new Error(`ProxyJump must be [user@]host[:port], several separated by commas; "${shown}" is not.`);
+    }
+  }
+  return value;
 }
 
 function truthy(value: unknown): boolean {
@@ -159,7 +191,6 @@ function truthy(value: unknown): boolean {
 function blockDirectives(input: SaveSshHostInput): { lines: string[]; entry: SshHostEntry } {
   const alias = requireConfigWord(input.alias, 'Host alias');
   if (!isConnectableAlias(alias)) throw new Error('Host alias must be a single name without *, ? or !.');
-  if (alias.startsWith('-')) throw new Error('Host alias must not start with "-".');
   const entry: SshHostEntry = { alias, hostName: requireConfigWord(input.hostName, 'HostName') };
   const lines = [`HostName ${entry.hostName}`];
   if (input.user) {
@@ -177,7 +208,7 @@ function blockDirectives(input: SaveSshHostInput): { lines: string[]; entry: Ssh
     entry.identityFiles.push(input.identityFile);
   }
   if (input.proxyJump) {
-    entry.proxyJump = requireConfigWord(input.proxyJump, 'ProxyJump');
+    entry.proxyJump = requireProxyJump(input.proxyJump);
     lines.push(`ProxyJump ${entry.proxyJump}`);
   }
   if (input.forwardAgent !== undefined && input.forwardAgent !== null && input.forwardAgent !== '') {
@@ -242,8 +273,8 @@ export function replaceHostBlock(text: string, alias: string, directives: string
   return result.join(newline) + (trailingNewline || result.length > 0 ? newline : '');
 }
 
-/** Writes a file through a temporary file in its directory and a rename. */
-async function writeFileAtomically(path: string, text: string): Promise<void> {
+/** Writes a file through a temporary file in its directory and a rename; `check` may refuse the written copy first. */
+async function writeFileAtomically(path: string, text: string, check: (temporary: string) => Promise<void> = async () => {}): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   try {
     const handle = await open(temporary, 'wx', 0o600);
@@ -254,12 +285,30 @@ async function writeFileAtomically(path: string, text: string): Promise<void> {
       await handle.close();
     }
     await chmod(temporary, 0o600);
+    await check(temporary);
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
   }
 }
+
+const sshCheckTimeoutMs = 10000;
+
+/** Has ssh read the whole file as it would for a connection to `alias`; a refusal carries ssh's own line. */
+async function checkWithSsh(file: string, alias: string, shownPath: string): Promise<void> {
+  const run = spawnSsh(['-G', '-F', file, alias], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const timer = setTimeout(() => run.child.kill('SIGKILL'), sshCheckTimeoutMs);
+  const exit = await run.exited.finally(() => clearTimeout(timer));
+  if (exit.exitCode === 0) return;
+  // ssh names the file it read: the user knows it by its own name. Its closing "terminating" line adds nothing.
+  const stderr = exit.stderr.split(file).join(shownPath).replace(/^.*: terminating, .*$/gm, '');
+  const detail = sshFailureText(stderr, `ssh -G failed with ${exit.exitCode ?? exit.signal ?? 'no exit code'}`);
+  throw new Error(`The configuration was not changed: ssh refuses the new file (${detail}).`);
+}
+
+/** Suffix of the copy of the configuration as it stood before the last save. */
+const sshConfigBackupSuffix = '.tarnwick-backup';
 
 /** Writes the Host block of `input.alias` (replacing its managed lines, or appending it) and answers the saved entry. */
 export function saveSshHostConfig(input: SaveSshHostInput, configPath: string = defaultSshConfigPath()): Promise<SshHostEntry> {
@@ -280,7 +329,11 @@ async function writeHostBlock(input: SaveSshHostInput, configPath: string): Prom
   }
   // A linked configuration (dotfile managers) is updated where it really lives.
   const target = existsSync(configPath) ? await realpath(configPath) : resolve(configPath);
-  const current = existsSync(target) ? readFileSync(target, 'utf8') : '';
-  await writeFileAtomically(target, replaceHostBlock(current, entry.alias, lines));
+  const current = existsSync(target) ? readFileSync(target, 'utf8') : undefined;
+  await writeFileAtomically(target, replaceHostBlock(current ?? '', entry.alias, lines), async (temporary) => {
+    await checkWithSsh(temporary, entry.alias, configPath);
+    // The file as it was stays beside it, for the user to go back to.
+    if (current !== undefined) await writeFileAtomically(`${configPath}${sshConfigBackupSuffix}`, current);
+  });
   return entry;
 }

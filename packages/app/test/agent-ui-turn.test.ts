@@ -37,7 +37,8 @@ function timelineOf(page: Page, chat: string): Promise<string[]> {
       if (node.classList.contains('agent-thinking')) return 'thinking';
       if (node.classList.contains('agent-empty')) return `note:${node.textContent}`;
       if (node.querySelector('.agent-reasoning')) return 'reasoning';
-      return `${node.querySelector('.agent-message-role')?.textContent}:${node.querySelector('.agent-message-text')?.textContent ?? ''}`;
+      // The text as shown: an answer's paragraphs stand a blank line apart.
+      return `${node.querySelector('.agent-message-role')?.textContent}:${node.querySelector<HTMLElement>('.agent-message-text')?.innerText ?? ''}`;
     }),
   );
 }
@@ -153,7 +154,7 @@ describe('an agent turn from the page', () => {
     await page.waitForFunction(() => document.querySelector('#agentMainChat .agent-log')!.textContent!.includes('Partial answer'), null, { timeout: TURN_TIMEOUT });
     await page.click('#agentMainChat .agent-stop');
     await page.waitForFunction(
-      () => Array.from(document.querySelectorAll('#agentMainChat .agent-message-text'), (node) => node.textContent).includes('Partial answer\n\nStopped.'),
+      () => Array.from(document.querySelectorAll<HTMLElement>('#agentMainChat .agent-message-text'), (node) => node.innerText).includes('Partial answer\n\nStopped.'),
       null,
       { timeout: TURN_TIMEOUT },
     );

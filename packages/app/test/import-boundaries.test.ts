@@ -5,9 +5,9 @@ import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { PAGE_MODULE_PACKAGES, WEB_COMPONENT_PACKAGES } from '../launcher-html.js';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PAGE_LIBRARIES = ['lit', 'lit-element', 'lit-html', '@lit/reactive-element'];
 
 async function sourceFiles(dir: string): Promise<string[]> {
   const found: string[] = [];
@@ -40,7 +40,9 @@ export function crossing(fromFile: string, specifier: string, kindOf: (file: str
   }
   if (fromKind === 'page') {
     if (target === undefined) {
-      const allowed = PAGE_LIBRARIES.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+      // What the page's import map offers: the web-components packages with their folders, single-file libraries by name alone.
+      const allowed =
+        WEB_COMPONENT_PACKAGES.some((name) => specifier === name || specifier.startsWith(`${name}/`)) || (PAGE_MODULE_PACKAGES as readonly string[]).includes(specifier);
       if (!allowed) return 'page imports a package the page cannot load';
     } else if (targetKind !== 'page' && targetKind !== 'shared') return 'page imports a host module';
   }
@@ -72,6 +74,8 @@ test('the checker recognises each kind of crossing', async () => {
     ['renderer/index.ts', '../main.js', true],
     ['renderer/index.ts', 'node:fs', true],
     ['renderer/index.ts', 'playwright-core', true],
+    ['renderer/index.ts', 'marked', false],
+    ['renderer/index.ts', 'marked/lib/marked.umd.js', true],
     ['ipc-contracts.ts', 'node:path', true],
     ['ipc-contracts.ts', './main.js', true],
   ];

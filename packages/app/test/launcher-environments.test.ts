@@ -283,6 +283,15 @@ describe('launcher environments before a connection', () => {
         },
         log: [/Port must be a number from 1 to 65535\./],
       },
+      {
+        name: 'Save with a value OpenSSH would refuse',
+        act: async () => {
+          await page.fill('#port', '');
+          await page.fill('#user', "o'neil");
+          await page.click('#saveHost');
+        },
+        log: [/User must not contain quote characters \(' or "\)\./],
+      },
     ];
     await page.click('#clearForm');
     for (const { name, act, log } of cases) {

@@ -101,8 +101,10 @@ describe('launcher layout document', () => {
 
   test('stored section states: collapsed marks, ratios and repaired entries', async () => {
     const cases: [string, unknown, (sections: { key?: string; collapsed: boolean; height: number }[]) => void][] = [
+      // The chat keeps room for its message list; the other sections share what it leaves.
       ['no entry: equal shares', {}, ([context, auth, chat]) => {
-        assert.ok(Math.abs(context!.height - auth!.height) <= 2 && Math.abs(auth!.height - chat!.height) <= 2);
+        assert.ok(Math.abs(context!.height - auth!.height) <= 2, `${context!.height} : ${auth!.height}`);
+        assert.ok(chat!.height > context!.height, `chat ${chat!.height}`);
       }],
       ['ratios 1:3 around a collapsed section', { agent: { collapsed: { 'agent-auth': true }, ratios: { 'agent-context': 100, 'agent-chat': 300 } } }, ([context, auth, chat]) => {
         assert.deepEqual([auth!.collapsed, auth!.height], [true, 28]);
@@ -110,7 +112,7 @@ describe('launcher layout document', () => {
       }],
       ['a missing ratio counts 1', { agent: { ratios: { 'agent-context': 2 } } }, ([context, auth, chat]) => {
         assert.ok(Math.abs(context!.height / auth!.height - 2) < 0.05, `${context!.height} : ${auth!.height}`);
-        assert.ok(Math.abs(auth!.height - chat!.height) <= 2);
+        assert.ok(chat!.height > context!.height, `chat ${chat!.height}`);
       }],
       ['entries of the wrong type', { agent: { collapsed: ['agent-auth'], ratios: 7 }, browser: 'flat' }, (sections) => {
         assert.deepEqual(sections.map((section) => section.collapsed), [false, false, false]);

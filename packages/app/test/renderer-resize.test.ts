@@ -150,10 +150,12 @@ describe('launcher resizing', () => {
       assert.ok(Math.abs(ratios['agent-chat'] - chat!) <= 1, name);
     }
     // The saved heights act as shares: a taller window keeps the proportions.
+    const { ratios } = (await readLayoutFile(shell)).sidebarSections.agent;
     await page.setViewportSize({ width: 1280, height: 1000 });
     await reloadLauncher(page);
     const [context, auth] = await sectionHeights(page);
-    assert.ok(auth! >= 72 && context! / auth! > 5, `${context} : ${auth}`);
+    const share = ratios['agent-context'] / ratios['agent-auth'];
+    assert.ok(auth! >= 72 && share > 1.5 && Math.abs(context! / auth! - share) < 0.05 * share, `${context} : ${auth}, saved ${share}`);
   });
 
   test('a section pair under 144 px together cannot be dragged', async () => {

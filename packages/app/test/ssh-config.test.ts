@@ -1,8 +1,9 @@
 // Reading and writing the OpenSSH client configuration on real files.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { listConnectableHosts, readSshConfig, saveSshHostConfig } from '../ssh/index.js';
@@ -151,5 +152,67 @@ describe('saveSshHostConfig', () => {
     }
     assert.equal(readFileSync(path, 'utf8'), mainConfig);
     assert.equal(existsSync('/tmp/pwned'), false);
+  });
+});
+
+describe('saveSshHostConfig keeps the file readable by ssh', () => {
+  const startConfig = 'Host devbox\n  HostName 127.0.0.1\n  User dorvik\n\nHost bastion\n  HostName 10.0.0.1\n';
+
+  /** `ssh -G` of each alias against the file: its exit code and the user it settles on. */
+  function sshReads(path: string, aliases: readonly string[]): { alias: string; exitCode: number | null; user: string | undefined }[] {
+    return aliases.map((alias) => {
+      const run = spawnSync('ssh', ['-G', '-F', path, alias], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+      return { alias, exitCode: run.status, user: /^user (.+)$/m.exec(run.stdout)?.[1] };
+    });
+  }
+
+  test('values OpenSSH would refuse are refused, naming the field and the rule, and every host still reads', async () => {
+    const dir = sshDir();
+    const path = join(dir, 'config');
+    writeFileSync(path, startConfig);
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ alias: "o'neil", hostName: 'h' }, /^Host alias must not contain quote characters/],
+      [{ alias: 'ok', hostName: "h'" }, /^HostName must not contain quote characters/],
+      [{ alias: 'ok', hostName: 'h', user: "o'neil" }, /^User must not contain quote characters/],
+      [{ alias: 'ok', hostName: 'h', identityFile: "~/.ssh/o'neil key" }, /^IdentityFile must not contain quote characters/],
+      [{ alias: 'ok', hostName: 'h', proxyJump: "jump'" }, /^ProxyJump must not contain quote characters/],
+      [{ alias: 'ok', hostName: 'h', proxyJump: '/x' }, /^ProxyJump must be \[user@\]host\[:port\].*"\/x" is not\.$/],
+      [{ alias: 'ok', hostName: 'h', proxyJump: '../x' }, /^ProxyJump must be \[user@\]host\[:port\].*"\.\.\/x" is not\.$/],
+      [{ alias: 'ok', hostName: 'h', proxyJump: 'bastion,$(touch${IFS}/tmp/pwned)' }, /^ProxyJump must be \[user@\]host\[:port\].*"\$\(touch/],
+      [{ alias: 'ok', hostName: 'h', proxyJump: '-oProxyCommand=touch' }, /^ProxyJump must not start with "-"/],
+      [{ alias: 'ok', hostName: 'h', proxyJump: 'bastion:70000' }, /^ProxyJump must be \[user@\]host\[:port\]/],
+      [{ alias: 'ok', hostName: 'h', user: '-oops' }, /^User must not start with "-"/],
+      // Passes the word rules, but ssh cannot expand it: ssh's own line says why.
+      [{ alias: 'ok', hostName: 'h%q' }, /^The configuration was not changed: ssh refuses the new file \(.*unknown key %q/],
+    ];
+    for (const [input, message] of cases) {
+      await assert.rejects(saveSshHostConfig(input as never, path), (error: Error) => message.test(error.message) && !error.message.includes('\n'), JSON.stringify(input));
+    }
+    assert.equal(readFileSync(path, 'utf8'), startConfig);
+    assert.deepEqual(readdirSync(dir), ['config'], 'no backup and no temporary file after a refusal');
+    assert.deepEqual(sshReads(path, ['devbox', 'bastion']), [
+      { alias: 'devbox', exitCode: 0, user: 'dorvik' },
+      { alias: 'bastion', exitCode: 0, user: userInfo().username },
+    ]);
+    assert.equal(existsSync('/tmp/pwned'), false);
+  });
+
+  test('a save keeps the previous file as the backup, and ssh reads every host of the new one', async () => {
+    const dir = sshDir();
+    const path = join(dir, 'config');
+    writeFileSync(path, startConfig);
+    const jumps = ['bastion', 'ops@bastion:2222,jump-2', 'ops.admin@[::1]:22', 'none'];
+    for (const [index, proxyJump] of jumps.entries()) {
+      const before = readFileSync(path, 'utf8');
+      await saveSshHostConfig({ alias: `app-${index}`, hostName: 'app.example.com', user: 'o-neil', proxyJump, identityFile: '~/.ssh/key #2' }, path);
+      assert.equal(readFileSync(`${path}.tarnwick-backup`, 'utf8'), before);
+    }
+    assert.equal(statSync(`${path}.tarnwick-backup`).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(dir).sort(), ['config', 'config.tarnwick-backup']);
+    const aliases = ['devbox', 'bastion', ...jumps.map((_, index) => `app-${index}`)];
+    assert.deepEqual(
+      sshReads(path, aliases).map(({ alias, exitCode, user }) => [alias, exitCode, user]),
+      aliases.map((alias) => [alias, 0, alias === 'devbox' ? 'dorvik' : alias === 'bastion' ? userInfo().username : 'o-neil']),
+    );
   });
 });
