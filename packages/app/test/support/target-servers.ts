@@ -25,6 +25,8 @@ export interface TargetServer {
   readonly requests: SeenRequest[];
   /** TLS handshakes begun, finished or not (a refused certificate shows only here). */
   readonly handshakes: string[];
+  /** Connections that sent no HTTP the server could read (such as TLS to the plain server). */
+  readonly unreadable: number;
   close(): Promise<void>;
 }
 
@@ -75,10 +77,18 @@ async function listen(server: Server, requests: SeenRequest[], handshakes: strin
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
+  let unreadable = 0;
+  server.on('clientError', (_error, socket) => {
+    unreadable += 1;
+    socket.destroy();
+  });
   return {
     port: (server.address() as AddressInfo).port,
     requests,
     handshakes,
+    get unreadable() {
+      return unreadable;
+    },
     close: () =>
       new Promise<void>((done) => {
         for (const socket of sockets) socket.destroy();
