@@ -6,7 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { startBrowserForwardProxy, type BrowserForwardProxy } from './browser-proxy.js';
 import type { BrowserTargetContext, BrowserTargetService } from './host-services.js';
-import { requireBrowserPort } from './ipc-contracts.js';
+import { requireBrowserPort, type BrowserTargetDescriptor } from './ipc-contracts.js';
+
+export type { BrowserTargetDescriptor } from './ipc-contracts.js';
 import type { BrowserPartition, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
 import type { InputRecord } from './request-validation.js';
@@ -16,17 +18,6 @@ export const TUNNEL_LISTEN_TIMEOUT_MS = 15000;
 const TUNNEL_RETRY_PAUSE_MS = 200;
 const TCP_ATTEMPT_TIMEOUT_MS = 1000;
 const DEFAULT_REMOTE_HOST = '127.0.0.1';
-
-export interface BrowserTargetDescriptor {
-  targetId: string;
-  hostAlias: string;
-  partition: string;
-  proxyPort: number;
-  localTunnelPort: number;
-  remoteHost: string;
-  remotePort: number;
-  allowInsecureTls: boolean;
-}
 
 interface TunnelExit {
   exitCode?: number;
@@ -234,7 +225,9 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     this.runtimesById.set(runtime.descriptor.targetId, runtime);
     this.partitionNames.add(partitionName);
     this.partitionSessions.add(partitionName);
-    void tunnel.closed.then(() => {
+    // A target whose tunnel or partition process ends on its own is gone,
+    // whatever its count; the page's next open builds it anew.
+    void Promise.race([tunnel.closed, partition.closed]).then(() => {
       if (this.runtimesById.get(runtime.descriptor.targetId) === runtime) void this.tearDown(runtime);
     });
     return runtime;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser-targets.js';
 import { TarnwickIdeDesktopShell } from '../main.js';
+import type { ChromiumPartition } from '../platform/browser-partitions.js';
 import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
 import { plugins } from '../plugins.js';
 import {
@@ -153,14 +154,23 @@ describe('browser targets through a real SSH host', () => {
     assert.equal(manager.isBrowserPartition(`persist:tarnwick-browser-${SILENT}-127.0.0.1-${http.port}`), false);
   });
 
-  it('tears a target down when its tunnel dies', async () => {
-    const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
-    const [tunnel] = await tunnelProcesses(descriptor.localTunnelPort);
-    process.kill(tunnel!, 'SIGKILL');
-    await waitFor(() => !manager.isBrowserPartition(descriptor.partition) || undefined, 'the runtime to be torn down');
-    await waitFor(async () => ((await partitionProcesses(partitionsRoot())).length === 0 ? true : undefined), 'the partition to end');
-    assert.equal(await acceptsConnections(descriptor.proxyPort), false);
-    await manager.close(descriptor.targetId);
+  it('tears a target down when its tunnel or its partition process dies', async () => {
+    const killers = [
+      { what: 'the tunnel', pidOf: async (descriptor: BrowserTargetDescriptor) => (await tunnelProcesses(descriptor.localTunnelPort))[0] },
+      { what: 'the partition', pidOf: async (descriptor: BrowserTargetDescriptor) => (platform.browserPartition(descriptor.partition) as ChromiumPartition).chromium.child.pid },
+    ];
+    for (const { what, pidOf } of killers) {
+      const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+      process.kill((await pidOf(descriptor))!, 'SIGKILL');
+      await waitFor(() => !manager.isBrowserPartition(descriptor.partition) || undefined, `the runtime to be torn down after ${what} died`);
+      await waitFor(async () => ((await partitionProcesses(partitionsRoot())).length === 0 ? true : undefined), 'the partition to end');
+      await waitFor(async () => ((await tunnelProcesses(descriptor.localTunnelPort)).length === 0 ? true : undefined), 'the tunnel to end');
+      assert.equal(await acceptsConnections(descriptor.proxyPort), false, what);
+      await manager.close(descriptor.targetId);
+      const reopened = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+      assert.notEqual(reopened.targetId, descriptor.targetId, 'the next open builds the target anew');
+      await manager.close(reopened.targetId);
+    }
   });
 
   it('keeps cookies and local storage of a target across a restart of the shell', async () => {
