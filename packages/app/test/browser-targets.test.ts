@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser-targets.js';
+import { browserPartitionName, TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser-targets.js';
 import { TarnwickIdeDesktopShell } from '../main.js';
 import type { ChromiumPartition } from '../platform/browser-partitions.js';
 import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
@@ -37,6 +37,15 @@ const PAGES = {
 const TWIN = 'tarnwick-test-twin';
 const SILENT = 'tarnwick-test-silent';
 const REFUSED = 'tarnwick-test-refused';
+
+it('names a partition after the host alias, remote host and port, each part in safe lower case', () => {
+  const cases: [string, string, number, string][] = [
+    ['dev-box', '127.0.0.1', 3000, 'persist:tarnwick-browser-dev-box-127.0.0.1-3000'],
+    ['My Box', 'Web.Internal', 8080, 'persist:tarnwick-browser-my_box-web.internal-8080'],
+    ['a//:b', '::1', 80, 'persist:tarnwick-browser-a_b-_1-80'],
+  ];
+  for (const [alias, host, port, expected] of cases) assert.equal(browserPartitionName(alias, host, port), expected);
+});
 
 describe('browser targets through a real SSH host', () => {
   let sshd: SshdFixture;
