@@ -130,9 +130,15 @@ describe('browser targets through a real SSH host', () => {
     await manager.close(first.targetId);
   });
 
-  it('gives one target reached through two host aliases two partitions', async () => {
-    const viaFirst = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
-    const viaTwin = await manager.open(contextFor(TWIN), { remotePort: http.port });
+  it('gives one target reached through two host aliases two partitions, and overlapping opens of one alias one', async () => {
+    const [viaFirst, overlapping, viaTwin] = await Promise.all([
+      manager.open(contextFor(sshd.alias), { remotePort: http.port }),
+      manager.open(contextFor(sshd.alias), { remotePort: http.port }),
+      manager.open(contextFor(TWIN), { remotePort: http.port }),
+    ]);
+    assert.deepEqual(overlapping, viaFirst, 'the second open joined the first');
+    assert.equal((await tunnelProcesses(viaFirst.localTunnelPort)).length, 1);
+    await manager.close(overlapping.targetId);
     assert.notEqual(viaTwin.targetId, viaFirst.targetId);
     assert.notEqual(viaTwin.partition, viaFirst.partition);
     assert.notEqual(viaTwin.localTunnelPort, viaFirst.localTunnelPort);
@@ -182,12 +188,13 @@ describe('browser targets through a real SSH host', () => {
     }
   });
 
-  it('keeps cookies and local storage of a target across a restart of the shell', async () => {
+  it('ends partitions at quit and keeps cookies and local storage of a target across a restart of the shell', async () => {
     const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
     const page = await pageOf(descriptor);
     await navigate(page.session, `http://${TARGET_DOMAIN}/store`);
-    await manager.disposeAll();
     await platform.quit();
+    assert.deepEqual(await partitionProcesses(partitionsRoot()), [], 'quitting the platform ends its partitions');
+    await manager.disposeAll();
 
     platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: dataDir });
     manager = new TarnwickBrowserTargetManager(platform);
