@@ -26,8 +26,7 @@ export interface BrowserPartitionSetOptions {
 
 interface TargetAttachment {
   sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string; openerId?: string };
-  waitingForDebugger: boolean;
+  targetInfo: { targetId: string; type: string };
 }
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
