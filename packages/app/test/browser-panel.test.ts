@@ -215,12 +215,12 @@ describe('browser panel in the real shell', () => {
     await page.fill('#browserUrl', '   ');
     await page.fill('#browserTarget', '');
     await page.click('#browserGo');
-    await page.fill('#browserUrl', 'docs.example.test');
+    await page.fill('#browserUrl', 'http://docs.example.test:8000');
     await page.click('#browserGo');
     await page.fill('#browserUrl', 'localhost:3000');
     await page.fill('#browserTarget', '3000');
     await page.click('#browserGo');
-    await page.fill('#browserUrl', 'docs.example.test');
+    await page.fill('#browserUrl', 'http://docs.example.test:8000');
     await page.fill('#browserTarget', '::1:8080');
     await page.click('#browserGo');
     assert.deepEqual(await logLinesSince(page, start), [
@@ -243,16 +243,16 @@ describe('browser panel in the real shell', () => {
       const tab = strip.querySelector<HTMLElement>('.browser-tab')!;
       return { title: tab.querySelector('.browser-tab-title')!.textContent, tooltip: tab.title };
     });
-    assert.deepEqual(whileLoading, { title: 'docs.example.test …', tooltip: `http://docs.example.test/ → 127.0.0.1:${untitled.port}` });
+    assert.deepEqual(whileLoading, { title: 'docs.example.test:8000 …', tooltip: `http://docs.example.test:8000/ → 127.0.0.1:${untitled.port}` });
     await waitForLog(page, /Browser target ready: 127\.0\.0\.1:\d+|remote browser is not available/);
     const opened = (await logLinesSince(page, start)).slice(4);
     assert.equal(opened[0], `Opening browser target 127.0.0.1:${untitled.port} via ${sshd.alias}...`);
     assert.equal(opened.filter((line) => line.startsWith('Opening browser target')).length, 1);
 
     chrome = await browserChrome(page);
-    assert.equal(chrome.tabs[0]!.title, 'docs.example.test', 'no page title: the address host');
-    assert.deepEqual(chrome.toolbar, { url: 'http://docs.example.test/', target: `127.0.0.1:${untitled.port}`, tls: false, urlFocused: false });
-    assert.equal((await mainSurface(page)).header, `Browser - http://docs.example.test/ → 127.0.0.1:${untitled.port}`);
+    assert.equal(chrome.tabs[0]!.title, 'docs.example.test:8000', 'no page title: the address host and port');
+    assert.deepEqual(chrome.toolbar, { url: 'http://docs.example.test:8000/', target: `127.0.0.1:${untitled.port}`, tls: false, urlFocused: false });
+    assert.equal((await mainSurface(page)).header, `Browser - http://docs.example.test:8000/ → 127.0.0.1:${untitled.port}`);
   });
 
   test('connected: a group opens its bookmarks one after another and ends on the first; an open bookmark is only activated', async () => {
@@ -289,7 +289,7 @@ describe('browser panel in the real shell', () => {
     assert.deepEqual(
       chrome.tabs.map((tab) => [tab.id, tab.tooltip, tab.active]),
       [
-        ['browser-tab-7', `http://docs.example.test/ → 127.0.0.1:${untitled.port}`, false],
+        ['browser-tab-7', `http://docs.example.test:8000/ → 127.0.0.1:${untitled.port}`, false],
         ['browser-tab-8', 'https://shop.example.test/cart → 10.0.0.7:8443', true],
         ['browser-tab-9', 'http://docs.example.test/ → 127.0.0.1:3000', false],
         ['browser-tab-10', 'http://api.example.test/v1 → [::1]:9000', false],
