@@ -14,7 +14,7 @@ import { mainSurface, waitForLog } from './support/launcher-page.js';
 import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js';
 import { delay, startShell, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
-import { startTargetServers, type TargetServers } from './support/target-servers.js';
+import { startTargetServers, type TargetServers } from './support/browser-go-servers.js';
 
 const NOT_IN_BUILD = 'The remote browser is not available in this build of Tarnwick IDE.';
 const OPEN_SETTLED = /Browser target ready: [^\n]*\(tunnel port \d+, proxy port \d+\)\.|remote browser is not available|Browser tunnel|SSH tunnel/;
