@@ -7,9 +7,11 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type { PushChannel } from '../ipc-contracts.js';
 import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
 import { bridgeInstallScript, type BridgeReply } from '../bridge.js';
+import { BrowserPartitionSet } from './browser-partitions.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { PageServer } from './page-server.js';
+import { PERMISSION_NAMES } from './permission-names.js';
 import { claimSingleInstance, type SingleInstanceLock } from './single-instance.js';
 import type {
   AppWindow,
@@ -31,17 +33,6 @@ const BINDINGS = {
   webViewDeliver: '__tarnwickIdeWebViewDeliver',
   guestNotice: '__tarnwickIdeGuestNotice',
 } as const;
-
-/** Every permission kind Chromium knows by name; all are answered up front. */
-const PERMISSION_NAMES = [
-  'accelerometer', 'ambient-light-sensor', 'audio-capture', 'background-fetch', 'background-sync', 'camera',
-  'captured-surface-control', 'clipboard-read', 'clipboard-write', 'clipboard-sanitized-write', 'display-capture',
-  'durable-storage', 'geolocation', 'gyroscope', 'handtracking', 'idle-detection', 'keyboard-lock', 'local-fonts',
-  'local-network-access', 'magnetometer', 'microphone', 'midi', 'midi-sysex', 'nfc', 'notifications',
-  'payment-handler', 'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'protected-media-identifier',
-  'push', 'screen-wake-lock', 'sensors', 'speaker-selection', 'storage-access', 'system-wake-lock',
-  'top-level-storage-access', 'video-capture', 'web-app-installation', 'window-management', 'wake-lock',
-];
 
 export interface PlaywrightPlatformSettings {
   headless: boolean;
@@ -353,8 +344,11 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
   private readonly quitDone = new Promise<void>((done) => (this.resolveQuit = done));
   private ready: Promise<void> | undefined;
 
+  private readonly partitions: BrowserPartitionSet;
+
   constructor(private readonly settings: PlaywrightPlatformSettings = platformSettingsFromEnvironment()) {
     this.userDataDir = settings.userDataDir;
+    this.partitions = new BrowserPartitionSet({ rootDir: join(settings.userDataDir, 'partitions') });
   }
 
   whenReady(): Promise<void> {
@@ -458,12 +452,12 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
     return () => this.events.off('before-quit', listener);
   }
 
-  async openBrowserPartition(_name: string, _settings: BrowserPartitionSettings): Promise<BrowserPartition> {
-    throw new Error('Browsing partitions are not available in this build of Tarnwick IDE.');
+  openBrowserPartition(name: string, settings: BrowserPartitionSettings): Promise<BrowserPartition> {
+    return this.partitions.open(name, settings);
   }
 
-  browserPartition(_name: string): BrowserPartition | undefined {
-    return undefined;
+  browserPartition(name: string): BrowserPartition | undefined {
+    return this.partitions.get(name);
   }
 
   onGuestContentsCreated(listener: (contents: GuestContents) => void): Disposer {
@@ -504,7 +498,7 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
         }
       }
       const context = this.context ?? (await this.launching?.catch(() => undefined));
-      await context?.close().catch(() => undefined);
+      await Promise.all([context?.close().catch(() => undefined), this.partitions.closeAll()]);
       await this.pageServer?.close().catch(() => undefined);
       await this.lock?.release().catch(() => undefined);
       this.resolveQuit();
