@@ -96,7 +96,10 @@ class PartitionView {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
-      this.url = frame.url + (frame.urlFragment ?? '');
+      const url = frame.url + (frame.urlFragment ?? '');
+      // Network loads are refused before they start; others (a blob: document) are undone here.
+      if (!this.guard.allowNavigation(url)) return void this.undoNavigation();
+      this.url = url;
       this.notify('didNavigate', { url: this.url });
     });
     on('Page.navigatedWithinDocument', (params) => {
@@ -144,6 +147,13 @@ class PartitionView {
   async navigate(src: string): Promise<void> {
     // A failed load shows Chromium's own error page in the view, as a browser would.
     await this.cdp.send('Page.navigate', { url: src });
+  }
+
+  private async undoNavigation(): Promise<void> {
+    const history = await this.cdp.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory').catch(() => undefined);
+    const previous = history?.entries.slice(0, history.currentIndex).reverse().find((entry) => this.guard.allowNavigation(entry.url));
+    if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => undefined);
+    else await this.cdp.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
   }
 
   currentURL(): string {

@@ -6,15 +6,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BrowserTargetService } from '../../host-services.js';
 import { TarnwickIdeDesktopShell } from '../../main.js';
-import type { BrowserPartition } from '../../platform/partition-types.js';
-import { PlatformWithPartitions, startPipedPartition } from './piped-partition.js';
+import { PlatformWithPartitions, startPipedPartition, type PipedPartition } from './piped-partition.js';
 import { delay } from './shell-harness.js';
 
 export const PARTITION_NAME = 'persist:tarnwick-browser-view-test';
 
 export interface ViewShell {
   platform: PlatformWithPartitions;
-  partition: BrowserPartition;
+  partition: PipedPartition;
   /** The launcher page. */
   page: Page;
   stop(): Promise<void>;

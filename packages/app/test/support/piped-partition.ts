@@ -9,7 +9,12 @@ import { resolveChromiumExecutable } from '../../platform/chromium-executable.js
 import { PlaywrightDesktopPlatform } from '../../platform/playwright-platform.js';
 import type { BrowserPartition, PartitionPage } from '../../platform/partition-types.js';
 
-export async function startPipedPartition(name: string): Promise<BrowserPartition> {
+export interface PipedPartition extends BrowserPartition {
+  /** Target ids of the pages open now, whoever opened them. */
+  readonly openPages: ReadonlySet<string>;
+}
+
+export async function startPipedPartition(name: string): Promise<PipedPartition> {
   const profile = await mkdtemp(join(tmpdir(), 'tarnwick-view-partition-'));
   const args = [
     '--headless',
@@ -23,12 +28,19 @@ export async function startPipedPartition(name: string): Promise<BrowserPartitio
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const chromium = spawnPipedChromium(resolveChromiumExecutable(), args);
   const browser = chromium.connection.browser;
-  await browser.send('Browser.getVersion');
+  const openPages = new Set<string>();
+  browser.on('Target.targetCreated', (event) => {
+    const info = event.targetInfo as { targetId: string; type: string };
+    if (info.type === 'page') openPages.add(info.targetId);
+  });
+  browser.on('Target.targetDestroyed', (event) => openPages.delete(String(event.targetId)));
+  await browser.send('Target.setDiscoverTargets', { discover: true });
   const closed = chromium.exited.then(() => rm(profile, { recursive: true, force: true }).catch(() => undefined));
 
   return {
     name,
     closed,
+    openPages,
     async createPage(address: string): Promise<PartitionPage> {
       const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: address || 'about:blank' });
       const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
