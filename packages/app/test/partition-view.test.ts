@@ -2,6 +2,8 @@
 // the user types, picks, answers, uploads and drops reaches the page's server,
 // and the view follows its box, its visibility and its source address.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -325,5 +327,68 @@ describe('partition views in the launcher page', () => {
     await page.evaluate(() => document.getElementById('nav-view')!.remove());
     for (let i = 0; i < 50 && shell.partition.openPages.size > pagesBefore; i += 1) await delay(50);
     assert.equal(shell.partition.openPages.size, pagesBefore, 'removing the view closes its page');
+  });
+});
+
+/** Asks for a web socket at `address` as another local account; answers the HTTP status it got. */
+async function upgradeStatusAs(user: string, address: string): Promise<string> {
+  const client = `
+    const { request } = require('node:http');
+    const req = request(process.argv[1].replace(/^ws:/, 'http:'), { headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
+    req.on('upgrade', (res, socket) => { console.log(res.statusCode); socket.destroy(); });
+    req.on('response', (res) => console.log(res.statusCode));
+    req.on('error', (error) => console.log(error.code));
+    req.end();`;
+  // Not a synchronous run: the shell answering it lives in this process.
+  const { stdout } = await promisify(execFile)('runuser', ['-u', user, '--', process.execPath, '-e', client, address], { encoding: 'utf8', timeout: 10000 });
+  return stdout.trim();
+}
+
+describe('the frame socket of a partition view', () => {
+  let shell: ViewShell;
+  let server: RecordingServer;
+
+  before(async () => {
+    server = await startRecordingServer({ '/': '<title>Private</title><p>private page</p>' });
+    shell = await startViewShell();
+  });
+
+  after(async () => {
+    await shell?.stop();
+    await server?.close();
+  });
+
+  it('lets no other local user watch or drive a view without its secret, and the launcher reload closes its pages', async () => {
+    const { page } = shell;
+    const addresses: string[] = [];
+    page.on('websocket', (socket) => addresses.push(socket.url()));
+    const pagesBefore = shell.partition.openPages.size;
+    await placeView(page, 'private-view', `${server.origin}/`);
+    await waitForFrames(page, 'private-view');
+    const address = new URL(addresses.find((entry) => entry.includes('/view/'))!);
+    const secret = address.searchParams.get('secret')!;
+    assert.match(secret, /^[0-9a-f]{48}$/);
+
+    const wrong = new URL(address);
+    wrong.searchParams.set('secret', `${secret.slice(0, -1)}${secret.endsWith('0') ? '1' : '0'}`);
+    const none = new URL(address);
+    none.search = '';
+    const otherView = new URL(address);
+    otherView.pathname = '/view/webview-000000000000000000000000';
+    for (const [label, attempt] of [
+      ['no secret', none],
+      ['a wrong secret', wrong],
+      ['another view name', otherView],
+    ] as const) {
+      assert.equal(await upgradeStatusAs('nobody', attempt.href), '403', label);
+    }
+    // The same client with the secret gets in, so the refusals came from the secret.
+    assert.equal(await upgradeStatusAs('nobody', address.href), '101');
+
+    assert.equal(shell.partition.openPages.size, pagesBefore + 1);
+    await page.reload();
+    for (let i = 0; i < 50 && shell.partition.openPages.size > pagesBefore; i += 1) await delay(50);
+    assert.equal(shell.partition.openPages.size, pagesBefore, 'a reloaded launcher page keeps no partition page');
+    assert.equal(await upgradeStatusAs('nobody', address.href), '403', 'the secret of a closed view opens nothing');
   });
 });
