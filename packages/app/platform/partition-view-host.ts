@@ -419,6 +419,9 @@ class PartitionView {
 
 /** Every partition view of one launcher window, and the socket their frames travel on. */
 export class PartitionViewHost {
+  /** Views by id, while their page opens and after. */
+  private readonly opening = new Map<string, Promise<PartitionView>>();
+  /** Views whose page is set up; the socket finds them here. */
   private readonly views = new Map<string, PartitionView>();
   private server: Promise<ViewSocketServer> | undefined;
   private disposed = false;
@@ -426,7 +429,7 @@ export class PartitionViewHost {
   constructor(private readonly notify: PartitionViewNotify, private readonly events: PartitionViewEvents) {}
 
   has(viewId: string): boolean {
-    return this.views.has(viewId);
+    return this.opening.has(viewId);
   }
 
   /**
@@ -436,53 +439,66 @@ export class PartitionViewHost {
   async attach(viewId: string, src: string, partition: BrowserPartition, guard: PartitionViewGuard): Promise<PartitionViewAttachment> {
     if (this.disposed) throw new Error('The window is closing.');
     const server = await this.socketServer();
-    let view = this.views.get(viewId);
+    let pending = this.opening.get(viewId);
+    let view = await pending?.catch(() => undefined);
     if (view && view.partition !== partition) {
-      this.views.delete(viewId);
-      await view.close();
-      view = undefined;
+      await this.detach(viewId);
+      pending = undefined;
     }
-    if (!view) {
-      const page = await partition.createPage('');
-      const created = new PartitionView(viewId, partition, page, guard, (type, detail) => this.notify(viewId, this.events[type], detail));
-      this.views.set(viewId, created);
-      void page.closed.then(() => {
-        if (this.views.get(viewId) === created) {
-          this.views.delete(viewId);
-          void created.close();
-        }
-      });
-      try {
-        await created.setUp(src);
-      } catch (error) {
-        this.views.delete(viewId);
-        await created.close();
-        throw new Error(`The browser view could not open its page: ${errorText(error)}`);
-      }
-      view = created;
-    } else if (src !== view.currentURL()) {
+    if (!pending || !view) {
+      pending = this.open(viewId, src, partition, guard);
+      this.opening.set(viewId, pending);
+      pending.catch(() => this.opening.get(viewId) === pending && this.opening.delete(viewId));
+      view = await pending;
+    } else if (!sameAddress(src, view.currentURL())) {
       await view.navigate(src);
     }
     return { socket: server.addressFor(viewId, view.secret) };
   }
 
+  private async open(viewId: string, src: string, partition: BrowserPartition, guard: PartitionViewGuard): Promise<PartitionView> {
+    const page = await partition.createPage('');
+    const view = new PartitionView(viewId, partition, page, guard, (type, detail) => this.notify(viewId, this.events[type], detail));
+    // A page that ends by itself (its partition ended) leaves a view that a later attach opens anew.
+    void page.closed.then(() => {
+      if (this.views.get(viewId) === view) {
+        this.views.delete(viewId);
+        this.opening.delete(viewId);
+      }
+      void view.close();
+    });
+    try {
+      await view.setUp(src);
+    } catch (error) {
+      await view.close();
+      throw new Error(`The browser view could not open its page: ${errorText(error)}`);
+    }
+    // Detached (or the window closed) while the page opened.
+    if (this.opening.get(viewId) === undefined || this.disposed) {
+      await view.close();
+      throw new Error('The web view was removed.');
+    }
+    this.views.set(viewId, view);
+    return view;
+  }
+
   async detach(viewId: string): Promise<void> {
-    const view = this.views.get(viewId);
+    const pending = this.opening.get(viewId);
+    this.opening.delete(viewId);
     this.views.delete(viewId);
+    const view = await pending?.catch(() => undefined);
     await view?.close();
   }
 
-  execute(viewId: string, code: string): Promise<unknown> {
-    const view = this.views.get(viewId);
-    if (!view) return Promise.reject(new Error('The web view has no page.'));
+  async execute(viewId: string, code: string): Promise<unknown> {
+    const view = await this.opening.get(viewId)?.catch(() => undefined);
+    if (!view) throw new Error('The web view has no page.');
     return view.execute(code);
   }
 
   /** Closes every view's page (the launcher page reloaded or closed). */
   async closeAll(): Promise<void> {
-    const views = [...this.views.values()];
-    this.views.clear();
-    await Promise.all(views.map((view) => view.close()));
+    await Promise.all([...this.opening.keys()].map((viewId) => this.detach(viewId)));
   }
 
   async dispose(): Promise<void> {
@@ -500,4 +516,15 @@ export class PartitionViewHost {
     });
     return this.server;
   }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  const normal = (address: string) => {
+    try {
+      return new URL(address).href;
+    } catch {
+      return address;
+    }
+  };
+  return normal(a) === normal(b);
 }
