@@ -63,7 +63,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
     );
     private readonly fileInput = create('input', 'display:none;');
     private readonly overlay = create('div', 'position:absolute;inset:0;display:none;z-index:2;');
-    private pendingFrame: Blob | undefined;
+    private pendingFrame: ArrayBuffer | undefined;
     private drawing = false;
     private composing = false;
     private selectionText = '';
@@ -107,7 +107,8 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
 
     private connect(): void {
       const socket = new WebSocket(this.address);
-      socket.binaryType = 'blob';
+      // Array buffers skip the browser's blob store on the way in.
+      socket.binaryType = 'arraybuffer';
       this.socket = socket;
       socket.onopen = () => {
         this.failedConnects = 0;
@@ -115,7 +116,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         this.sendSize();
       };
       socket.onmessage = (event: MessageEvent) => {
-        if (event.data instanceof Blob) this.showFrame(event.data);
+        if (event.data instanceof ArrayBuffer) this.showFrame(event.data);
         else this.onMessage(String(event.data));
       };
       socket.onclose = () => {
@@ -142,7 +143,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
     }
 
     /** Keeps only the newest frame while one is being decoded. */
-    private showFrame(frame: Blob): void {
+    private showFrame(frame: ArrayBuffer): void {
       this.pendingFrame = frame;
       if (!this.drawing) void this.drawFrames();
     }
@@ -153,7 +154,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         const frame = this.pendingFrame;
         this.pendingFrame = undefined;
         try {
-          const bitmap = await createImageBitmap(frame);
+          const bitmap = await createImageBitmap(new Blob([frame], { type: 'image/jpeg' }));
           if (this.canvas.width !== bitmap.width || this.canvas.height !== bitmap.height) {
             this.canvas.width = bitmap.width;
             this.canvas.height = bitmap.height;

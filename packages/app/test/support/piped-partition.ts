@@ -12,6 +12,8 @@ import type { BrowserPartition, PartitionPage } from '../../platform/partition-t
 export interface PipedPartition extends BrowserPartition {
   /** Target ids of the pages open now, whoever opened them. */
   readonly openPages: ReadonlySet<string>;
+  /** The partition's browser process. */
+  readonly pid: number;
 }
 
 export async function startPipedPartition(name: string): Promise<PipedPartition> {
@@ -41,6 +43,7 @@ export async function startPipedPartition(name: string): Promise<PipedPartition>
     name,
     closed,
     openPages,
+    pid: chromium.child.pid!,
     async createPage(address: string): Promise<PartitionPage> {
       const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: address || 'about:blank' });
       const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
