@@ -3,11 +3,13 @@
 // against the same page loaded by a plain Chromium page through the same
 // tunnel and proxy.
 //
-//   shell: a new tab per run, the address and target typed, Go pressed; the
-//          view counts as painted once the page's colour shows at its centre
-//          (the first run also opens the target; later runs reuse it)
-//   plain: a Chromium with the target's forward proxy, a new page per run,
-//          the same kind of address; painted once the colour shows
+//   open tab: Go with a new domain in a tab whose view shows a page already,
+//             against goto in a plain page that shows a page already
+//   new tab:  Go in a new tab (the shell makes its view and the partition's
+//             page), against goto in a new plain page
+//   The very first Go also opens the target (tunnel, proxy, partition) and is
+//   shown alone. A view counts as painted once the page's colour shows at its
+//   centre; the plain Chromium uses the target's forward proxy.
 //
 // Both sides are polled with the same small screenshots, so the polling cost
 // falls on both alike.
@@ -84,46 +86,62 @@ try {
   await page.click('.activity-button[data-view="browser"]');
   await page.click('#showBrowserView');
 
-  const shellTimes = [];
-  let proxyPort;
-  for (let run = 0; run <= runs; run += 1) {
-    await page.click('#browserTabs .browser-tab-new');
-    await page.fill('#browserUrl', `http://tab-${run}.bench.example.test/`);
+  // Go is pressed from inside the page: one round trip, like the plain page's goto.
+  const pressGo = () => page.evaluate(() => document.getElementById('browserGo').click());
+  const activeView = page.locator('#browserFrames > tarnwick-web-view:not(.browser-frame-hidden)');
+  const shellGo = async (address, newTab) => {
+    if (newTab) await page.click('#browserTabs .browser-tab-new');
+    await page.fill('#browserUrl', address);
     await page.fill('#browserTarget', String(targetPort));
     const started = performance.now();
-    await page.click('#browserGo');
-    const view = page.locator('#browserFrames > tarnwick-web-view:not(.browser-frame-hidden)');
-    await view.waitFor({ timeout: 60000 });
-    await waitForPaint(page, await view.boundingBox());
-    const elapsed = performance.now() - started;
-    if (run === 0) {
-      console.log(`first Go (opens the target):          ${ms(elapsed)}`);
-      const log = await page.locator('#output').textContent();
-      proxyPort = Number(/Browser target ready: [^\n]*proxy port (\d+)\)\./.exec(log)?.[1]);
-    } else shellTimes.push(elapsed);
-  }
+    await pressGo();
+    await activeView.waitFor({ timeout: 60000 });
+    await waitForPaint(page, await activeView.boundingBox());
+    return performance.now() - started;
+  };
+
+  console.log(`first Go (opens the target):             ${ms(await shellGo('http://first.bench.example.test/', true))}`);
+  const proxyPort = Number(/Browser target ready: [^\n]*proxy port (\d+)\)\./.exec(await page.locator('#output').textContent())?.[1]);
   if (!proxyPort) throw new Error('No proxy port in the log.');
+  const shellNewTab = [];
+  const shellSameTab = [];
+  for (let run = 0; run <= runs; run += 1) {
+    const newTab = await shellGo(`http://tab-${run}.bench.example.test/`, true);
+    const sameTab = await shellGo(`http://again-${run}.bench.example.test/`, false);
+    if (run > 0) {
+      shellNewTab.push(newTab);
+      shellSameTab.push(sameTab);
+    }
+  }
 
   // The same pages in a plain Chromium, through the target's own proxy and tunnel.
   plainBrowser = await chromium.launch({ executablePath: resolveChromiumExecutable(), proxy: { server: `http://127.0.0.1:${proxyPort}`, bypass: '<-loopback>' } });
   const context = await plainBrowser.newContext({ viewport: { width: 1280, height: 800 } });
-  const plainTimes = [];
+  const plainGo = async (plain, address) => {
+    const started = performance.now();
+    await plain.goto(address, { waitUntil: 'commit' });
+    await waitForPaint(plain, { x: 0, y: 0, width: 1280, height: 800 });
+    return performance.now() - started;
+  };
+  const plainNewPage = [];
+  const plainSamePage = [];
   for (let run = 0; run <= runs; run += 1) {
     const plain = await context.newPage();
-    const started = performance.now();
-    await plain.goto(`http://plain-${run}.bench.example.test/`, { waitUntil: 'commit' });
-    await waitForPaint(plain, { x: 0, y: 0, width: 1280, height: 800 });
-    const elapsed = performance.now() - started;
-    if (run > 0) plainTimes.push(elapsed);
+    const newPage = await plainGo(plain, `http://plain-${run}.bench.example.test/`);
+    await plain.goto('about:blank');
+    const samePage = await plainGo(plain, `http://plain-again-${run}.bench.example.test/`);
     await plain.close();
+    if (run > 0) {
+      plainNewPage.push(newPage);
+      plainSamePage.push(samePage);
+    }
   }
 
-  const shellMedian = median(shellTimes);
-  const plainMedian = median(plainTimes);
-  console.log(`runs: ${runs} (after one warm-up each)`);
-  console.log(`shell view, Go to first painted frame:  median ${ms(shellMedian)}`);
-  console.log(`plain Chromium page, same proxy:        median ${ms(plainMedian)}`);
-  console.log(`ratio shell / plain: ${(shellMedian / plainMedian).toFixed(2)} (target <= 1.3)`);
+  const line = (label, shellTimes, plainTimes) =>
+    console.log(`${label}: shell ${ms(median(shellTimes))}, plain ${ms(median(plainTimes))}, ratio ${(median(shellTimes) / median(plainTimes)).toFixed(2)} (target <= 1.3)`);
+  console.log(`runs: ${runs} (after one warm-up each), medians, Go to first painted frame`);
+  line('Go in an open tab (new domain, same target)', shellSameTab, plainSamePage);
+  line('Go in a new tab (its view and page made)   ', shellNewTab, plainNewPage);
 } finally {
   await plainBrowser?.close();
   await shell.stop();
