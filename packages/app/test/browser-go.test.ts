@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserCall, browserChrome, connectFromForm, goTo, logLineCount, logLinesSince, showBrowserActivity } from './support/browser-panel.js';
 import { mainSurface, waitForLog } from './support/launcher-page.js';
@@ -16,8 +16,6 @@ import { delay, startShell, type RunningShell } from './support/shell-harness.js
 import { startSshd, type SshdFixture } from './support/sshd.js';
 import { startTargetServers, type TargetServers } from './support/browser-go-servers.js';
 
-const NOT_IN_BUILD = 'The remote browser is not available in this build of Tarnwick IDE.';
-const OPEN_SETTLED = /Browser target ready: [^\n]*\(tunnel port \d+, proxy port \d+\)\.|remote browser is not available|Browser tunnel|SSH tunnel/;
 
 /** Runs a script in the page of the n-th web view of the frames area. */
 function inView<T = unknown>(page: Page, index: number, code: string): Promise<T> {
@@ -63,13 +61,8 @@ describe('Go in the remote browser through the real host', () => {
   let shell: RunningShell;
   let page: Page;
   let runtimeRoot: string | undefined;
-  let skipReason: string | undefined;
 
   const opened = (lines: string[]) => lines.filter((line) => line.startsWith('Opening browser target'));
-  const skipped = (t: TestContext) => {
-    if (skipReason) t.skip(skipReason);
-    return skipReason !== undefined;
-  };
 
   before(async () => {
     servers = await startTargetServers(['secure.example.test']);
@@ -91,15 +84,10 @@ describe('Go in the remote browser through the real host', () => {
     if (runtimeRoot) await rm(runtimeRoot, { recursive: true, force: true });
   });
 
-  test('a foreign domain shows the server page, keeps its Host, and takes clicks, typing and the wheel', async (t) => {
+  test('a foreign domain shows the server page, keeps its Host, and takes clicks, typing and the wheel', async () => {
     const start = await logLineCount(page);
     await goTo(page, 'http://app.example.test/', String(servers.httpPort));
-    const log = await waitForLog(page, OPEN_SETTLED, 60000);
-    if (log.includes(NOT_IN_BUILD)) {
-      skipReason = `browser.openTarget answers "${NOT_IN_BUILD}" until the host side of the remote browser is merged`;
-      skipped(t);
-      return;
-    }
+    await waitForLog(page, 'Browser target ready:', 60000);
     const lines = await logLinesSince(page, start);
     assert.equal(lines[0], `Opening browser target 127.0.0.1:${servers.httpPort} via ${sshd.alias}...`);
     assert.match(lines[1]!, new RegExp(`^Browser target ready: 127\\.0\\.0\\.1:${servers.httpPort} \\(tunnel port \\d+, proxy port \\d+\\)\\.$`));
@@ -130,8 +118,7 @@ describe('Go in the remote browser through the real host', () => {
     assert.equal((await browserChrome(page)).toolbar.url, 'http://app.example.test/submit');
   });
 
-  test('same target, other domain: the view and the target are reused; Go on the shown address loads nothing', async (t) => {
-    if (skipped(t)) return;
+  test('same target, other domain: the view and the target are reused; Go on the shown address loads nothing', async () => {
     await page.evaluate(() => document.querySelector('#browserFrames > tarnwick-web-view')!.setAttribute('data-marked', 'yes'));
     const start = await logLineCount(page);
     await goTo(page, 'other.example.test', String(servers.httpPort));
@@ -149,8 +136,7 @@ describe('Go in the remote browser through the real host', () => {
     assert.deepEqual(opened(await logLinesSince(page, start)), []);
   });
 
-  test('hidden tabs stay loaded with their page state; the active view fills the frames area', async (t) => {
-    if (skipped(t)) return;
+  test('hidden tabs stay loaded with their page state; the active view fills the frames area', async () => {
     await inView(page, 0, "document.getElementById('q').value = 'kept while hidden'");
     await page.click('#browserTabs .browser-tab-new');
     await goTo(page, 'http://second.example.test/', String(servers.httpPort));
@@ -190,8 +176,7 @@ describe('Go in the remote browser through the real host', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 
-  test('bookmarking a tab twice keeps one bookmark; a group from three tabs reuses it and saves two', async (t) => {
-    if (skipped(t)) return;
+  test('bookmarking a tab twice keeps one bookmark; a group from three tabs reuses it and saves two', async () => {
     const start = await logLineCount(page);
     await page.click('#browserBookmarkCurrent');
     await page.click('#browserBookmarkCurrent');
@@ -212,10 +197,18 @@ describe('Go in the remote browser through the real host', () => {
     assert.deepEqual(snapshot.bookmarks.map((bookmark: { name: string }) => bookmark.name), ['Page of other.example.test', 'Page of second.example.test', 'Page of third.example.test']);
     assert.deepEqual(snapshot.groups.map((group: { name: string; bookmarkIds: string[] }) => [group.name, group.bookmarkIds.length]), [['Trio', 3]]);
     assert.equal(await page.inputValue('#browserGroupName'), '');
+
+    // Opening the first tab's bookmark only brings that tab back: its page is not loaded again.
+    await showBrowserActivity(page);
+    const requests = servers.requests.length;
+    await page.locator('#browserBookmarks .browser-bookmark .browser-item-open').first().click();
+    await waitForActiveTitle(page, 'Page of other.example.test');
+    await delay(500);
+    assert.equal(servers.requests.length, requests);
+    assert.deepEqual((await browserChrome(page)).views.map((view) => view.hidden), [false, true, true]);
   });
 
-  test('Trust TLS ticked opens a lenient target and releases the strict one; unticking keeps it', async (t) => {
-    if (skipped(t)) return;
+  test('Trust TLS ticked opens a lenient target and releases the strict one; unticking keeps it', async () => {
     await page.click('#browserTabs .browser-tab-new');
     const start = await logLineCount(page);
     await goTo(page, 'https://secure.example.test/', String(servers.httpsPort));

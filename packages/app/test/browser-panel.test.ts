@@ -1,6 +1,6 @@
 // The remote browser's tabs, toolbar and bookmarks panel in the real shell:
-// first without a connection, then connected to a private sshd. Nothing here
-// needs a page to load in a tab; the tests that do are in browser-go.test.ts.
+// first without a connection, then connected to a private sshd. What the
+// pages in the tabs do is tested in browser-go.test.ts.
 import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -244,7 +244,7 @@ describe('browser panel in the real shell', () => {
       return { title: tab.querySelector('.browser-tab-title')!.textContent, tooltip: tab.title };
     });
     assert.deepEqual(whileLoading, { title: 'docs.example.test:8000 …', tooltip: `http://docs.example.test:8000/ → 127.0.0.1:${untitled.port}` });
-    await waitForLog(page, /Browser target ready: 127\.0\.0\.1:\d+|remote browser is not available/);
+    await waitForLog(page, `Browser target ready: 127.0.0.1:${untitled.port} `);
     const opened = (await logLinesSince(page, start)).slice(4);
     assert.equal(opened[0], `Opening browser target 127.0.0.1:${untitled.port} via ${sshd.alias}...`);
     assert.equal(opened.filter((line) => line.startsWith('Opening browser target')).length, 1);
