@@ -160,6 +160,15 @@ describe('Go in the remote browser through the real host', () => {
       await waitUntil(async () => (await inView<number>(page, 1, 'innerWidth')) === areaWidth, `the page follows the width ${areaWidth}`);
     }
     await page.setViewportSize({ width: 1280, height: 800 });
+    const [widthBeforeDrag] = await frames();
+    const splitter = (await page.locator('#sidebarResizer').boundingBox())!;
+    await page.mouse.move(splitter.x + 3, splitter.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(splitter.x + 103, splitter.y + 200, { steps: 5 });
+    await page.mouse.up();
+    const [draggedWidth] = await frames();
+    assert.equal(draggedWidth, widthBeforeDrag! - 100);
+    await waitUntil(async () => (await inView<number>(page, 1, 'innerWidth')) === draggedWidth, 'the page follows a sidebar drag');
     await page.click('#expandMainPanel');
     const [expandedWidth] = await frames();
     await waitUntil(async () => (await inView<number>(page, 1, 'innerWidth')) === expandedWidth, 'the page follows Expand');
