@@ -54,12 +54,17 @@ interface Located<T> {
   existing: Partial<T>;
 }
 
-/** The entry a save names by a non-empty id, or a new one; an id that names nothing is refused. */
+/**
+ * The entry a save names by a non-empty id, or a new one. An id that names
+ * nothing is refused, blanks included: a caller that sends an id means an
+ * existing entry, and must not get a new one instead.
+ */
 function locate<T>(entries: readonly T[], idValue: unknown, label: string): Located<T> {
-  const id = textField(idValue, `${label} id`)?.trim() ?? '';
-  if (id === '') return { index: -1, existing: {} };
-  const index = entries.findIndex(hasId(id));
-  if (index < 0) throw new Error(`${label} not found: ${id}`);
+  const given = textField(idValue, `${label} id`) ?? '';
+  if (given === '') return { index: -1, existing: {} };
+  const id = given.trim();
+  const index = id === '' ? -1 : entries.findIndex(hasId(id));
+  if (index < 0) throw new Error(`${label} not found: ${id === '' ? given : id}`);
   return { index, existing: entries[index]! };
 }
 

@@ -8,6 +8,8 @@ export interface WebViewScriptOptions {
   webViewBinding: string;
   /** Function the host calls to deliver a web view notice. */
   deliverFunction: string;
+  /** Page function that builds the interactive view of a browsing partition's page. */
+  partitionViewFactory: string;
   events: Record<string, string>;
 }
 
@@ -63,6 +65,7 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
       request,
     );
   const views = new Map<string, HTMLElement & { deliver(type: string, detail: Record<string, unknown>): void }>();
+  type PartitionView = { readonly framesShown: number; focus(): void; destroy(): void };
   const randomId = () => `webview-${Array.from(scope.crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 
   class TarnwickWebView extends HTMLElement {
@@ -71,6 +74,9 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
     }
     readonly viewId = randomId();
     private frame: HTMLIFrameElement | undefined;
+    /** Shown instead of a frame when the view's page lives in a browsing partition. */
+    private partitionView: PartitionView | undefined;
+    private partitionSocket = '';
     private attachSequence = 0;
     private currentUrl = '';
     private currentTitle = '';
@@ -108,9 +114,18 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
     getTitle(): string {
       return this.currentTitle;
     }
+    /** Screen frames drawn so far by a partition view. */
+    get framesShown(): number {
+      return this.partitionView?.framesShown ?? 0;
+    }
+    override focus(focusOptions?: FocusOptions) {
+      if (this.partitionView) this.partitionView.focus();
+      else if (this.frame) this.frame.focus(focusOptions);
+      else super.focus(focusOptions);
+    }
     /** Runs a script in the embedded page and yields its value. */
     async executeJavaScript(code: string): Promise<unknown> {
-      if (!this.frame) throw new Error('The web view has no page.');
+      if (!this.frame && !this.partitionView) throw new Error('The web view has no page.');
       const reply = await call('execute', { id: this.viewId, code: String(code) });
       if (!reply.ok) throw new Error(reply.message ?? 'Script failed.');
       return reply.value;
@@ -121,11 +136,24 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
       this.dispatchEvent(new CustomEvent(type, { detail }));
     }
     private removeFrame() {
-      if (!this.frame) return;
-      this.frame.remove();
+      if (!this.frame && !this.partitionView) return;
+      this.frame?.remove();
       this.frame = undefined;
+      this.partitionView?.destroy();
+      this.partitionView = undefined;
+      this.partitionSocket = '';
       this.currentUrl = '';
       void call('detach', { id: this.viewId }).catch(() => undefined);
+    }
+    private showPartitionView(socket: string) {
+      if (this.partitionView && this.partitionSocket === socket) return;
+      this.frame?.remove();
+      this.frame = undefined;
+      this.partitionView?.destroy();
+      const factory = scope[options.partitionViewFactory] as ((host: HTMLElement, address: string) => PartitionView) | undefined;
+      if (typeof factory !== 'function') return;
+      this.partitionView = factory(this, socket);
+      this.partitionSocket = socket;
     }
     private async attach() {
       const sequence = ++this.attachSequence;
@@ -139,6 +167,11 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
       if (!reply.ok) {
         this.removeFrame();
         this.dispatchEvent(new CustomEvent(options.events.attachRefused!, { detail: { src } }));
+        return;
+      }
+      const value = (reply as { value?: { kind?: string; socket?: string } }).value;
+      if (value?.kind === 'partition' && typeof value.socket === 'string') {
+        this.showPartitionView(value.socket);
         return;
       }
       if (!this.frame) {

@@ -12,6 +12,9 @@ import { resolveChromiumExecutable } from './chromium-executable.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { openExternalAddress } from './open-external.js';
 import { PageServer } from './page-server.js';
+import { PartitionViewHost } from './partition-view-host.js';
+import { installPartitionViewSupport } from './partition-view-script.js';
+import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
 import { PERMISSION_NAMES } from './permission-names.js';
 import { claimSingleInstance, type SingleInstanceLock } from './single-instance.js';
 import type {
@@ -33,6 +36,7 @@ const BINDINGS = {
   webView: '__tarnwickIdeWebView',
   webViewDeliver: '__tarnwickIdeWebViewDeliver',
   guestNotice: '__tarnwickIdeGuestNotice',
+  partitionView: '__tarnwickIdePartitionView',
 } as const;
 
 export interface PlaywrightPlatformSettings {
@@ -85,6 +89,9 @@ class PlaywrightAppWindow implements AppWindow {
   private readonly webViews = new Map<string, { src: string; guest: WebViewGuest; frame?: import('playwright-core').Frame }>();
   /** Parent frame id of each frame we saw attach. */
   private readonly frameParents = new Map<string, string>();
+  /** Web views that show a page of a browsing partition instead of a frame. */
+  private partitionViews: PartitionViewHost | undefined;
+  private readonly partitionGuests = new Map<string, WebViewGuest>();
 
   constructor(
     readonly id: number,
@@ -104,6 +111,7 @@ class PlaywrightAppWindow implements AppWindow {
     });
     page.on('close', () => {
       this.closed = true;
+      void this.partitionViews?.dispose();
       this.events.emit('closed');
     });
     page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
@@ -117,7 +125,10 @@ class PlaywrightAppWindow implements AppWindow {
     // A new document committing in the main frame; cancelled navigations and
     // moves within the document do not count.
     session.on('Page.frameNavigated', (event: { frame: { id: string } }) => {
-      if (event.frame.id === this.mainFrameId) this.events.emit('did-start-loading');
+      if (event.frame.id !== this.mainFrameId) return;
+      // A new launcher document has no views: the old one's partition pages go.
+      void this.partitionViews?.closeAll();
+      this.events.emit('did-start-loading');
     });
     session.on('Page.frameAttached', (event: { frameId: string; parentFrameId: string }) => {
       this.frameParents.set(event.frameId, event.parentFrameId);
@@ -159,8 +170,12 @@ class PlaywrightAppWindow implements AppWindow {
             tagName: WEB_VIEW_TAG,
             webViewBinding: BINDINGS.webView,
             deliverFunction: BINDINGS.webViewDeliver,
+            partitionViewFactory: BINDINGS.partitionView,
             events: WEB_VIEW_EVENTS,
           }),
+        ),
+        page.addInitScript(
+          scriptCall(installPartitionViewSupport, { pageOrigin: origin, factoryName: BINDINGS.partitionView, maxMessageBytes: MAX_CLIENT_MESSAGE }),
         ),
       );
     }
@@ -198,6 +213,7 @@ class PlaywrightAppWindow implements AppWindow {
       const src = String(request.src ?? '');
       const partition = typeof request.partition === 'string' && request.partition !== '' ? request.partition : undefined;
       if (!this.options.allowWebviews || !this.attachHandler({ src, partition })) return { ok: false };
+      if (partition !== undefined) return this.attachPartitionView(id, src, partition);
       const existing = this.webViews.get(id);
       if (existing) existing.src = src;
       else {
@@ -209,7 +225,15 @@ class PlaywrightAppWindow implements AppWindow {
     }
     if (operation === 'detach') {
       this.webViews.delete(id);
+      this.partitionGuests.delete(id);
+      await this.partitionViews?.detach(id);
       return { ok: true };
+    }
+    if (operation === 'execute' && this.partitionViews?.has(id)) {
+      return this.partitionViews
+        .execute(id, String(request.code ?? ''))
+        .then((value) => ({ ok: true, value }))
+        .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }));
     }
     if (operation === 'execute') {
       const frame = this.webViews.get(id)?.frame;
@@ -220,6 +244,28 @@ class PlaywrightAppWindow implements AppWindow {
         .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message.split('\n')[0] : String(error) }));
     }
     return { ok: false };
+  }
+
+  /** A web view of a running browsing partition shows that partition's page; any other partition is refused. */
+  private async attachPartitionView(id: string, src: string, partitionName: string): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+    const partition = this.platform.browserPartition(partitionName);
+    if (!partition) return { ok: false, message: 'The browsing partition is not running.' };
+    this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS);
+    let guest = this.partitionGuests.get(id);
+    if (!guest || guest.session !== partitionName) {
+      guest = new WebViewGuest(partitionName);
+      this.partitionGuests.set(id, guest);
+      this.platform.announceGuest(guest);
+    }
+    const policy = guest;
+    try {
+      const value = await this.partitionViews.attach(id, src, partition, {
+        allowNavigation: (address) => policy.navigationHandler?.(address) ?? true,
+      });
+      return { ok: true, value: { kind: 'partition', ...value } };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   private webViewIdOf(frame: import('playwright-core').Frame): string | undefined {

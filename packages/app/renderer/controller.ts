@@ -8,7 +8,8 @@ import type { TarnwickHostList } from './host-list.js';
 import { LauncherLayout } from './layout.js';
 import { errorText, OutputLog } from './output-log.js';
 import { createAgentPageSide } from './agent-controller.js';
-import { createInertBrowserSide, type AgentPageSide, type BrowserPageSide, type ShellPageAccess } from './page-sides.js';
+import { createBrowserPageSide } from './browser-side.js';
+import type { AgentPageSide, BrowserPageSide, ShellPageAccess } from './page-sides.js';
 import type { TarnwickProjectCards } from './project-cards.js';
 import {
   CHAT_VIEW_ID,
@@ -198,9 +199,8 @@ class ShellController {
     this.layout = new LauncherLayout(bridge, { workbench: elements.workbench, sidebarPanels }, this);
     this.log = new OutputLog(elements);
     this.form = new HostForm(elements);
-    const access = this.pageAccess();
-    this.agent = createAgentPageSide(access);
-    this.browser = createInertBrowserSide(access);
+    this.agent = createAgentPageSide(this.pageAccess());
+    this.browser = createBrowserPageSide(this.pageAccess());
   }
 
   private pageAccess(): ShellPageAccess {
@@ -209,7 +209,7 @@ class ShellController {
       element: (id) => requiredElement(id),
       activeProjectInstance: () => this.activeProjectInstance(),
       activeProjectViewId: () => this.activeProjectViewId(),
-      hostAlias: () => this.connection?.hostAlias,
+      connection: () => this.connection,
       appendOutput: (message) => this.appendOutput(message),
       renderActivityPanelState: () => this.renderActivityPanelState(),
       renderMainSurface: () => this.renderMainSurface(),

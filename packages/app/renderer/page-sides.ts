@@ -1,8 +1,7 @@
 // The seams between the shell controller and the page's agent and browser
 // sides. Each side gets the controller's access record and answers the calls
-// the controller makes; the inert browser side below stands until the
-// browser panel is wired.
-import type { ProjectInstance, TarnwickIdeBridge } from './types.js';
+// the controller makes.
+import type { HostSessionDescriptor, ProjectInstance, TarnwickIdeBridge } from './types.js';
 
 /** What a side may ask of the shell controller. */
 export interface ShellPageAccess {
@@ -11,7 +10,8 @@ export interface ShellPageAccess {
   activeProjectInstance(): ProjectInstance | undefined;
   /** The active instance's shown project view ("theia" without one). */
   activeProjectViewId(): string;
-  hostAlias(): string | undefined;
+  /** The page's current connection, if any. */
+  connection(): HostSessionDescriptor | undefined;
   appendOutput(message: string): void;
   renderActivityPanelState(): void;
   renderMainSurface(): void;
@@ -48,17 +48,4 @@ export interface BrowserPageSide {
   renderBrowserView(): void;
   renderBrowserPanel(): void;
   loadBookmarks(): void;
-}
-
-export function createInertBrowserSide(page: ShellPageAccess): BrowserPageSide {
-  return {
-    subscribe() {},
-    attach() {
-      page.element('showBrowserView').addEventListener('click', () => page.openBrowserView());
-    },
-    headerTitle: () => 'Remote Browser',
-    renderBrowserView() {},
-    renderBrowserPanel() {},
-    loadBookmarks() {},
-  };
 }

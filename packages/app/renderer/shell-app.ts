@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit';
 import { TarnwickDocumentElement } from './dom.js';
 import { renderActivityIcon, renderIcon } from './icons.js';
 import { agentStyles } from './agent-styles.js';
+import { browserStyles } from './browser-styles.js';
 import { shellStyles } from './styles.js';
 import type { ActivityView } from './types.js';
 // Loading the root loads every component, so all are defined once it is.
@@ -266,7 +267,7 @@ function mainArea(): TemplateResult {
 /** The whole frame, in document order. */
 export function shellFrameTemplate(): TemplateResult {
   const style = document.createElement('style');
-  style.textContent = `${shellStyles}${agentStyles}`;
+  style.textContent = `${shellStyles}${browserStyles}${agentStyles}`;
   return html`${style}
     <main id="workbench" class="workbench">
       ${titleBar()}

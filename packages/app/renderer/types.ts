@@ -1,6 +1,18 @@
 // Record shapes of the launcher page. Types only: nothing here exists at run time.
 export type { HostSessionDescriptor, LauncherHost, ProjectInstance, RemoteProject } from '../ipc-contracts.js';
 
+/** The browser target a tab holds a use of, as `browser.openTarget` answers it. */
+export interface BrowserTargetDescriptor {
+  targetId: string;
+  hostAlias: string;
+  partition: string;
+  proxyPort: number;
+  localTunnelPort: number;
+  remoteHost: string;
+  remotePort: number;
+  allowInsecureTls: boolean;
+}
+
 /** The four activity views; each names one sidebar panel. */
 export type ActivityView = 'agent' | 'browser' | 'output' | 'settings';
 
@@ -45,5 +57,9 @@ export interface TarnwickIdeBridge {
 /** The embedded web view element's script surface. */
 export interface WebViewElement extends HTMLElement {
   src: string;
+  /** The browsing partition; it counts only before the view first loads. */
+  partition?: string;
   executeJavaScript(code: string): Promise<unknown>;
+  /** The address the view shows now, after its own navigations; empty before it loads. */
+  getURL?(): string;
 }

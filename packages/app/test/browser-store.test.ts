@@ -61,6 +61,9 @@ describe('browser bookmarks store', () => {
       [{ url: 'http://app.test/', target: '127.0.0.1:80' }, 'Browser bookmark target must be an object.'],
       [{ url: 'http://app.test/', target: { remotePort: 80 }, allowInsecureTls: 'yes' }, 'Trust TLS must be true or false.'],
       [{ id: 'ffffffffffffffff', name: 'x' }, 'Browser bookmark not found: ffffffffffffffff'],
+      // A blank id names no bookmark: it must not make a new one.
+      [{ id: ' ', url: 'http://other.test/', target: { remotePort: 81 } }, 'Browser bookmark not found:  '],
+      [{ id: '\t ', name: 'x' }, 'Browser bookmark not found: \t '],
       [{ id: kept.id, url: 'ftp://app.test/' }, 'Browser URL must use http or https: ftp://app.test/'],
     ];
     for (const [input, message] of cases) await assert.rejects(save(input), { message }, JSON.stringify(input));
@@ -99,6 +102,7 @@ describe('browser bookmarks store', () => {
       [{ name: 'None' }, 'Browser bookmark group needs at least one existing bookmark.'],
       [{ name: 'Bad', bookmarkIds: a.id }, 'Browser bookmark group bookmarkIds must be a list.'],
       [{ id: 'ffffffffffffffff', name: 'x' }, 'Browser bookmark group not found: ffffffffffffffff'],
+      [{ id: '  ', name: 'Blank id', bookmarkIds: [a.id] }, 'Browser bookmark group not found:   '],
     ];
     for (const [input, message] of refused) await assert.rejects(store.saveGroup(input), { message }, JSON.stringify(input));
     assert.deepEqual((await store.getSnapshot()).groups, [renamed]);

@@ -1,0 +1,161 @@
+// The interactive view of a browsing partition's page against the same page in
+// a plain Chromium page, in the real shell (headless), at 1280 × 800:
+// 1. shown frames per second of an animating page (target: at least 0.9 of plain);
+// 2. key-to-frame latency while typing into a page, from the key sent to the
+//    launcher until the view has drawn the page's answer (target: median at most 35 ms);
+// 3. memory of the partition's processes (PSS).
+import { readFileSync, readdirSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
+import { startViewShell, placeView, waitForFrames, waitInView } from '../packages/app/dist/test/support/partition-view-shell.js';
+import { startRecordingServer } from '../packages/app/dist/test/support/recording-server.js';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+const keys = Number(process.env.BENCH_KEYS ?? 40);
+const width = 1280;
+const height = 800;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const delay = (ms) => new Promise((done) => setTimeout(done, ms));
+
+// Moves a box every frame and scrolls text across the whole view.
+const ANIMATION_PAGE = `<!doctype html><title>Animation</title><style>body{margin:0;background:#fff;overflow:hidden}#box{position:absolute;top:0;width:200px;height:200px;background:#c33}</style>
+<div id="box"></div><div id="text" style="font:20px sans-serif;margin-top:220px">${'Scrolling text line. '.repeat(400)}</div>
+<script>
+  window.ticks = 0;
+  const box = document.getElementById('box');
+  const text = document.getElementById('text');
+  const step = (t) => { window.ticks++; box.style.left = (t / 3 % 1000) + 'px'; text.style.transform = 'translateY(' + (-(t / 20 % 400)) + 'px)'; requestAnimationFrame(step); };
+  requestAnimationFrame(step);
+</script>`;
+
+// A page one types into: each key echoes into the field and flips a corner mark between black and white.
+const TYPING_PAGE = `<!doctype html><title>Typing</title><style>body{margin:0;font:16px sans-serif}#field{width:900px;height:400px;margin:20px}#mark{position:fixed;right:0;bottom:0;width:64px;height:64px;background:#fff}</style>
+<p>${'Some text of an ordinary page. '.repeat(40)}</p><textarea id="field"></textarea><div id="mark"></div>
+<script>
+  window.ticks = 1000;
+  const mark = document.getElementById('mark');
+  let dark = false;
+  addEventListener('keydown', () => {
+    dark = !dark;
+    mark.style.background = dark ? '#000' : '#fff';
+    requestAnimationFrame(() => { window.shownAt = performance.timeOrigin + performance.now(); });
+  });
+  document.getElementById('field').focus();
+</script>`;
+
+function pssOfTree(rootPid) {
+  const parents = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const tree = new Set([rootPid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) (tree.add(pid), (grown = true));
+  }
+  let kib = 0;
+  for (const pid of tree) {
+    try {
+      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))[1]);
+    } catch {}
+  }
+  return kib / 1024;
+}
+
+async function plainChromium(origin) {
+  const browser = await chromium.launch({ executablePath: resolveChromiumExecutable(), headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.goto(`${origin}/animation`);
+    await page.waitForFunction(() => window.ticks > 30);
+    const start = await page.evaluate(() => window.ticks);
+    await delay(seconds * 1000);
+    const fps = ((await page.evaluate(() => window.ticks)) - start) / seconds;
+    await page.goto(`${origin}/typing`);
+    const latencies = [];
+    for (let i = 0; i < keys; i += 1) {
+      await page.evaluate(() => (window.shownAt = 0));
+      const sent = Date.now();
+      await page.keyboard.press('a');
+      const shownAt = await page.waitForFunction(() => window.shownAt || 0).then((handle) => handle.jsonValue());
+      latencies.push(shownAt - sent);
+      await delay(30);
+    }
+    return { fps, keyToFrame: median(latencies) };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function inView(origin) {
+  const shell = await startViewShell({ width, height });
+  try {
+    const { page } = shell;
+    await placeView(page, 'bench-view', `${origin}/animation`, { x: 0, y: 0, width, height });
+    await waitInView(page, 'bench-view', 'window.ticks > 30');
+    await waitForFrames(page, 'bench-view', 10);
+    const count = () => page.evaluate(() => document.getElementById('bench-view').framesShown);
+    const start = await count();
+    await delay(seconds * 1000);
+    const fps = ((await count()) - start) / seconds;
+
+    await page.evaluate((src) => document.getElementById('bench-view').setAttribute('src', src), `${origin}/typing`);
+    await waitInView(page, 'bench-view', `document.title === 'Typing' && document.activeElement.id === 'field'`);
+    await delay(300);
+    await page.mouse.click(450, 300);
+    // Watches the view's canvas: the time a frame with a new page colour is drawn.
+    await page.evaluate(() => {
+      const view = document.getElementById('bench-view');
+      const canvas = view.querySelector('canvas');
+      const probe = document.createElement('canvas');
+      probe.width = probe.height = 1;
+      const context = probe.getContext('2d', { willReadFrequently: true });
+      let seenFrames = view.framesShown;
+      const colour = () => {
+        context.drawImage(canvas, canvas.width - 4, canvas.height - 4, 1, 1, 0, 0, 1, 1);
+        return context.getImageData(0, 0, 1, 1).data[0] > 128 ? 'light' : 'dark';
+      };
+      window.benchColour = colour();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (view.framesShown !== seenFrames) {
+          seenFrames = view.framesShown;
+          const now = colour();
+          if (now !== window.benchColour) {
+            window.benchColour = now;
+            window.benchChangedAt = performance.timeOrigin + performance.now();
+          }
+        }
+        setTimeout(() => channel.port2.postMessage(0), 1);
+      };
+      channel.port2.postMessage(0);
+    });
+    const latencies = [];
+    for (let i = 0; i < keys; i += 1) {
+      await page.evaluate(() => (window.benchChangedAt = 0));
+      const sent = Date.now();
+      await page.keyboard.press('a');
+      const changedAt = await page.waitForFunction(() => window.benchChangedAt || 0, undefined, { polling: 1 }).then((handle) => handle.jsonValue());
+      latencies.push(changedAt - sent);
+      await delay(30);
+    }
+    return { fps, keyToFrame: median(latencies), pssMiB: pssOfTree(shell.partition.pid) };
+  } finally {
+    await shell.stop();
+  }
+}
+
+const server = await startRecordingServer({ '/animation': ANIMATION_PAGE, '/typing': TYPING_PAGE });
+try {
+  const plain = await plainChromium(server.origin);
+  const view = await inView(server.origin);
+  console.log(`frames per second: view ${view.fps.toFixed(1)}, plain Chromium ${plain.fps.toFixed(1)}; ratio ${(view.fps / plain.fps).toFixed(2)} (target >= 0.9)`);
+  console.log(`key to frame, median: view ${view.keyToFrame.toFixed(1)} ms, plain Chromium ${plain.keyToFrame.toFixed(1)} ms; ratio to the 35 ms target ${(view.keyToFrame / 35).toFixed(2)} (target <= 1)`);
+  console.log(`partition processes: ${view.pssMiB.toFixed(0)} MiB PSS`);
+} finally {
+  await server.close();
+}

@@ -1,0 +1,530 @@
+// The host side of interactive views of browsing partitions: one partition page
+// per view, its screencast relayed to the launcher page over an authenticated
+// loopback web socket, and the view's input, dialogs, pop-ups, file choices and
+// drops played back into the page over the DevTools protocol.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { CdpSession } from './cdp-pipe.js';
+import { scriptCall } from './page-scripts.js';
+import { keepNavigationInView, watchPageForView } from './partition-view-guest.js';
+import { secretsMatch, ViewSocketServer, type ViewSocket } from './partition-view-socket.js';
+import type { BrowserPartition, PartitionPage } from './partition-types.js';
+
+const VIEW_WORLD = 'tarnwick-view';
+const VIEW_BINDING = '__tarnwickViewReport';
+const CHOOSE_FUNCTION = '__tarnwickViewChoose';
+/** Frames queued beyond this are dropped: the view only ever wants the newest. */
+const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
+const SCREENCAST_QUALITY = 80;
+
+/** What the guest policy decides for a view's page. */
+export interface PartitionViewGuard {
+  /** False cancels a navigation of the page's main frame. */
+  allowNavigation(address: string): boolean;
+}
+
+export type PartitionViewNotify = (viewId: string, type: string, detail: Record<string, unknown>) => void;
+
+export interface PartitionViewEvents {
+  didStartLoading: string;
+  domReady: string;
+  didStopLoading: string;
+  didNavigate: string;
+  didNavigateInPage: string;
+  pageTitleUpdated: string;
+}
+
+export interface PartitionViewAttachment {
+  /** The address of the view's web socket, carrying its secret. */
+  socket: string;
+}
+
+interface UploadedFile {
+  name: string;
+  dataBase64: string;
+}
+
+type ViewMessage = Record<string, unknown> & { t?: string };
+
+function modifiersOf(message: ViewMessage): number {
+  return Number(message.modifiers ?? 0) & 15;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
+}
+
+/** One view: its page, its socket, what its screen shows. */
+class PartitionView {
+  private socket: ViewSocket | undefined;
+  private readonly stops: Array<() => void> = [];
+  private mainFrameId = '';
+  private viewWorldContext: number | undefined;
+  private size = { width: 0, height: 0, dpr: 1 };
+  private visible = false;
+  private screencasting = false;
+  private screencastChange: Promise<void> = Promise.resolve();
+  private sizeApplied: Promise<void> = Promise.resolve();
+  private uploadFolder: Promise<string> | undefined;
+  private pendingFileChooser: { backendNodeId: number } | undefined;
+  private closed = false;
+  private url = '';
+  readonly secret = randomBytes(24).toString('hex');
+
+  constructor(
+    readonly id: string,
+    readonly partition: BrowserPartition,
+    private readonly page: PartitionPage,
+    private readonly guard: PartitionViewGuard,
+    private readonly notify: (type: keyof PartitionViewEvents, detail: Record<string, unknown>) => void,
+  ) {}
+
+  private get cdp(): CdpSession {
+    return this.page.session;
+  }
+
+  async setUp(src: string): Promise<void> {
+    const cdp = this.cdp;
+    const on = (method: string, listener: (params: Record<string, unknown>) => void) => this.stops.push(cdp.on(method, listener));
+    on('Page.screencastFrame', (params) => this.onFrame(params));
+    on('Page.frameStartedLoading', (params) => {
+      if (params.frameId === this.mainFrameId) this.notify('didStartLoading', {});
+    });
+    on('Page.frameNavigated', (params) => {
+      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      const url = frame.url + (frame.urlFragment ?? '');
+      // Network loads are refused before they start; others (a blob: document) are undone here.
+      if (!this.guard.allowNavigation(url)) return void this.undoNavigation();
+      this.url = url;
+      this.notify('didNavigate', { url: this.url });
+    });
+    on('Page.navigatedWithinDocument', (params) => {
+      if (params.frameId !== this.mainFrameId) return;
+      this.url = String(params.url);
+      this.notify('didNavigateInPage', { url: this.url });
+    });
+    on('Page.domContentEventFired', () => this.notify('domReady', {}));
+    on('Page.loadEventFired', () => this.notify('didStopLoading', {}));
+    on('Page.javascriptDialogOpening', (params) =>
+      this.send({ t: 'dialog', type: params.type, message: params.message, defaultPrompt: params.defaultPrompt ?? '' }),
+    );
+    on('Page.fileChooserOpened', (params) => {
+      this.pendingFileChooser = { backendNodeId: Number(params.backendNodeId) };
+      this.send({ t: 'fileChooser', multiple: params.mode === 'selectMultiple' });
+    });
+    on('Runtime.executionContextCreated', (params) => {
+      const context = params.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      if (context.name === VIEW_WORLD && context.auxData?.frameId === this.mainFrameId) this.viewWorldContext = context.id;
+    });
+    on('Runtime.bindingCalled', (params) => {
+      if (params.name === VIEW_BINDING) this.onPageReport(String(params.payload));
+    });
+    on('Fetch.requestPaused', (params) => void this.decideRequest(params));
+
+    const tree = await cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: VIEW_BINDING, executionContextName: VIEW_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptCall(keepNavigationInView, undefined) }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: scriptCall(watchPageForView, { binding: VIEW_BINDING, chooseFunction: CHOOSE_FUNCTION }),
+        worldName: VIEW_WORLD,
+      }),
+      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      // The launcher window has the real focus; the page behaves as if it had it too.
+      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    ]);
+    if (src) await this.navigate(src);
+  }
+
+  async navigate(src: string): Promise<void> {
+    // A failed load shows Chromium's own error page in the view, as a browser would.
+    await this.cdp.send('Page.navigate', { url: src });
+  }
+
+  private async undoNavigation(): Promise<void> {
+    const history = await this.cdp.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory').catch(() => undefined);
+    const previous = history?.entries.slice(0, history.currentIndex).reverse().find((entry) => this.guard.allowNavigation(entry.url));
+    if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => undefined);
+    else await this.cdp.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+  }
+
+  currentURL(): string {
+    return this.url;
+  }
+
+  async execute(code: string): Promise<unknown> {
+    const reply = await this.cdp.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression: code, returnByValue: true, awaitPromise: true },
+    );
+    if (reply.exceptionDetails) {
+      const details = reply.exceptionDetails;
+      throw new Error((details.exception?.description ?? details.text ?? 'Script failed.').split('\n')[0]);
+    }
+    return reply.result.value;
+  }
+
+  /** A socket that brought the view's secret; a newer one replaces an older one. */
+  connect(socket: ViewSocket): { onText(text: string): void; onClose(): void } {
+    const previous = this.socket;
+    this.socket = socket;
+    previous?.close();
+    return {
+      onText: (text) => {
+        let message: ViewMessage;
+        try {
+          message = JSON.parse(text) as ViewMessage;
+        } catch {
+          return;
+        }
+        this.onViewMessage(message).catch(() => undefined);
+      },
+      onClose: () => {
+        if (this.socket !== socket) return;
+        this.socket = undefined;
+        this.visible = false;
+        this.updateScreencast();
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    this.socket?.close();
+    this.socket = undefined;
+    await this.page.close().catch(() => undefined);
+    const folder = await this.uploadFolder?.catch(() => undefined);
+    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  private send(message: Record<string, unknown>): void {
+    this.socket?.sendText(JSON.stringify(message));
+  }
+
+  private onFrame(params: Record<string, unknown>): void {
+    this.cdp.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
+    const socket = this.socket;
+    if (!socket || !this.screencasting || socket.bufferedAmount > MAX_QUEUED_BYTES) return;
+    socket.sendBinary(Buffer.from(String(params.data), 'base64'));
+  }
+
+  private async decideRequest(params: Record<string, unknown>): Promise<void> {
+    const request = params.request as { url: string };
+    const allowed = params.frameId !== this.mainFrameId || this.guard.allowNavigation(request.url);
+    try {
+      if (allowed) await this.cdp.send('Fetch.continueRequest', { requestId: params.requestId });
+      else await this.cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' });
+    } catch {
+      // The page went away while the request waited.
+    }
+  }
+
+  private updateScreencast(): void {
+    const wanted = this.visible && this.socket !== undefined && this.size.width > 0 && this.size.height > 0 && !this.closed;
+    this.screencastChange = this.screencastChange.then(async () => {
+      await this.sizeApplied;
+      if (this.closed) return;
+      if (this.screencasting) {
+        this.screencasting = false;
+        await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+      }
+      if (!wanted) return;
+      const { width, height, dpr } = this.size;
+      this.screencasting = true;
+      await this.cdp
+        .send('Page.startScreencast', {
+          format: 'jpeg',
+          quality: SCREENCAST_QUALITY,
+          maxWidth: Math.round(width * dpr),
+          maxHeight: Math.round(height * dpr),
+          everyNthFrame: 1,
+        })
+        .catch(() => {
+          this.screencasting = false;
+        });
+    });
+  }
+
+  private applySize(width: number, height: number, dpr: number): void {
+    this.size = { width, height, dpr };
+    this.sizeApplied = this.sizeApplied.then(async () => {
+      if (this.closed || width <= 0 || height <= 0) return;
+      await this.cdp
+        .send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: dpr, mobile: false })
+        .catch(() => undefined);
+    });
+  }
+
+  private async onViewMessage(message: ViewMessage): Promise<void> {
+    const cdp = this.cdp;
+    switch (message.t) {
+      case 'size': {
+        const width = Math.max(0, Math.min(8192, Math.round(Number(message.width) || 0)));
+        const height = Math.max(0, Math.min(8192, Math.round(Number(message.height) || 0)));
+        const dpr = Math.max(0.5, Math.min(4, Number(message.dpr) || 1));
+        const visible = message.visible === true && width > 0 && height > 0;
+        const sizeChanged = width !== this.size.width || height !== this.size.height || dpr !== this.size.dpr;
+        if (sizeChanged) this.applySize(width, height, dpr);
+        if (sizeChanged || visible !== this.visible) {
+          this.visible = visible;
+          this.updateScreencast();
+        }
+        return;
+      }
+      case 'mouse': {
+        const type = String(message.type);
+        if (!['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel'].includes(type)) return;
+        await cdp.send('Input.dispatchMouseEvent', {
+          type,
+          x: Number(message.x) || 0,
+          y: Number(message.y) || 0,
+          button: ['none', 'left', 'middle', 'right', 'back', 'forward'].includes(String(message.button)) ? message.button : 'none',
+          buttons: Number(message.buttons) || 0,
+          clickCount: Number(message.clickCount) || 0,
+          modifiers: modifiersOf(message),
+          ...(type === 'mouseWheel' ? { deltaX: Number(message.deltaX) || 0, deltaY: Number(message.deltaY) || 0 } : {}),
+        });
+        return;
+      }
+      case 'key': {
+        const type = String(message.type);
+        if (!['keyDown', 'rawKeyDown', 'keyUp'].includes(type)) return;
+        const text = type === 'keyDown' && typeof message.text === 'string' ? message.text : undefined;
+        await cdp.send('Input.dispatchKeyEvent', {
+          type,
+          key: String(message.key ?? ''),
+          code: String(message.code ?? ''),
+          windowsVirtualKeyCode: Number(message.keyCode) || 0,
+          modifiers: modifiersOf(message),
+          location: Number(message.location) || 0,
+          autoRepeat: message.autoRepeat === true,
+          ...(text !== undefined ? { text, unmodifiedText: text } : {}),
+        });
+        return;
+      }
+      case 'insertText':
+        await cdp.send('Input.insertText', { text: String(message.text ?? '') });
+        return;
+      case 'compose':
+        await cdp.send('Input.imeSetComposition', {
+          text: String(message.text ?? ''),
+          selectionStart: Number(message.selectionStart) || 0,
+          selectionEnd: Number(message.selectionEnd) || 0,
+        });
+        return;
+      case 'choose': {
+        if (this.viewWorldContext === undefined) return;
+        await cdp.send('Runtime.evaluate', {
+          expression: `globalThis.${CHOOSE_FUNCTION}(${Number(message.index) | 0})`,
+          contextId: this.viewWorldContext,
+          userGesture: true,
+        });
+        return;
+      }
+      case 'dialog':
+        await cdp.send('Page.handleJavaScriptDialog', {
+          accept: message.accept === true,
+          ...(typeof message.promptText === 'string' ? { promptText: message.promptText } : {}),
+        });
+        return;
+      case 'files': {
+        const chooser = this.pendingFileChooser;
+        this.pendingFileChooser = undefined;
+        if (!chooser) return;
+        const files = await this.storeUploads(Array.isArray(message.files) ? (message.files as UploadedFile[]) : []);
+        // No files (a cancelled picker) leaves the input as it was.
+        if (files.length > 0) await cdp.send('DOM.setFileInputFiles', { files, backendNodeId: chooser.backendNodeId });
+        return;
+      }
+      case 'drop':
+        await this.drop(message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async drop(message: ViewMessage): Promise<void> {
+    const x = Number(message.x) || 0;
+    const y = Number(message.y) || 0;
+    const files = await this.storeUploads(Array.isArray(message.files) ? (message.files as UploadedFile[]) : []);
+    const items = typeof message.text === 'string' && message.text !== '' ? [{ mimeType: 'text/plain', data: message.text }] : [];
+    if (files.length === 0 && items.length === 0) return;
+    const data = { items, files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) {
+      await this.cdp.send('Input.dispatchDragEvent', { type, x, y, data, modifiers: modifiersOf(message) });
+    }
+  }
+
+  /** Writes files the view handed over into this view's private folder; answers their paths. */
+  private async storeUploads(files: readonly UploadedFile[]): Promise<string[]> {
+    if (files.length === 0) return [];
+    this.uploadFolder ??= mkdtemp(join(tmpdir(), 'tarnwick-view-files-')).then(async (folder) => {
+      await chmod(folder, 0o700);
+      return folder;
+    });
+    const root = await this.uploadFolder;
+    const batch = await mkdtemp(join(root, 'drop-'));
+    const paths: string[] = [];
+    for (const [index, file] of files.entries()) {
+      // Only the last part of a name counts; a name that is empty or a dot gets a plain one.
+      let name = basename(String(file.name ?? '')).replace(/[\u0000/]/g, '');
+      if (name === '' || name === '.' || name === '..') name = `file-${index + 1}`;
+      const path = join(batch, name);
+      await writeFile(path, Buffer.from(String(file.dataBase64 ?? ''), 'base64'), { mode: 0o600, flag: 'wx' });
+      paths.push(path);
+    }
+    return paths;
+  }
+
+  private onPageReport(payload: string): void {
+    let report: Record<string, unknown>;
+    try {
+      report = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    switch (report.kind) {
+      case 'title':
+        this.notify('pageTitleUpdated', { title: String(report.title ?? '') });
+        return;
+      case 'cursor':
+        this.send({ t: 'cursor', cursor: String(report.cursor ?? 'default') });
+        return;
+      case 'select':
+        this.send({ t: 'select', options: report.options, selectedIndex: report.selectedIndex, rect: report.rect });
+        return;
+      case 'selection':
+      case 'copy':
+        this.send({ t: report.kind, text: String(report.text ?? '') });
+        return;
+      case 'caret':
+        this.send({ t: 'caret', caret: report.caret ?? null });
+        return;
+      default:
+        return;
+    }
+  }
+}
+
+/** Every partition view of one launcher window, and the socket their frames travel on. */
+export class PartitionViewHost {
+  /** Views by id, while their page opens and after. */
+  private readonly opening = new Map<string, Promise<PartitionView>>();
+  /** Views whose page is set up; the socket finds them here. */
+  private readonly views = new Map<string, PartitionView>();
+  private server: Promise<ViewSocketServer> | undefined;
+  private disposed = false;
+
+  constructor(private readonly notify: PartitionViewNotify, private readonly events: PartitionViewEvents) {}
+
+  has(viewId: string): boolean {
+    return this.opening.has(viewId);
+  }
+
+  /**
+   * Shows `src` in the view: the first attach opens a page of the partition,
+   * later ones navigate that same page.
+   */
+  async attach(viewId: string, src: string, partition: BrowserPartition, guard: PartitionViewGuard): Promise<PartitionViewAttachment> {
+    if (this.disposed) throw new Error('The window is closing.');
+    const server = await this.socketServer();
+    let pending = this.opening.get(viewId);
+    let view = await pending?.catch(() => undefined);
+    if (view && view.partition !== partition) {
+      await this.detach(viewId);
+      pending = undefined;
+    }
+    if (!pending || !view) {
+      pending = this.open(viewId, src, partition, guard);
+      this.opening.set(viewId, pending);
+      pending.catch(() => this.opening.get(viewId) === pending && this.opening.delete(viewId));
+      view = await pending;
+    } else if (!sameAddress(src, view.currentURL())) {
+      await view.navigate(src);
+    }
+    return { socket: server.addressFor(viewId, view.secret) };
+  }
+
+  private async open(viewId: string, src: string, partition: BrowserPartition, guard: PartitionViewGuard): Promise<PartitionView> {
+    const page = await partition.createPage('');
+    const view = new PartitionView(viewId, partition, page, guard, (type, detail) => this.notify(viewId, this.events[type], detail));
+    // A page that ends by itself (its partition ended) leaves a view that a later attach opens anew.
+    void page.closed.then(() => {
+      if (this.views.get(viewId) === view) {
+        this.views.delete(viewId);
+        this.opening.delete(viewId);
+      }
+      void view.close();
+    });
+    try {
+      await view.setUp(src);
+    } catch (error) {
+      await view.close();
+      throw new Error(`The browser view could not open its page: ${errorText(error)}`);
+    }
+    // Detached (or the window closed) while the page opened.
+    if (this.opening.get(viewId) === undefined || this.disposed) {
+      await view.close();
+      throw new Error('The web view was removed.');
+    }
+    this.views.set(viewId, view);
+    return view;
+  }
+
+  async detach(viewId: string): Promise<void> {
+    const pending = this.opening.get(viewId);
+    this.opening.delete(viewId);
+    this.views.delete(viewId);
+    const view = await pending?.catch(() => undefined);
+    await view?.close();
+  }
+
+  async execute(viewId: string, code: string): Promise<unknown> {
+    const view = await this.opening.get(viewId)?.catch(() => undefined);
+    if (!view) throw new Error('The web view has no page.');
+    return view.execute(code);
+  }
+
+  /** Closes every view's page (the launcher page reloaded or closed). */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.opening.keys()].map((viewId) => this.detach(viewId)));
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.closeAll();
+    const server = await this.server?.catch(() => undefined);
+    await server?.close();
+  }
+
+  private socketServer(): Promise<ViewSocketServer> {
+    this.server ??= ViewSocketServer.start((viewKey, secret) => {
+      const view = this.views.get(viewKey);
+      if (!view || !secretsMatch(secret, view.secret)) return undefined;
+      return (socket) => view.connect(socket);
+    });
+    return this.server;
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  const normal = (address: string) => {
+    try {
+      return new URL(address).href;
+    } catch {
+      return address;
+    }
+  };
+  return normal(a) === normal(b);
+}

@@ -1,0 +1,474 @@
+// The launcher page's half of an interactive partition view: draws the frames
+// that arrive over the view's web socket, sends the user's input back, and draws
+// what frames never show (select pop-ups, dialogs, the cursor shape). Sent to the
+// page as source text, so the function stays self-contained.
+
+export interface PartitionViewScriptOptions {
+  pageOrigin: string;
+  /** Name of the page function that builds a view inside a web view element. */
+  factoryName: string;
+  /** The largest message the host accepts; larger file hand-overs are refused here. */
+  maxMessageBytes: number;
+}
+
+export interface PartitionViewController {
+  readonly framesShown: number;
+  focus(): void;
+  destroy(): void;
+}
+
+export function installPartitionViewSupport(options: PartitionViewScriptOptions): void {
+  const scope = globalThis as unknown as Window & typeof globalThis & Record<string, unknown>;
+  if (scope.top !== scope.self || scope.location.origin !== options.pageOrigin) return;
+  if (scope[options.factoryName]) return;
+
+  type Message = Record<string, unknown> & { t?: string };
+  interface OptionRecord {
+    label: string;
+    disabled: boolean;
+    group: string;
+  }
+
+  const style = (element: HTMLElement, css: string) => {
+    element.style.cssText = css;
+    return element;
+  };
+  const create = <K extends keyof HTMLElementTagNameMap>(tag: K, css = ''): HTMLElementTagNameMap[K] => style(scope.document.createElement(tag), css) as HTMLElementTagNameMap[K];
+  const modifiersOf = (event: KeyboardEvent | MouseEvent) =>
+    (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+  const buttonName = (button: number) => ['left', 'middle', 'right', 'back', 'forward'][button] ?? 'none';
+  const keywordCursor = (cursor: string) => {
+    // Image cursors would make the launcher fetch the page's images: only keywords are used.
+    const keyword = cursor.split(',').map((part) => part.trim()).reverse().find((part) => /^[a-z-]+$/.test(part));
+    return keyword && keyword !== 'auto' ? keyword : 'default';
+  };
+  const base64Of = async (file: Blob) => {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  };
+
+  class PartitionView implements PartitionViewController {
+    framesShown = 0;
+    private socket: WebSocket | undefined;
+    private destroyed = false;
+    private failedConnects = 0;
+    private readonly root = create('div', 'position:relative;width:100%;height:100%;overflow:hidden;background:#fff;');
+    private readonly canvas = create('canvas', 'display:block;width:100%;height:100%;cursor:default;touch-action:none;');
+    private readonly context = this.canvas.getContext('2d')!;
+    private readonly input = create(
+      'textarea',
+      'position:absolute;left:0;top:0;width:1px;height:16px;opacity:0;border:0;padding:0;margin:0;resize:none;overflow:hidden;pointer-events:none;outline:none;white-space:pre;',
+    );
+    private readonly fileInput = create('input', 'display:none;');
+    private readonly overlay = create('div', 'position:absolute;inset:0;display:none;z-index:2;');
+    private pendingFrame: ArrayBuffer | undefined;
+    private drawing = false;
+    private composing = false;
+    private selectionText = '';
+    private readonly resizeObserver: ResizeObserver;
+    private readonly attributeObserver: MutationObserver;
+    private lastSize = '';
+    private readonly onVisibility = () => this.sendSize();
+
+    constructor(private readonly host: HTMLElement, private readonly address: string) {
+      this.input.setAttribute('autocomplete', 'off');
+      this.input.setAttribute('autocapitalize', 'off');
+      this.input.setAttribute('spellcheck', 'false');
+      this.input.setAttribute('aria-label', host.getAttribute('title') || 'Web page');
+      this.fileInput.type = 'file';
+      this.root.append(this.canvas, this.input, this.overlay, this.fileInput);
+      host.appendChild(this.root);
+      this.wireMouse();
+      this.wireKeys();
+      this.wireFiles();
+      this.resizeObserver = new ResizeObserver(() => this.sendSize());
+      this.resizeObserver.observe(this.root);
+      this.attributeObserver = new MutationObserver(() => this.sendSize());
+      this.attributeObserver.observe(host, { attributes: true, attributeFilter: ['hidden', 'style', 'class'] });
+      scope.document.addEventListener('visibilitychange', this.onVisibility);
+      this.connect();
+    }
+
+    focus(): void {
+      this.input.focus({ preventScroll: true });
+    }
+
+    destroy(): void {
+      this.destroyed = true;
+      this.resizeObserver.disconnect();
+      this.attributeObserver.disconnect();
+      scope.document.removeEventListener('visibilitychange', this.onVisibility);
+      if (this.onMouseUp) scope.removeEventListener('mouseup', this.onMouseUp);
+      this.socket?.close();
+      this.root.remove();
+    }
+
+    private connect(): void {
+      const socket = new WebSocket(this.address);
+      // Array buffers skip the browser's blob store on the way in.
+      socket.binaryType = 'arraybuffer';
+      this.socket = socket;
+      socket.onopen = () => {
+        this.failedConnects = 0;
+        this.lastSize = '';
+        this.sendSize();
+      };
+      socket.onmessage = (event: MessageEvent) => {
+        if (event.data instanceof ArrayBuffer) this.showFrame(event.data);
+        else this.onMessage(String(event.data));
+      };
+      socket.onclose = () => {
+        if (this.destroyed || this.socket !== socket) return;
+        // The host may be busy for a moment; a view it no longer knows stops asking.
+        this.failedConnects += 1;
+        if (this.failedConnects <= 5) setTimeout(() => !this.destroyed && this.connect(), 200 * this.failedConnects);
+      };
+    }
+
+    private send(message: Message): void {
+      if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+    }
+
+    private sendSize(): void {
+      const width = this.root.clientWidth;
+      const height = this.root.clientHeight;
+      const visible = !scope.document.hidden && width > 0 && height > 0 && this.host.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
+      const dpr = scope.devicePixelRatio || 1;
+      const key = `${width}x${height}@${dpr}:${visible}`;
+      if (key === this.lastSize) return;
+      this.lastSize = key;
+      this.send({ t: 'size', width, height, dpr, visible });
+    }
+
+    /** Keeps only the newest frame while one is being decoded. */
+    private showFrame(frame: ArrayBuffer): void {
+      this.pendingFrame = frame;
+      if (!this.drawing) void this.drawFrames();
+    }
+
+    private async drawFrames(): Promise<void> {
+      this.drawing = true;
+      while (this.pendingFrame && !this.destroyed) {
+        const frame = this.pendingFrame;
+        this.pendingFrame = undefined;
+        try {
+          const bitmap = await createImageBitmap(new Blob([frame], { type: 'image/jpeg' }));
+          if (this.canvas.width !== bitmap.width || this.canvas.height !== bitmap.height) {
+            this.canvas.width = bitmap.width;
+            this.canvas.height = bitmap.height;
+          }
+          this.context.drawImage(bitmap, 0, 0);
+          bitmap.close();
+          this.framesShown += 1;
+        } catch {
+          // A frame that does not decode is skipped; the next one follows.
+        }
+      }
+      this.drawing = false;
+    }
+
+    private onMessage(text: string): void {
+      let message: Message;
+      try {
+        message = JSON.parse(text) as Message;
+      } catch {
+        return;
+      }
+      switch (message.t) {
+        case 'cursor':
+          this.canvas.style.cursor = keywordCursor(String(message.cursor ?? ''));
+          return;
+        case 'selection':
+        case 'copy':
+          this.selectionText = String(message.text ?? '');
+          if (!this.composing) {
+            // The hidden field holds the page's selection, selected, so the system's copy finds it.
+            this.input.value = this.selectionText;
+            if (scope.document.activeElement === this.input) this.input.select();
+          }
+          return;
+        case 'caret': {
+          const caret = message.caret as { x: number; y: number; height: number } | null;
+          this.input.style.left = `${caret ? Math.max(0, caret.x) : 0}px`;
+          this.input.style.top = `${caret ? Math.max(0, caret.y) : 0}px`;
+          this.input.style.height = `${caret ? Math.max(12, caret.height) : 16}px`;
+          return;
+        }
+        case 'select':
+          this.openSelect(message.options as OptionRecord[], Number(message.selectedIndex), message.rect as DOMRectInit);
+          return;
+        case 'dialog':
+          this.openDialog(String(message.type ?? 'alert'), String(message.message ?? ''), String(message.defaultPrompt ?? ''), (accept, promptText) =>
+            this.send({ t: 'dialog', accept, promptText }),
+          );
+          return;
+        case 'fileChooser':
+          this.fileInput.multiple = message.multiple === true;
+          this.fileInput.value = '';
+          this.fileInput.click();
+          return;
+        default:
+          return;
+      }
+    }
+
+    private point(event: MouseEvent) {
+      const rect = this.canvas.getBoundingClientRect();
+      return { x: Math.round(event.clientX - rect.left), y: Math.round(event.clientY - rect.top) };
+    }
+
+    private wireMouse(): void {
+      const canvas = this.canvas;
+      const mouse = (type: string, event: MouseEvent, extra: Record<string, unknown> = {}) =>
+        this.send({ t: 'mouse', type, ...this.point(event), buttons: event.buttons, modifiers: modifiersOf(event), ...extra });
+      canvas.addEventListener('mousedown', (event) => {
+        event.preventDefault();
+        this.focus();
+        mouse('mousePressed', event, { button: buttonName(event.button), clickCount: event.detail || 1 });
+      });
+      // Released outside the view, the page still hears of it.
+      this.onMouseUp = (event: MouseEvent) => {
+        if (!this.pressed) return;
+        if (event.buttons === 0) this.pressed = false;
+        mouse('mouseReleased', event, { button: buttonName(event.button), clickCount: event.detail || 1 });
+      };
+      scope.addEventListener('mouseup', this.onMouseUp);
+      canvas.addEventListener('mousedown', () => (this.pressed = true));
+      canvas.addEventListener('mousemove', (event) => mouse('mouseMoved', event, { button: event.buttons & 1 ? 'left' : event.buttons & 2 ? 'right' : event.buttons & 4 ? 'middle' : 'none' }));
+      canvas.addEventListener('contextmenu', (event) => event.preventDefault());
+      canvas.addEventListener(
+        'wheel',
+        (event) => {
+          event.preventDefault();
+          const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? this.root.clientHeight : 1;
+          mouse('mouseWheel', event, { deltaX: event.deltaX * scale, deltaY: event.deltaY * scale });
+        },
+        { passive: false },
+      );
+    }
+
+    private pressed = false;
+    private onMouseUp: ((event: MouseEvent) => void) | undefined;
+
+    private wireKeys(): void {
+      const input = this.input;
+      const sendKey = (type: string, event: KeyboardEvent, text?: string) =>
+        this.send({
+          t: 'key',
+          type,
+          key: event.key,
+          code: event.code,
+          keyCode: event.keyCode,
+          location: event.location,
+          autoRepeat: event.repeat,
+          modifiers: modifiersOf(event),
+          ...(text !== undefined ? { text } : {}),
+        });
+      const shortcut = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && !event.altKey ? event.key.toLowerCase() : '';
+      input.addEventListener('keydown', (event) => {
+        if (this.composing || event.isComposing || event.keyCode === 229) return;
+        const key = shortcut(event);
+        // Paste comes through the paste event; copy and cut also reach the page, and the
+        // system's own copy takes the page's selection from this field.
+        if (key === 'v') return;
+        if (key !== 'c' && key !== 'x') event.preventDefault();
+        const printable = [...event.key].length === 1 && !event.ctrlKey && !event.metaKey;
+        if (printable) sendKey('keyDown', event, event.key);
+        else if (event.key === 'Enter') sendKey('keyDown', event, '\r');
+        else sendKey('rawKeyDown', event);
+      });
+      input.addEventListener('keyup', (event) => {
+        if (this.composing || event.isComposing || event.keyCode === 229) return;
+        if (shortcut(event) !== 'v') sendKey('keyUp', event);
+      });
+      input.addEventListener('compositionstart', () => {
+        this.composing = true;
+      });
+      input.addEventListener('compositionupdate', (event) => {
+        const text = event.data ?? '';
+        this.send({ t: 'compose', text, selectionStart: text.length, selectionEnd: text.length });
+      });
+      input.addEventListener('compositionend', (event) => {
+        this.composing = false;
+        const text = event.data ?? '';
+        if (text) this.send({ t: 'insertText', text });
+        else this.send({ t: 'compose', text: '', selectionStart: 0, selectionEnd: 0 });
+        input.value = '';
+      });
+      input.addEventListener('input', (event) => {
+        const inputEvent = event as InputEvent;
+        if (this.composing || inputEvent.isComposing) return;
+        // Text from the system's text services that came without a key press.
+        if (inputEvent.inputType === 'insertText' && inputEvent.data) this.send({ t: 'insertText', text: inputEvent.data });
+        input.value = '';
+      });
+      input.addEventListener('paste', (event) => {
+        event.preventDefault();
+        const text = event.clipboardData?.getData('text/plain') ?? '';
+        if (text) this.send({ t: 'insertText', text });
+      });
+      const copy = (event: ClipboardEvent) => {
+        if (!this.selectionText) return;
+        event.preventDefault();
+        event.clipboardData?.setData('text/plain', this.selectionText);
+      };
+      input.addEventListener('copy', copy);
+      input.addEventListener('cut', copy);
+    }
+
+    private async filesOf(list: FileList | null | undefined): Promise<Array<{ name: string; dataBase64: string }> | undefined> {
+      const files = Array.from(list ?? []);
+      const total = files.reduce((sum, file) => sum + file.size, 0);
+      if ((total * 4) / 3 + 1024 * files.length > options.maxMessageBytes) {
+        this.openDialog('alert', 'These files are too large to hand to the page.', '', () => undefined);
+        return undefined;
+      }
+      return Promise.all(files.map(async (file) => ({ name: file.name, dataBase64: await base64Of(file) })));
+    }
+
+    private wireFiles(): void {
+      this.fileInput.addEventListener('change', async () => {
+        const files = await this.filesOf(this.fileInput.files);
+        this.send({ t: 'files', files: files ?? [] });
+      });
+      this.fileInput.addEventListener('cancel', () => this.send({ t: 'files', files: [] }));
+      this.root.addEventListener('dragover', (event) => {
+        event.preventDefault();
+        if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+      });
+      this.root.addEventListener('drop', async (event) => {
+        event.preventDefault();
+        const point = this.point(event);
+        const text = event.dataTransfer?.getData('text/plain') ?? '';
+        const files = await this.filesOf(event.dataTransfer?.files);
+        if (files === undefined) return;
+        this.send({ t: 'drop', ...point, text, files, modifiers: modifiersOf(event) });
+      });
+    }
+
+    private showOverlay(content: HTMLElement, modal: boolean, onDismiss: () => void): () => void {
+      const overlay = this.overlay;
+      overlay.replaceChildren(content);
+      overlay.style.display = 'block';
+      overlay.style.background = modal ? 'rgba(0,0,0,0.25)' : 'transparent';
+      const close = () => {
+        overlay.replaceChildren();
+        overlay.style.display = 'none';
+        overlay.onmousedown = null;
+        this.focus();
+      };
+      overlay.onmousedown = (event) => {
+        if (event.target !== overlay || modal) return;
+        close();
+        onDismiss();
+      };
+      return close;
+    }
+
+    private openSelect(records: OptionRecord[], selectedIndex: number, rect: DOMRectInit): void {
+      const list = create(
+        'div',
+        'position:absolute;background:#fff;color:#111;border:1px solid #888;box-shadow:0 2px 8px rgba(0,0,0,.3);overflow-y:auto;font:13px system-ui,sans-serif;outline:none;',
+      );
+      list.setAttribute('role', 'listbox');
+      list.tabIndex = 0;
+      const viewHeight = this.root.clientHeight;
+      const below = viewHeight - ((rect.y ?? 0) + (rect.height ?? 0));
+      const above = rect.y ?? 0;
+      const maxHeight = Math.max(60, Math.min(320, Math.max(below, above) - 4));
+      list.style.left = `${Math.max(0, rect.x ?? 0)}px`;
+      list.style.minWidth = `${rect.width ?? 100}px`;
+      list.style.maxHeight = `${maxHeight}px`;
+      if (below >= Math.min(maxHeight, 120) || below >= above) list.style.top = `${(rect.y ?? 0) + (rect.height ?? 0)}px`;
+      else list.style.bottom = `${viewHeight - above}px`;
+      let active = selectedIndex;
+      const rows: HTMLElement[] = [];
+      let group = '';
+      const finish = (index: number) => {
+        close();
+        this.send({ t: 'choose', index });
+      };
+      const highlight = () => rows.forEach((row, index) => (row.style.background = index === active ? '#1a73e8' : '', row.style.color = index === active ? '#fff' : ''));
+      records.forEach((record, index) => {
+        if (record.group && record.group !== group) {
+          group = record.group;
+          const heading = create('div', 'padding:3px 6px;font-weight:600;color:#555;');
+          heading.textContent = group;
+          list.appendChild(heading);
+        }
+        const row = create('div', `padding:3px ${record.group ? 16 : 6}px;white-space:pre;${record.disabled ? 'color:#999;' : 'cursor:default;'}`);
+        row.setAttribute('role', 'option');
+        row.textContent = record.label || '\u00a0';
+        if (!record.disabled) {
+          row.addEventListener('mouseenter', () => ((active = index), highlight()));
+          row.addEventListener('mouseup', () => finish(index));
+        }
+        rows.push(row);
+        list.appendChild(row);
+      });
+      const step = (direction: number) => {
+        for (let next = active + direction; next >= 0 && next < records.length; next += direction) {
+          if (!records[next]!.disabled) {
+            active = next;
+            highlight();
+            rows[next]!.scrollIntoView({ block: 'nearest' });
+            return;
+          }
+        }
+      };
+      list.addEventListener('keydown', (event) => {
+        event.preventDefault();
+        if (event.key === 'ArrowDown') step(1);
+        else if (event.key === 'ArrowUp') step(-1);
+        else if (event.key === 'Enter' || event.key === ' ') finish(active);
+        else if (event.key === 'Escape' || event.key === 'Tab') finish(-1);
+      });
+      const close = this.showOverlay(list, false, () => this.send({ t: 'choose', index: -1 }));
+      highlight();
+      rows[active]?.scrollIntoView({ block: 'nearest' });
+      list.focus({ preventScroll: true });
+    }
+
+    private openDialog(type: string, text: string, defaultPrompt: string, answer: (accept: boolean, promptText?: string) => void): void {
+      const box = create(
+        'div',
+        'position:absolute;left:50%;top:24px;transform:translateX(-50%);min-width:280px;max-width:80%;background:#fff;color:#111;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.35);padding:16px;font:13px system-ui,sans-serif;',
+      );
+      box.setAttribute('role', 'dialog');
+      const message = create('div', 'white-space:pre-wrap;word-break:break-word;margin-bottom:12px;max-height:240px;overflow:auto;');
+      message.textContent = type === 'beforeunload' ? 'Leave this page? Changes you made may not be saved.' : text;
+      const field = create('input', 'width:100%;box-sizing:border-box;margin-bottom:12px;');
+      field.value = defaultPrompt;
+      const buttons = create('div', 'display:flex;justify-content:flex-end;gap:8px;');
+      const ok = create('button');
+      ok.textContent = type === 'beforeunload' ? 'Leave' : 'OK';
+      const cancel = create('button');
+      cancel.textContent = 'Cancel';
+      box.append(message);
+      if (type === 'prompt') box.append(field);
+      if (type !== 'alert') buttons.append(cancel);
+      buttons.append(ok);
+      box.append(buttons);
+      const finish = (accept: boolean) => {
+        close();
+        answer(accept, type === 'prompt' && accept ? field.value : undefined);
+      };
+      const close = this.showOverlay(box, true, () => undefined);
+      ok.addEventListener('click', () => finish(true));
+      cancel.addEventListener('click', () => finish(false));
+      box.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') finish(true);
+        else if (event.key === 'Escape') finish(type === 'alert');
+        else return;
+        event.preventDefault();
+      });
+      (type === 'prompt' ? field : ok).focus({ preventScroll: true });
+    }
+  }
+
+  Object.defineProperty(scope, options.factoryName, {
+    value: (host: HTMLElement, address: string): PartitionViewController => new PartitionView(host, address),
+  });
+}

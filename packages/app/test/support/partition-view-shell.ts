@@ -1,0 +1,119 @@
+// The real shell, headless and in-process, whose launcher page can show views
+// of one running browsing partition; helpers to place such a view and wait on it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { BrowserTargetService } from '../../host-services.js';
+import { TarnwickIdeDesktopShell } from '../../main.js';
+import { PlatformWithPartitions, startPipedPartition, type PipedPartition } from './piped-partition.js';
+import { delay } from './shell-harness.js';
+
+export const PARTITION_NAME = 'persist:tarnwick-browser-view-test';
+
+export interface ViewShell {
+  platform: PlatformWithPartitions;
+  partition: PipedPartition;
+  /** The launcher page. */
+  page: Page;
+  stop(): Promise<void>;
+}
+
+export async function startViewShell(options: { width?: number; height?: number } = {}): Promise<ViewShell> {
+  const home = await mkdtemp(join(tmpdir(), 'tarnwick-view-shell-'));
+  const platform = new PlatformWithPartitions({ headless: true, userDataDir: join(home, 'data') });
+  const partition = await startPipedPartition(PARTITION_NAME);
+  platform.offeredPartitions.set(PARTITION_NAME, partition);
+  const shell = new TarnwickIdeDesktopShell(platform, {
+    argv: ['node', 'main.js'],
+    env: {},
+    log: () => undefined,
+    layoutPath: join(home, 'layout.json'),
+  });
+  // The target manager's part: it names the partitions and sessions of browser targets.
+  const targets: BrowserTargetService = {
+    open: async () => ({}),
+    close: async () => undefined,
+    disposeAll: async () => undefined,
+    isBrowserPartition: (name) => name === PARTITION_NAME,
+    isBrowserSession: (name) => name === PARTITION_NAME,
+  };
+  (shell as { browserTargets: BrowserTargetService }).browserTargets = targets;
+  const stop = async () => {
+    await platform.quit();
+    await partition.close();
+    await rm(home, { recursive: true, force: true });
+  };
+  try {
+    await shell.start();
+    const window = platform.windows()[0] as unknown as { page: Page };
+    const page = window.page;
+    await page.waitForFunction(() => document.readyState === 'complete' && customElements.get('tarnwick-web-view') !== undefined);
+    if (options.width && options.height) await page.setViewportSize({ width: options.width, height: options.height });
+    return { platform, partition, page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export interface PlacedView {
+  /** Left and top of the view in the launcher page. */
+  x: number;
+  y: number;
+}
+
+/** Puts a view of the partition on `src` over the launcher page, sized `width` × `height`. */
+export async function placeView(page: Page, id: string, src: string, box = { x: 20, y: 20, width: 800, height: 600 }): Promise<PlacedView> {
+  await page.evaluate(
+    ({ id, src, box, partition }) => {
+      const view = document.createElement('tarnwick-web-view');
+      view.id = id;
+      view.setAttribute('partition', partition);
+      view.style.cssText = `position:fixed;left:${box.x}px;top:${box.y}px;width:${box.width}px;height:${box.height}px;z-index:1000;display:block;`;
+      view.setAttribute('src', src);
+      document.body.appendChild(view);
+    },
+    { id, src, box, partition: PARTITION_NAME },
+  );
+  return { x: box.x, y: box.y };
+}
+
+export async function framesShown(page: Page, id: string): Promise<number> {
+  return page.evaluate((id) => (document.getElementById(id) as unknown as { framesShown: number }).framesShown, id);
+}
+
+/** Runs a script in the view's page. */
+export async function inView<T>(page: Page, id: string, code: string): Promise<T> {
+  return page.evaluate(
+    ({ id, code }) => (document.getElementById(id) as unknown as { executeJavaScript(code: string): Promise<unknown> }).executeJavaScript(code),
+    { id, code },
+  ) as Promise<T>;
+}
+
+/** Polls the view's page until `code` yields a truthy value; answers it. */
+export async function waitInView<T>(page: Page, id: string, code: string, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      last = await inView<T>(page, id, code);
+      if (last) return last as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting in the view for ${code}; last: ${String(last)}`);
+    await delay(50);
+  }
+}
+
+/** Waits until the view has drawn more frames than `after`. */
+export async function waitForFrames(page: Page, id: string, after = 0, timeoutMs = 10000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const shown = await framesShown(page, id).catch(() => 0);
+    if (shown > after) return shown;
+    if (Date.now() > deadline) throw new Error(`The view ${id} drew no frame.`);
+    await delay(30);
+  }
+}
