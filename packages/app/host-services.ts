@@ -1,6 +1,5 @@
-// The services the root object holds and the request surface calls. Each is
-// built by its own module; until a module exists the root holds a stand-in
-// with the same methods (see stand-ins.ts).
+// The services the root object holds and the request surface calls, each
+// built by its own module.
 import type { InputRecord } from './request-validation.js';
 import type { ProgressEmitter } from './progress.js';
 import type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';

@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAgentRuntime } from './agent-runtime.js';
 import { TarnwickBrowserStore } from './browser-store.js';
+import { TarnwickBrowserTargetManager } from './browser-targets.js';
 import { PUSH_CHANNELS, type PushChannel } from './ipc-contracts.js';
 import type {
   AgentProjectContext,
@@ -21,7 +22,6 @@ import { plugins } from './plugins.js';
 import { createRemoteAccess } from './remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
-import { createBrowserTargetsStandIn } from './stand-ins.js';
 
 /** The folder that holds this module. */
 export const hostCodeDir = dirname(fileURLToPath(import.meta.url));
@@ -64,7 +64,7 @@ export class TarnwickIdeDesktopShell {
     this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath();
     this.remote = createRemoteAccess(this, { workspaceRoot, shellPackageRoot, env: this.env });
     this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id));
-    this.browserTargets = createBrowserTargetsStandIn();
+    this.browserTargets = new TarnwickBrowserTargetManager(platform);
     this.browserStore = new TarnwickBrowserStore((snapshot) => this.emitBrowserStoreChanged(snapshot));
   }
 

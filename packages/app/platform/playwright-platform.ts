@@ -7,12 +7,14 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type { PushChannel } from '../ipc-contracts.js';
 import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
 import { bridgeInstallScript, type BridgeReply } from '../bridge.js';
+import { BrowserPartitionSet } from './browser-partitions.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { PageServer } from './page-server.js';
 import { PartitionViewHost } from './partition-view-host.js';
 import { installPartitionViewSupport } from './partition-view-script.js';
 import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
+import { PERMISSION_NAMES } from './permission-names.js';
 import { claimSingleInstance, type SingleInstanceLock } from './single-instance.js';
 import type {
   AppWindow,
@@ -35,17 +37,6 @@ const BINDINGS = {
   guestNotice: '__tarnwickIdeGuestNotice',
   partitionView: '__tarnwickIdePartitionView',
 } as const;
-
-/** Every permission kind Chromium knows by name; all are answered up front. */
-const PERMISSION_NAMES = [
-  'accelerometer', 'ambient-light-sensor', 'audio-capture', 'background-fetch', 'background-sync', 'camera',
-  'captured-surface-control', 'clipboard-read', 'clipboard-write', 'clipboard-sanitized-write', 'display-capture',
-  'durable-storage', 'geolocation', 'gyroscope', 'handtracking', 'idle-detection', 'keyboard-lock', 'local-fonts',
-  'local-network-access', 'magnetometer', 'microphone', 'midi', 'midi-sysex', 'nfc', 'notifications',
-  'payment-handler', 'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'protected-media-identifier',
-  'push', 'screen-wake-lock', 'sensors', 'speaker-selection', 'storage-access', 'system-wake-lock',
-  'top-level-storage-access', 'video-capture', 'web-app-installation', 'window-management', 'wake-lock',
-];
 
 export interface PlaywrightPlatformSettings {
   headless: boolean;
@@ -99,7 +90,6 @@ class PlaywrightAppWindow implements AppWindow {
   private readonly frameParents = new Map<string, string>();
   /** Web views that show a page of a browsing partition instead of a frame. */
   private partitionViews: PartitionViewHost | undefined;
-  private readonly partitionGuests = new Map<string, WebViewGuest>();
 
   constructor(
     readonly id: number,
@@ -233,7 +223,6 @@ class PlaywrightAppWindow implements AppWindow {
     }
     if (operation === 'detach') {
       this.webViews.delete(id);
-      this.partitionGuests.delete(id);
       await this.partitionViews?.detach(id);
       return { ok: true };
     }
@@ -254,23 +243,16 @@ class PlaywrightAppWindow implements AppWindow {
     return { ok: false };
   }
 
-  /** A web view of a running browsing partition shows that partition's page; any other partition is refused. */
+  /**
+   * A web view of a running browsing partition shows that partition's page; any
+   * other partition is refused. The partition holds its pages to the guest rules.
+   */
   private async attachPartitionView(id: string, src: string, partitionName: string): Promise<{ ok: boolean; value?: unknown; message?: string }> {
     const partition = this.platform.browserPartition(partitionName);
     if (!partition) return { ok: false, message: 'The browsing partition is not running.' };
     this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS);
-    let guest = this.partitionGuests.get(id);
-    if (!guest || guest.session !== partitionName) {
-      guest = new WebViewGuest(partitionName);
-      this.partitionGuests.set(id, guest);
-      this.platform.announceGuest(guest);
-    }
-    const policy = guest;
     try {
-      const value = await this.partitionViews.attach(id, src, partition, {
-        allowNavigation: (address) => policy.navigationHandler?.(address) ?? true,
-      });
-      return { ok: true, value: { kind: 'partition', ...value } };
+      return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition)) } };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -399,8 +381,11 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
   private readonly quitDone = new Promise<void>((done) => (this.resolveQuit = done));
   private ready: Promise<void> | undefined;
 
+  private readonly partitions: BrowserPartitionSet;
+
   constructor(private readonly settings: PlaywrightPlatformSettings = platformSettingsFromEnvironment()) {
     this.userDataDir = settings.userDataDir;
+    this.partitions = new BrowserPartitionSet({ rootDir: join(settings.userDataDir, 'partitions') });
   }
 
   whenReady(): Promise<void> {
@@ -504,12 +489,12 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
     return () => this.events.off('before-quit', listener);
   }
 
-  async openBrowserPartition(_name: string, _settings: BrowserPartitionSettings): Promise<BrowserPartition> {
-    throw new Error('Browsing partitions are not available in this build of Tarnwick IDE.');
+  openBrowserPartition(name: string, settings: BrowserPartitionSettings): Promise<BrowserPartition> {
+    return this.partitions.open(name, settings);
   }
 
-  browserPartition(_name: string): BrowserPartition | undefined {
-    return undefined;
+  browserPartition(name: string): BrowserPartition | undefined {
+    return this.partitions.get(name);
   }
 
   onGuestContentsCreated(listener: (contents: GuestContents) => void): Disposer {
@@ -550,7 +535,7 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
         }
       }
       const context = this.context ?? (await this.launching?.catch(() => undefined));
-      await context?.close().catch(() => undefined);
+      await Promise.all([context?.close().catch(() => undefined), this.partitions.closeAll()]);
       await this.pageServer?.close().catch(() => undefined);
       await this.lock?.release().catch(() => undefined);
       this.resolveQuit();

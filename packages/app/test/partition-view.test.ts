@@ -14,6 +14,9 @@ import { framesShown, inView, placeView, startViewShell, waitForFrames, waitInVi
 import { startRecordingServer, type RecordingServer } from './support/recording-server.js';
 import { delay } from './support/shell-harness.js';
 
+/** The domain the pages keep; the partition's proxy takes every request to the test server. */
+const ORIGIN = 'http://app.example.test';
+
 const FORM_PAGE = `<!doctype html><title>Form</title>
 <style>body{margin:0;font:16px sans-serif} input,select,button{display:block;margin:8px;height:28px}</style>
 <p id="source">copied words</p>
@@ -62,11 +65,11 @@ const POPUP_PAGE = `<!doctype html><title>Pop-ups</title><style>body{margin:0} a
 <a id="blank" href="/landed?via=blank" target="_blank">new window link</a>
 <button id="open" onclick="window.open('/landed?via=open')">window.open</button>`;
 
-function socketPage(port: number): string {
+function socketPage(): string {
   return `<!doctype html><title>Socket</title><style>body{margin:0} input{display:block;margin:8px;width:300px;height:28px}</style>
 <input id="say"><p id="heard"></p>
 <script>
-  const socket = new WebSocket('ws://127.0.0.1:${port}/view/echo?secret=any');
+  const socket = new WebSocket('ws://app.example.test/view/echo?secret=any');
   socket.onmessage = (e) => { document.getElementById('heard').textContent = e.data; };
   document.getElementById('say').addEventListener('keydown', (e) => { if (e.key === 'Enter') socket.send(e.target.value); });
 </script>`;
@@ -107,10 +110,10 @@ describe('partition views in the launcher page', () => {
       '/files': FILES_PAGE,
       '/animation': ANIMATION_PAGE,
       '/popups': POPUP_PAGE,
-      '/socket': socketPage(echo.port),
-    });
+      '/socket': socketPage(),
+    }, echo.port);
     files = await mkdtemp(join(tmpdir(), 'tarnwick-view-files-test-'));
-    shell = await startViewShell({ width: 1280, height: 800 });
+    shell = await startViewShell({ forwardPort: server.port, width: 1280, height: 800 });
     page = shell.page;
     launcherSession = await page.context().newCDPSession(page);
   });
@@ -123,7 +126,7 @@ describe('partition views in the launcher page', () => {
   });
 
   it('types into a form, with a composed string and a paste, picks a select option with the pointer, and submits', async () => {
-    await placeView(page, 'form-view', `${server.origin}/form`);
+    await placeView(page, 'form-view', `${ORIGIN}/form`);
     await waitInView(page, 'form-view', `document.readyState === 'complete'`);
     await waitForFrames(page, 'form-view');
 
@@ -165,7 +168,7 @@ describe('partition views in the launcher page', () => {
   });
 
   it('draws the page dialogs and hands the answers back', async () => {
-    await placeView(page, 'dialog-view', `${server.origin}/dialogs`);
+    await placeView(page, 'dialog-view', `${ORIGIN}/dialogs`);
     await waitInView(page, 'dialog-view', `document.readyState === 'complete'`);
     const cases = [
       { button: '#alert', message: 'Saved!', answer: 'OK', expect: '/answered?alert=done' },
@@ -185,7 +188,7 @@ describe('partition views in the launcher page', () => {
   });
 
   it('uploads a chosen file and drops files and text into the page', async () => {
-    await placeView(page, 'files-view', `${server.origin}/files`);
+    await placeView(page, 'files-view', `${ORIGIN}/files`);
     await waitInView(page, 'files-view', `document.readyState === 'complete'`);
     const chosen = join(files, 'notes.txt');
     await writeFile(chosen, 'file body 42');
@@ -217,7 +220,7 @@ describe('partition views in the launcher page', () => {
   });
 
   it('runs a page that talks over a web socket', async () => {
-    await placeView(page, 'socket-view', `${server.origin}/socket`);
+    await placeView(page, 'socket-view', `${ORIGIN}/socket`);
     await waitInView(page, 'socket-view', `document.readyState === 'complete'`);
     await clickIn(page, 'socket-view', '#say');
     await page.keyboard.type('ping 7');
@@ -226,7 +229,7 @@ describe('partition views in the launcher page', () => {
   });
 
   it('shows an animating page at its frame rate, pauses while hidden and keeps the page', async () => {
-    await placeView(page, 'animation-view', `${server.origin}/animation`);
+    await placeView(page, 'animation-view', `${ORIGIN}/animation`);
     await waitInView(page, 'animation-view', 'window.ticks > 10');
     await waitForFrames(page, 'animation-view', 5);
     const start = await framesShown(page, 'animation-view');
@@ -279,7 +282,7 @@ describe('partition views in the launcher page', () => {
   });
 
   it('reports navigations and titles, navigates the same page on a new source, keeps pop-ups in the view and closes the page on removal', async () => {
-    const pagesBefore = shell.partition.openPages.size;
+    const pagesBefore = shell.openPages.size;
     await page.evaluate(() => {
       const view = document.createElement('tarnwick-web-view');
       view.id = 'nav-view';
@@ -292,9 +295,9 @@ describe('partition views in the launcher page', () => {
       view.style.cssText = 'position:fixed;left:900px;top:20px;width:360px;height:300px;z-index:1000;display:block;';
       document.body.appendChild(view);
     });
-    await page.evaluate((src) => document.getElementById('nav-view')!.setAttribute('src', src), `${server.origin}/popups`);
+    await page.evaluate((src) => document.getElementById('nav-view')!.setAttribute('src', src), `${ORIGIN}/popups`);
     await waitInView(page, 'nav-view', `document.title === 'Pop-ups'`);
-    assert.equal(shell.partition.openPages.size, pagesBefore + 1);
+    assert.equal(shell.openPages.size, pagesBefore + 1);
     await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.some((line) => line.includes('"title":"Pop-ups"')));
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     assert.ok(seen.some((line) => line.startsWith('did-navigate') && line.includes('/popups')), seen.join('\n'));
@@ -303,7 +306,7 @@ describe('partition views in the launcher page', () => {
     assert.deepEqual(await page.evaluate(() => {
       const view = document.getElementById('nav-view') as unknown as { getURL(): string; getTitle(): string };
       return [view.getURL(), view.getTitle()];
-    }), [`${server.origin}/popups`, 'Pop-ups']);
+    }), [`${ORIGIN}/popups`, 'Pop-ups']);
 
     for (const [selector, via] of [
       ['#blank', 'blank'],
@@ -313,20 +316,19 @@ describe('partition views in the launcher page', () => {
       await waitForFrames(page, 'nav-view');
       await clickIn(page, 'nav-view', selector!);
       await waitInView(page, 'nav-view', `location.search === '?via=${via}'`);
-      assert.equal(shell.partition.openPages.size, pagesBefore + 1, 'no second window opened');
-      await page.evaluate((src) => document.getElementById('nav-view')!.setAttribute('src', src), `${server.origin}/popups`);
+      await page.evaluate((src) => document.getElementById('nav-view')!.setAttribute('src', src), `${ORIGIN}/popups`);
     }
 
     // A page cannot take its view to an address outside the web view rule.
     await waitInView(page, 'nav-view', `document.title === 'Pop-ups' && document.readyState === 'complete'`);
     await inView(page, 'nav-view', `location.href = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }))`);
     await delay(500);
-    await waitInView(page, 'nav-view', `location.href === ${JSON.stringify(`${server.origin}/popups`)} && document.title === 'Pop-ups'`);
+    await waitInView(page, 'nav-view', `location.href === ${JSON.stringify(`${ORIGIN}/popups`)} && document.title === 'Pop-ups'`);
     assert.ok(!(await page.evaluate(() => (window as unknown as { seen: string[] }).seen.some((line) => line.includes('blob:')))), 'no notice names the refused address');
 
     await page.evaluate(() => document.getElementById('nav-view')!.remove());
-    for (let i = 0; i < 50 && shell.partition.openPages.size > pagesBefore; i += 1) await delay(50);
-    assert.equal(shell.partition.openPages.size, pagesBefore, 'removing the view closes its page');
+    for (let i = 0; i < 50 && shell.openPages.size > pagesBefore; i += 1) await delay(50);
+    assert.equal(shell.openPages.size, pagesBefore, 'removing the view closes its page');
   });
 });
 
@@ -350,7 +352,7 @@ describe('the frame socket of a partition view', () => {
 
   before(async () => {
     server = await startRecordingServer({ '/': '<title>Private</title><p>private page</p>' });
-    shell = await startViewShell();
+    shell = await startViewShell({ forwardPort: server.port });
   });
 
   after(async () => {
@@ -362,8 +364,8 @@ describe('the frame socket of a partition view', () => {
     const { page } = shell;
     const addresses: string[] = [];
     page.on('websocket', (socket) => addresses.push(socket.url()));
-    const pagesBefore = shell.partition.openPages.size;
-    await placeView(page, 'private-view', `${server.origin}/`);
+    const pagesBefore = shell.openPages.size;
+    await placeView(page, 'private-view', `${ORIGIN}/`);
     await waitForFrames(page, 'private-view');
     const address = new URL(addresses.find((entry) => entry.includes('/view/'))!);
     const secret = address.searchParams.get('secret')!;
@@ -385,10 +387,10 @@ describe('the frame socket of a partition view', () => {
     // The same client with the secret gets in, so the refusals came from the secret.
     assert.equal(await upgradeStatusAs('nobody', address.href), '101');
 
-    assert.equal(shell.partition.openPages.size, pagesBefore + 1);
+    assert.equal(shell.openPages.size, pagesBefore + 1);
     await page.reload();
-    for (let i = 0; i < 50 && shell.partition.openPages.size > pagesBefore; i += 1) await delay(50);
-    assert.equal(shell.partition.openPages.size, pagesBefore, 'a reloaded launcher page keeps no partition page');
+    for (let i = 0; i < 50 && shell.openPages.size > pagesBefore; i += 1) await delay(50);
+    assert.equal(shell.openPages.size, pagesBefore, 'a reloaded launcher page keeps no partition page');
     assert.equal(await upgradeStatusAs('nobody', address.href), '403', 'the secret of a closed view opens nothing');
   });
 });

@@ -1,0 +1,266 @@
+// The browser target manager: each target (a service as reached from the SSH
+// host) gets an SSH tunnel, a forward proxy pinned to it and a persistent
+// browsing partition whose http and https traffic goes only through that
+// proxy. Tabs showing one target share these, counted by reference.
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
+import { startBrowserForwardProxy, type BrowserForwardProxy } from './browser-proxy.js';
+import type { BrowserTargetContext, BrowserTargetService } from './host-services.js';
+import { requireBrowserPort } from './ipc-contracts.js';
+import type { BrowserPartition, DesktopPlatform } from './platform/types.js';
+import { plugins } from './plugins.js';
+import type { InputRecord } from './request-validation.js';
+import { trimOptional } from './request-validation.js';
+
+export const TUNNEL_LISTEN_TIMEOUT_MS = 15000;
+const TUNNEL_RETRY_PAUSE_MS = 200;
+const TCP_ATTEMPT_TIMEOUT_MS = 1000;
+const DEFAULT_REMOTE_HOST = '127.0.0.1';
+
+export interface BrowserTargetDescriptor {
+  targetId: string;
+  hostAlias: string;
+  partition: string;
+  proxyPort: number;
+  localTunnelPort: number;
+  remoteHost: string;
+  remotePort: number;
+  allowInsecureTls: boolean;
+}
+
+interface TunnelExit {
+  exitCode?: number;
+  signal?: string;
+  stderr: string;
+}
+
+export interface TargetTunnel {
+  readonly localPort: number;
+  readonly closed: Promise<TunnelExit>;
+  dispose(): Promise<void>;
+}
+
+interface TargetRuntime {
+  key: string;
+  descriptor: BrowserTargetDescriptor;
+  refCount: number;
+  tunnel: TargetTunnel;
+  proxy: BrowserForwardProxy;
+  partition: BrowserPartition;
+}
+
+/** The host alias or remote host as a part of a partition name. */
+export function sanitizePartitionPart(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9.-]+/g, '_');
+}
+
+export function browserPartitionName(hostAlias: string, remoteHost: string, remotePort: number): string {
+  return `persist:tarnwick-browser-${sanitizePartitionPart(hostAlias)}-${sanitizePartitionPart(remoteHost)}-${remotePort}`;
+}
+
+/** The one place a target's tunnel is started: a local port forwarded to the target through the SSH host. */
+export async function startTargetTunnel(context: BrowserTargetContext, remoteHost: string, remotePort: number): Promise<TargetTunnel> {
+  const localPort = await plugins.sshToolkit.findFreePort();
+  return plugins.sshToolkit.startSshTunnel(context.target, { localPort, remotePort, remoteHost, batchMode: context.batchMode });
+}
+
+function describeExit(exit: TunnelExit): string {
+  const how = exit.signal ? `signal ${exit.signal}` : exit.exitCode !== undefined ? `code ${exit.exitCode}` : 'code unknown';
+  const stderr = exit.stderr.trim();
+  return `SSH tunnel for browser target exited (${how}).${stderr !== '' ? ` stderr: ${stderr}` : ''}`;
+}
+
+function tryConnect(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    socket.setTimeout(TCP_ATTEMPT_TIMEOUT_MS, () => socket.destroy(new Error(`no answer within ${TCP_ATTEMPT_TIMEOUT_MS} ms`)));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', reject);
+  });
+}
+
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** Waits until the tunnel accepts TCP connections; fails early once the tunnel has ended. */
+export async function waitForTcpListen(
+  host: string,
+  port: number,
+  tunnel: { readonly closed: Promise<TunnelExit> },
+  timeoutMs = TUNNEL_LISTEN_TIMEOUT_MS,
+): Promise<void> {
+  const startedAt = Date.now();
+  let exit: TunnelExit | undefined;
+  void tunnel.closed.then((record) => (exit = record));
+  let lastFailure = 'no attempt yet';
+  while (Date.now() - startedAt < timeoutMs) {
+    if (exit) throw new Error(describeExit(exit));
+    try {
+      await tryConnect(host, port);
+      return;
+    } catch (error) {
+      lastFailure = error instanceof Error ? error.message : String(error);
+    }
+    await pause(TUNNEL_RETRY_PAUSE_MS);
+  }
+  throw new Error(`Browser tunnel did not accept connections at ${host}:${port}: ${lastFailure}`);
+}
+
+export class TarnwickBrowserTargetManager implements BrowserTargetService {
+  private readonly runtimesByKey = new Map<string, TargetRuntime>();
+  private readonly runtimesById = new Map<string, TargetRuntime>();
+  private readonly partitionNames = new Set<string>();
+  private readonly partitionSessions = new Set<string>();
+  /** Opens of one key under way, so an overlapping open joins the first instead of building a second runtime. */
+  private readonly opening = new Map<string, Promise<TargetRuntime>>();
+  /** Counts `disposeAll` runs: an open that was under way during one must not register afterwards. */
+  private releases = 0;
+
+  constructor(
+    private readonly platform: Pick<DesktopPlatform, 'openBrowserPartition'>,
+    private readonly startTunnel: typeof startTargetTunnel = startTargetTunnel,
+  ) {}
+
+  async open(context: BrowserTargetContext, input: InputRecord): Promise<BrowserTargetDescriptor> {
+    const remoteHost = trimOptional(input.remoteHost) ?? DEFAULT_REMOTE_HOST;
+    const remotePort = requireBrowserPort(input.remotePort);
+    const allowInsecureTls = input.allowInsecureTls === true;
+    const key = `${context.hostAlias}|${remoteHost}|${remotePort}`;
+
+    const pending = this.opening.get(key);
+    if (pending) await pending.catch(() => undefined);
+    const existing = this.runtimesByKey.get(key);
+    if (existing) return this.share(existing, allowInsecureTls);
+
+    const building = this.build(key, context, remoteHost, remotePort, allowInsecureTls);
+    this.opening.set(key, building);
+    try {
+      return { ...(await building).descriptor };
+    } finally {
+      if (this.opening.get(key) === building) this.opening.delete(key);
+    }
+  }
+
+  async close(targetId: string): Promise<void> {
+    const runtime = this.runtimesById.get(targetId);
+    if (!runtime) return;
+    runtime.refCount -= 1;
+    if (runtime.refCount > 0) return;
+    await this.tearDown(runtime);
+  }
+
+  async disposeAll(): Promise<void> {
+    this.releases += 1;
+    const runtimes = [...this.runtimesById.values()];
+    this.runtimesByKey.clear();
+    this.runtimesById.clear();
+    this.partitionNames.clear();
+    this.partitionSessions.clear();
+    await Promise.all(runtimes.map((runtime) => this.dispose(runtime)));
+  }
+
+  isBrowserPartition(partition: string): boolean {
+    return partition !== '' && this.partitionNames.has(partition);
+  }
+
+  isBrowserSession(session: string): boolean {
+    return this.partitionSessions.has(session);
+  }
+
+  private async share(runtime: TargetRuntime, allowInsecureTls: boolean): Promise<BrowserTargetDescriptor> {
+    runtime.refCount += 1;
+    if (allowInsecureTls && !runtime.descriptor.allowInsecureTls) {
+      // Only ever from refusing to accepting; later pages of the partition accept too.
+      runtime.descriptor.allowInsecureTls = true;
+      try {
+        await runtime.partition.setIgnoreCertificateErrors(true);
+      } catch (error) {
+        runtime.refCount -= 1;
+        throw error;
+      }
+    }
+    return { ...runtime.descriptor };
+  }
+
+  private async build(
+    key: string,
+    context: BrowserTargetContext,
+    remoteHost: string,
+    remotePort: number,
+    allowInsecureTls: boolean,
+  ): Promise<TargetRuntime> {
+    const releasesAtStart = this.releases;
+    const tunnel = await this.startTunnel(context, remoteHost, remotePort);
+    let proxy: BrowserForwardProxy | undefined;
+    let partition: BrowserPartition | undefined;
+    const partitionName = browserPartitionName(context.hostAlias, remoteHost, remotePort);
+    try {
+      await waitForTcpListen(DEFAULT_REMOTE_HOST, tunnel.localPort, tunnel);
+      proxy = await startBrowserForwardProxy({ forwardPort: tunnel.localPort });
+      // Every http and https request of the partition goes to this proxy,
+      // loopback addresses too ("<-loopback>" drops Chromium's exception for them).
+      partition = await this.platform.openBrowserPartition(partitionName, {
+        proxyServer: `http://127.0.0.1:${proxy.port}`,
+        proxyBypassList: '<-loopback>',
+        ignoreCertificateErrors: allowInsecureTls,
+      });
+      // The page that asked is gone (it reloaded or closed meanwhile): nobody holds this target.
+      if (this.releases !== releasesAtStart) throw new Error('The browser target was released while it opened.');
+    } catch (error) {
+      const disposing = tunnel.dispose().catch(() => undefined);
+      await Promise.all([disposing, proxy?.close().catch(() => undefined), this.releasePartition(partitionName, partition)]);
+      throw error;
+    }
+    const runtime: TargetRuntime = {
+      key,
+      refCount: 1,
+      tunnel,
+      proxy,
+      partition,
+      descriptor: {
+        targetId: randomBytes(12).toString('hex'),
+        hostAlias: context.hostAlias,
+        partition: partitionName,
+        proxyPort: proxy.port,
+        localTunnelPort: tunnel.localPort,
+        remoteHost,
+        remotePort,
+        allowInsecureTls,
+      },
+    };
+    this.runtimesByKey.set(key, runtime);
+    this.runtimesById.set(runtime.descriptor.targetId, runtime);
+    this.partitionNames.add(partitionName);
+    this.partitionSessions.add(partitionName);
+    void tunnel.closed.then(() => {
+      if (this.runtimesById.get(runtime.descriptor.targetId) === runtime) void this.tearDown(runtime);
+    });
+    return runtime;
+  }
+
+  private async tearDown(runtime: TargetRuntime): Promise<void> {
+    if (this.runtimesByKey.get(runtime.key) === runtime) this.runtimesByKey.delete(runtime.key);
+    this.runtimesById.delete(runtime.descriptor.targetId);
+    this.partitionNames.delete(runtime.descriptor.partition);
+    this.partitionSessions.delete(runtime.descriptor.partition);
+    await this.dispose(runtime);
+  }
+
+  /** Tunnel first (it signals ssh at once), then the proxy; the partition's process ends once no runtime uses it. */
+  private async dispose(runtime: TargetRuntime): Promise<void> {
+    const disposing = runtime.tunnel.dispose().catch(() => undefined);
+    await Promise.all([
+      runtime.proxy.close().catch(() => undefined),
+      disposing,
+      this.releasePartition(runtime.descriptor.partition, runtime.partition),
+    ]);
+  }
+
+  private async releasePartition(name: string, partition: BrowserPartition | undefined): Promise<void> {
+    if (!partition) return;
+    const stillUsed = [...this.runtimesById.values()].some((runtime) => runtime.descriptor.partition === name);
+    if (!stillUsed) await partition.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,319 @@
+// Browsing partitions as processes: each partition is one headless Chromium
+// with a profile folder of its own (cookies, storage and cache survive
+// restarts) and its proxy on the command line, driven over its debugging pipe.
+// One process per name; it ends on close, at quit, and with us (its pipes
+// close when the host dies).
+import { chmod, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { spawnPipedChromium, type CdpSession, type PipedChromium } from './cdp-pipe.js';
+import { resolveChromiumExecutable } from './chromium-executable.js';
+import { partitionDirectoryName, partitionLaunchArgs } from './partition-launch.js';
+import { applyGuestPolicy, isAllowedGuestAddress } from './partition-guest-policy.js';
+import type { BrowserPartition, BrowserPartitionSettings, PartitionPage } from './partition-types.js';
+import { PERMISSION_NAMES } from './permission-names.js';
+
+const CLEAN_EXIT_WAIT_MS = 5000;
+const STDERR_KEPT_CHARS = 2000;
+
+export interface BrowserPartitionSetOptions {
+  /** The folder that holds one profile folder per partition. */
+  rootDir: string;
+  /** The Chromium to run; the usual lookup when absent. */
+  executable?: string;
+  /** More command-line switches, for example a device scale factor. */
+  extraArgs?: readonly string[];
+}
+
+interface TargetAttachment {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string; openerId?: string };
+  waitingForDebugger: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+class ChromiumPartitionPage implements PartitionPage {
+  readonly session: CdpSession;
+  readonly closed: Promise<void>;
+  private markClosed!: () => void;
+
+  constructor(readonly targetId: string, sessionId: string, private readonly partition: ChromiumPartition) {
+    this.session = partition.chromium.connection.session(sessionId);
+    this.closed = new Promise((done) => (this.markClosed = done));
+  }
+
+  gone(): void {
+    this.markClosed();
+  }
+
+  async close(): Promise<void> {
+    await this.partition.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await this.closed;
+  }
+}
+
+export class ChromiumPartition implements BrowserPartition {
+  readonly closed: Promise<void>;
+  readonly browser: CdpSession;
+  private readonly pages = new Map<string, ChromiumPartitionPage>();
+  /** Page targets we create ourselves, while their creation is under way or done. */
+  private readonly ownTargets = new Set<string>();
+  private readonly creations = new Set<Promise<unknown>>();
+  /** New windows being closed; nothing of theirs loads. */
+  private readonly refusedTargets = new Set<string>();
+  /** Attachments of page targets, kept until we know whose they are. */
+  private readonly attachments = new Map<string, TargetAttachment>();
+  private readonly attachmentWaiters = new Map<string, (attachment: TargetAttachment) => void>();
+  private stderrTail = '';
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly settings: BrowserPartitionSettings,
+    readonly chromium: PipedChromium,
+  ) {
+    this.browser = chromium.connection.browser;
+    this.closed = chromium.exited;
+    chromium.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_KEPT_CHARS);
+    });
+    void this.closed.then(() => {
+      for (const page of this.pages.values()) page.gone();
+      this.pages.clear();
+    });
+  }
+
+  get hasEnded(): boolean {
+    return this.chromium.child.exitCode !== null || this.chromium.child.signalCode !== null || this.chromium.connection.closed;
+  }
+
+  /** Answers the browser's first command, then denies every permission and pauses every new target. */
+  async setUp(): Promise<void> {
+    try {
+      await this.browser.send('Browser.getVersion');
+    } catch {
+      await this.closed;
+      const detail = this.stderrTail.trim().split('\n').slice(-3).join(' ').trim();
+      throw new Error(`Browsing partition ${this.name} could not start Chromium${detail ? `: ${detail}` : '.'}`);
+    }
+    this.browser.on('Target.attachedToTarget', (params) => this.onAttached(params as unknown as TargetAttachment));
+    this.browser.on('Target.detachedFromTarget', (params) => this.onDetached(String(params.targetId ?? ''), String(params.sessionId ?? '')));
+    this.browser.on('Target.targetDestroyed', (params) => this.onDetached(String(params.targetId ?? ''), ''));
+    // New targets wait for us before they run a line, so a pop-up can be
+    // closed before it sends a single request.
+    await this.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // A window opened without an opener loads its address from the browser
+    // side before it runs: document loads wait here until we know whose they are.
+    this.browser.on('Fetch.requestPaused', (params) => void this.decideDocumentLoad(String(params.requestId), String(params.frameId ?? '')));
+    await this.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await Promise.all([
+      this.setIgnoreCertificateErrors(this.settings.ignoreCertificateErrors),
+      ...PERMISSION_NAMES.map((name) =>
+        // Chromium refuses names it does not know in this version; those cannot be asked for either.
+        this.browser.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined),
+      ),
+    ]);
+  }
+
+  async createPage(address: string): Promise<PartitionPage> {
+    const target = address.trim() === '' ? 'about:blank' : address.trim();
+    if (!isAllowedGuestAddress(target)) throw new Error(`A browser page can only show http or https addresses: ${target}`);
+    const creation = this.browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
+    this.creations.add(creation);
+    let targetId: string;
+    try {
+      ({ targetId } = await creation);
+    } finally {
+      this.creations.delete(creation);
+    }
+    this.ownTargets.add(targetId);
+    const attachment = await this.attachmentOf(targetId);
+    const page = new ChromiumPartitionPage(targetId, attachment.sessionId, this);
+    this.pages.set(targetId, page);
+    try {
+      await page.session.send('Page.enable');
+      applyGuestPolicy(page.session, targetId);
+      await page.session.send('Runtime.runIfWaitingForDebugger');
+      if (target !== 'about:blank') await page.session.send('Page.navigate', { url: target });
+    } catch (error) {
+      await page.close();
+      throw error;
+    }
+    return page;
+  }
+
+  setIgnoreCertificateErrors(ignore: boolean): Promise<void> {
+    return this.browser.send('Security.setIgnoreCertificateErrors', { ignore }).then(() => undefined);
+  }
+
+  /** Asks Chromium to shut down cleanly (it writes cookies and storage out), then makes sure it is gone. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (!this.hasEnded) {
+        await this.browser.send('Browser.close').catch(() => undefined);
+        const exitedInTime = await Promise.race([this.closed.then(() => true), sleep(CLEAN_EXIT_WAIT_MS).then(() => false)]);
+        if (!exitedInTime) this.chromium.child.kill('SIGKILL');
+      }
+      await this.closed;
+    })();
+    return this.closing;
+  }
+
+  private attachmentOf(targetId: string): Promise<TargetAttachment> {
+    const known = this.attachments.get(targetId);
+    if (known) {
+      this.attachments.delete(targetId);
+      return Promise.resolve(known);
+    }
+    return new Promise((resolve, reject) => {
+      this.attachmentWaiters.set(targetId, resolve);
+      void this.closed.then(() => reject(new Error(`Browsing partition ${this.name} ended.`)));
+    });
+  }
+
+  private onAttached(attachment: TargetAttachment): void {
+    const { targetId, type } = attachment.targetInfo;
+    const session = this.chromium.connection.session(attachment.sessionId);
+    if (type !== 'page') {
+      // Workers and the like run as usual; we have no business with them.
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      void this.browser.send('Target.detachFromTarget', { sessionId: attachment.sessionId }).catch(() => undefined);
+      return;
+    }
+    const waiter = this.attachmentWaiters.get(targetId);
+    if (waiter) {
+      this.attachmentWaiters.delete(targetId);
+      waiter(attachment);
+      return;
+    }
+    // Our own createTarget may not have answered yet: decide once it has.
+    this.attachments.set(targetId, attachment);
+    void Promise.allSettled([...this.creations]).then(() => {
+      if (this.ownTargets.has(targetId) || !this.attachments.has(targetId)) return;
+      this.attachments.delete(targetId);
+      // Any other page is a new window the partition's pages asked for; they
+      // get none. The opener's own page follows its address instead (see the guest policy).
+      void this.refuseWindow(targetId, session);
+    });
+  }
+
+  /**
+   * Closes a paused new window. Chromium closes a target only once it runs,
+   * and it may share its renderer with the opener, which stays frozen until
+   * then; its document loads are refused meanwhile.
+   */
+  private async refuseWindow(targetId: string, session: CdpSession): Promise<void> {
+    this.refusedTargets.add(targetId);
+    void this.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** Lets a document load go ahead unless it belongs to a window that is not ours. */
+  private async decideDocumentLoad(requestId: string, frameId: string): Promise<void> {
+    let refuse = this.refusedTargets.has(frameId);
+    if (!refuse && !this.ownTargets.has(frameId)) {
+      // A frame that is a page target of its own but not one of ours is a new window;
+      // any other frame (inside one of our pages) has no target and loads as usual.
+      await Promise.allSettled([...this.creations]);
+      if (!this.ownTargets.has(frameId)) {
+        const info = await this.browser
+          .send<{ targetInfo: { type: string } }>('Target.getTargetInfo', { targetId: frameId })
+          .catch(() => undefined);
+        refuse = info?.targetInfo.type === 'page';
+      }
+    }
+    const command = refuse ? 'Fetch.failRequest' : 'Fetch.continueRequest';
+    await this.browser.send(command, refuse ? { requestId, errorReason: 'BlockedByClient' } : { requestId }).catch(() => undefined);
+  }
+
+  private onDetached(targetId: string, sessionId: string): void {
+    this.refusedTargets.delete(targetId);
+    const page = this.pages.get(targetId) ?? [...this.pages.values()].find((candidate) => candidate.session.sessionId === sessionId);
+    if (!page) return;
+    this.pages.delete(page.targetId);
+    this.ownTargets.delete(page.targetId);
+    page.gone();
+  }
+}
+
+function sameProxy(a: BrowserPartitionSettings, b: BrowserPartitionSettings): boolean {
+  return a.proxyServer === b.proxyServer && a.proxyBypassList === b.proxyBypassList;
+}
+
+/** The running partitions of one platform, one process per name. */
+export class BrowserPartitionSet {
+  private readonly running = new Map<string, ChromiumPartition>();
+  /** Opens of one name run one after another. */
+  private readonly turns = new Map<string, Promise<unknown>>();
+  private ended = false;
+
+  constructor(private readonly options: BrowserPartitionSetOptions) {}
+
+  /**
+   * The running partition of that name, or a new one. A running one whose
+   * proxy differs is restarted on the new proxy: its traffic must never reach
+   * another target; the insecure-certificate switch changes live.
+   */
+  open(name: string, settings: BrowserPartitionSettings): Promise<BrowserPartition> {
+    const previous = this.turns.get(name) ?? Promise.resolve();
+    const turn = previous.catch(() => undefined).then(() => this.openInTurn(name, settings));
+    this.turns.set(name, turn);
+    const forget = () => {
+      if (this.turns.get(name) === turn) this.turns.delete(name);
+    };
+    turn.then(forget, forget);
+    return turn;
+  }
+
+  get(name: string): BrowserPartition | undefined {
+    const partition = this.running.get(name);
+    return partition && !partition.hasEnded ? partition : undefined;
+  }
+
+  /** Ends every partition process; later opens fail. */
+  async closeAll(): Promise<void> {
+    this.ended = true;
+    await Promise.all([...this.running.values()].map((partition) => partition.close()));
+  }
+
+  private async openInTurn(name: string, settings: BrowserPartitionSettings): Promise<ChromiumPartition> {
+    if (this.ended) throw new Error('Browsing partitions are closed: Tarnwick IDE is quitting.');
+    const running = this.running.get(name);
+    if (running && !running.hasEnded) {
+      if (sameProxy(running.settings, settings)) {
+        if (running.settings.ignoreCertificateErrors !== settings.ignoreCertificateErrors) {
+          await running.setIgnoreCertificateErrors(settings.ignoreCertificateErrors);
+          running.settings.ignoreCertificateErrors = settings.ignoreCertificateErrors;
+        }
+        return running;
+      }
+      await running.close();
+    }
+    return this.launch(name, settings);
+  }
+
+  private async launch(name: string, settings: BrowserPartitionSettings): Promise<ChromiumPartition> {
+    const profileDir = join(this.options.rootDir, partitionDirectoryName(name));
+    for (const dir of [this.options.rootDir, profileDir]) {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await chmod(dir, 0o700);
+    }
+    const executable = this.options.executable ?? resolveChromiumExecutable();
+    const chromium = spawnPipedChromium(executable, [...partitionLaunchArgs(profileDir, settings), ...(this.options.extraArgs ?? [])], {
+      stderr: 'pipe',
+    });
+    const partition = new ChromiumPartition(name, { ...settings }, chromium);
+    try {
+      await partition.setUp();
+    } catch (error) {
+      chromium.child.kill('SIGKILL');
+      await partition.closed;
+      throw error;
+    }
+    this.running.set(name, partition);
+    void partition.closed.then(() => {
+      if (this.running.get(name) === partition) this.running.delete(name);
+    });
+    return partition;
+  }
+}

@@ -1,0 +1,209 @@
+// The browser target manager against a real sshd, real target servers behind
+// it and real partition browsers: pages keep their domain (Host and TLS
+// name), targets are shared by reference, the certificate switch works live,
+// and every way a target ends leaves no tunnel, proxy or partition behind.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser-targets.js';
+import { TarnwickIdeDesktopShell } from '../main.js';
+import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
+import { plugins } from '../plugins.js';
+import {
+  acceptsConnections,
+  addHostAlias,
+  contextFor,
+  partitionProcesses,
+  startSilentServer,
+  tunnelProcesses,
+} from './support/browser-target-fixture.js';
+import { evaluate, navigate, waitFor } from './support/partition-pages.js';
+import { saveProcessEnv } from './support/process-env.js';
+import { processesMentioning } from './support/processes.js';
+import { startSshd, type SshdFixture } from './support/sshd.js';
+import { serveHttpsTarget, serveHttpTarget, TARGET_DOMAIN, type TargetServer } from './support/target-servers.js';
+
+const PAGES = {
+  '/': '<title>Target home</title>',
+  '/store': (_request: unknown, response: import('node:http').ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'session=kept; Path=/; Max-Age=86400' });
+    response.end('<title>Stored</title><script>localStorage.setItem("draft", "still here")</script>');
+  },
+};
+
+const TWIN = 'tarnwick-test-twin';
+const SILENT = 'tarnwick-test-silent';
+const REFUSED = 'tarnwick-test-refused';
+
+describe('browser targets through a real SSH host', () => {
+  let sshd: SshdFixture;
+  let http: TargetServer;
+  let https: TargetServer;
+  let silent: Awaited<ReturnType<typeof startSilentServer>>;
+  let dataDir: string;
+  let platform: PlaywrightDesktopPlatform;
+  let manager: TarnwickBrowserTargetManager;
+  const restoreEnv = saveProcessEnv(['HOME']);
+  const partitionsRoot = () => join(dataDir, 'partitions');
+
+  const pageOf = (descriptor: BrowserTargetDescriptor) => platform.browserPartition(descriptor.partition)!.createPage('');
+  const title = (session: Parameters<typeof evaluate>[0]) => evaluate<string>(session, 'document.title');
+
+  before(async () => {
+    sshd = await startSshd();
+    process.env.HOME = sshd.home;
+    silent = await startSilentServer();
+    await addHostAlias(sshd, TWIN);
+    await addHostAlias(sshd, SILENT, silent.port);
+    // Nothing listens on port 1.
+    await addHostAlias(sshd, REFUSED, 1);
+    http = await serveHttpTarget(PAGES);
+    https = await serveHttpsTarget(PAGES);
+    dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-targets-'));
+    platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: dataDir });
+    manager = new TarnwickBrowserTargetManager(platform);
+  });
+
+  after(async () => {
+    await manager.disposeAll();
+    await platform.quit();
+    plugins.sshToolkit.closeAllSshConnections();
+    await Promise.all([http.close(), https.close(), silent.close()]);
+    await sshd.stop();
+    restoreEnv();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('shares one runtime per target, switches to trusting its certificate live, and tears it down at the last close', async () => {
+    const context = contextFor(sshd.alias);
+    const first = await manager.open(context, { remotePort: https.port });
+    assert.match(first.targetId, /^[0-9a-f]{24}$/);
+    assert.deepEqual({ ...first, targetId: '', proxyPort: 0, localTunnelPort: 0 }, {
+      targetId: '',
+      hostAlias: sshd.alias,
+      partition: `persist:tarnwick-browser-${sshd.alias}-127.0.0.1-${https.port}`,
+      proxyPort: 0,
+      localTunnelPort: 0,
+      remoteHost: '127.0.0.1',
+      remotePort: https.port,
+      allowInsecureTls: false,
+    });
+    assert.equal(manager.isBrowserPartition(first.partition), true);
+    assert.equal(manager.isBrowserSession(first.partition), true);
+    assert.equal(manager.isBrowserPartition(''), false);
+
+    const page = await pageOf(first);
+    await navigate(page.session, `https://${TARGET_DOMAIN}/`);
+    assert.notEqual(await title(page.session), 'Target home');
+    assert.deepEqual(https.requests, [], 'the self-signed certificate is refused');
+
+    const second = await manager.open(context, { remoteHost: ' 127.0.0.1 ', remotePort: String(https.port), allowInsecureTls: true });
+    assert.deepEqual(second, { ...first, allowInsecureTls: true }, 'the same target, now trusting its certificate');
+    await navigate(page.session, `https://${TARGET_DOMAIN}/`);
+    assert.equal(await title(page.session), 'Target home');
+    assert.deepEqual(https.requests[0], { path: '/', host: TARGET_DOMAIN, serverName: TARGET_DOMAIN });
+
+    const [tunnel] = await tunnelProcesses(first.localTunnelPort);
+    assert.ok(tunnel, 'the tunnel runs');
+    await manager.close(first.targetId);
+    assert.deepEqual(await tunnelProcesses(first.localTunnelPort), [tunnel], 'one close keeps the target');
+    assert.equal(await acceptsConnections(first.proxyPort), true);
+    assert.equal((await partitionProcesses(partitionsRoot())).length > 0, true);
+
+    await manager.close(first.targetId);
+    assert.deepEqual(await tunnelProcesses(first.localTunnelPort), []);
+    assert.equal(await acceptsConnections(first.proxyPort), false);
+    assert.deepEqual(await partitionProcesses(partitionsRoot()), []);
+    assert.equal(manager.isBrowserPartition(first.partition), false);
+    await manager.close(first.targetId);
+  });
+
+  it('gives one target reached through two host aliases two partitions', async () => {
+    const viaFirst = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+    const viaTwin = await manager.open(contextFor(TWIN), { remotePort: http.port });
+    assert.notEqual(viaTwin.targetId, viaFirst.targetId);
+    assert.notEqual(viaTwin.partition, viaFirst.partition);
+    assert.notEqual(viaTwin.localTunnelPort, viaFirst.localTunnelPort);
+    for (const descriptor of [viaFirst, viaTwin]) {
+      const page = await pageOf(descriptor);
+      await navigate(page.session, `http://${TARGET_DOMAIN}/`);
+      assert.equal(await title(page.session), 'Target home');
+    }
+    await manager.close(viaFirst.targetId);
+    assert.equal(manager.isBrowserPartition(viaTwin.partition), true, 'closing one leaves the other');
+    await manager.close(viaTwin.targetId);
+  });
+
+  it('fails an open whose tunnel never accepts or exits, and keeps nothing of it', async () => {
+    const cases = [
+      { alias: SILENT, message: /Browser tunnel did not accept connections at 127\.0\.0\.1:\d+: connect ECONNREFUSED/, atLeastMs: 15000 },
+      { alias: REFUSED, message: /SSH tunnel for browser target exited \(code 255\)\. stderr: .*Connection refused/, atLeastMs: 0 },
+    ];
+    await Promise.all(
+      cases.map(async ({ alias, message, atLeastMs }) => {
+        const startedAt = Date.now();
+        await assert.rejects(manager.open(contextFor(alias), { remotePort: http.port }), message);
+        assert.ok(Date.now() - startedAt >= atLeastMs, alias);
+        assert.deepEqual(await processesMentioning(alias), [], `no ssh process of ${alias} is left`);
+      }),
+    );
+    assert.deepEqual(await partitionProcesses(partitionsRoot()), []);
+    assert.equal(manager.isBrowserPartition(`persist:tarnwick-browser-${SILENT}-127.0.0.1-${http.port}`), false);
+  });
+
+  it('tears a target down when its tunnel dies', async () => {
+    const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+    const [tunnel] = await tunnelProcesses(descriptor.localTunnelPort);
+    process.kill(tunnel!, 'SIGKILL');
+    await waitFor(() => !manager.isBrowserPartition(descriptor.partition) || undefined, 'the runtime to be torn down');
+    await waitFor(async () => ((await partitionProcesses(partitionsRoot())).length === 0 ? true : undefined), 'the partition to end');
+    assert.equal(await acceptsConnections(descriptor.proxyPort), false);
+    await manager.close(descriptor.targetId);
+  });
+
+  it('keeps cookies and local storage of a target across a restart of the shell', async () => {
+    const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+    const page = await pageOf(descriptor);
+    await navigate(page.session, `http://${TARGET_DOMAIN}/store`);
+    await manager.disposeAll();
+    await platform.quit();
+
+    platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: dataDir });
+    manager = new TarnwickBrowserTargetManager(platform);
+    const again = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+    assert.equal(again.partition, descriptor.partition);
+    const restored = await pageOf(again);
+    await navigate(restored.session, `http://${TARGET_DOMAIN}/`);
+    assert.equal(http.requests.findLast((request) => request.path === '/')?.cookie, 'session=kept');
+    assert.equal(await evaluate(restored.session, 'localStorage.getItem("draft")'), 'still here');
+    await manager.close(again.targetId);
+  });
+
+  it('releases every target and ends every partition when the launcher page reloads', async () => {
+    const shellData = await mkdtemp(join(tmpdir(), 'tarnwick-targets-shell-'));
+    const shellPlatform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: shellData });
+    const shell = new TarnwickIdeDesktopShell(shellPlatform, { argv: ['node', 'main.js'], env: {}, log: () => undefined, layoutPath: join(shellData, 'layout.json') });
+    try {
+      await shell.start();
+      const opened = await Promise.all([
+        shell.browserTargets.open(contextFor(sshd.alias), { remotePort: http.port }),
+        shell.browserTargets.open(contextFor(sshd.alias), { remotePort: https.port }),
+      ]) as BrowserTargetDescriptor[];
+      assert.equal((await partitionProcesses(join(shellData, 'partitions'))).length >= 2, true);
+
+      const launcher = shellPlatform.windows()[0] as unknown as { page: import('playwright-core').Page };
+      await launcher.page.reload();
+      await waitFor(async () => ((await partitionProcesses(join(shellData, 'partitions'))).length === 0 ? true : undefined), 'every partition to end');
+      for (const descriptor of opened) {
+        assert.equal(shell.browserTargets.isBrowserPartition(descriptor.partition), false);
+        assert.deepEqual(await tunnelProcesses(descriptor.localTunnelPort), []);
+        assert.equal(await acceptsConnections(descriptor.proxyPort), false);
+      }
+    } finally {
+      await shellPlatform.quit();
+      await rm(shellData, { recursive: true, force: true });
+    }
+  });
+});
