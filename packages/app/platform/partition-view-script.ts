@@ -63,8 +63,10 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
     );
     private readonly fileInput = create('input', 'display:none;');
     private readonly overlay = create('div', 'position:absolute;inset:0;display:none;z-index:2;');
-    private pendingFrame: ArrayBuffer | undefined;
-    private drawing = false;
+    private pendingFrame: { frame: ArrayBuffer; sequence: number } | undefined;
+    private decoding = 0;
+    private frameSequence = 0;
+    private drawnSequence = 0;
     private composing = false;
     private selectionText = '';
     private readonly resizeObserver: ResizeObserver;
@@ -142,31 +144,39 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
       this.send({ t: 'size', width, height, dpr, visible });
     }
 
-    /** Keeps only the newest frame while one is being decoded. */
+    /**
+     * Decodes up to two frames at once, so one slow decode does not cost a
+     * frame; beyond that only the newest waits. A frame older than the one
+     * on screen is never drawn.
+     */
     private showFrame(frame: ArrayBuffer): void {
-      this.pendingFrame = frame;
-      if (!this.drawing) void this.drawFrames();
+      const sequence = ++this.frameSequence;
+      if (this.decoding >= 2) this.pendingFrame = { frame, sequence };
+      else void this.drawFrame(frame, sequence);
     }
 
-    private async drawFrames(): Promise<void> {
-      this.drawing = true;
-      while (this.pendingFrame && !this.destroyed) {
-        const frame = this.pendingFrame;
-        this.pendingFrame = undefined;
-        try {
-          const bitmap = await createImageBitmap(new Blob([frame], { type: 'image/jpeg' }));
+    private async drawFrame(frame: ArrayBuffer, sequence: number): Promise<void> {
+      this.decoding += 1;
+      try {
+        const bitmap = await createImageBitmap(new Blob([frame], { type: 'image/jpeg' }));
+        if (sequence > this.drawnSequence && !this.destroyed) {
           if (this.canvas.width !== bitmap.width || this.canvas.height !== bitmap.height) {
             this.canvas.width = bitmap.width;
             this.canvas.height = bitmap.height;
           }
           this.context.drawImage(bitmap, 0, 0);
-          bitmap.close();
+          this.drawnSequence = sequence;
           this.framesShown += 1;
-        } catch {
-          // A frame that does not decode is skipped; the next one follows.
         }
+        bitmap.close();
+      } catch {
+        // A frame that does not decode is skipped; the next one follows.
+      } finally {
+        this.decoding -= 1;
+        const next = this.pendingFrame;
+        this.pendingFrame = undefined;
+        if (next) void this.drawFrame(next.frame, next.sequence);
       }
-      this.drawing = false;
     }
 
     private onMessage(text: string): void {
