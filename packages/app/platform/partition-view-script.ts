@@ -400,7 +400,11 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         close();
         this.send({ t: 'choose', index });
       };
-      const highlight = () => rows.forEach((row, index) => (row.style.background = index === active ? '#1a73e8' : '', row.style.color = index === active ? '#fff' : ''));
+      const highlight = () =>
+        rows.forEach((row, index) => {
+          row.style.background = index === active ? '#1a73e8' : '';
+          row.style.color = index === active ? '#fff' : records[index]!.disabled ? '#999' : '';
+        });
       records.forEach((record, index) => {
         if (record.group && record.group !== group) {
           group = record.group;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +12,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ViewSocketServer } from '../platform/partition-view-socket.js';
 import { framesShown, inView, placeView, startViewShell, waitForFrames, waitInView, type ViewShell } from './support/partition-view-shell.js';
 import { startRecordingServer, type RecordingServer } from './support/recording-server.js';
+import { testOutputDir } from './support/renderer-page.js';
 import { delay } from './support/shell-harness.js';
 
 /** The domain the pages keep; the partition's proxy takes every request to the test server. */
@@ -123,6 +124,40 @@ describe('partition views in the launcher page', () => {
     await server?.close();
     await echo?.close();
     await rm(files, { recursive: true, force: true });
+  });
+
+  it('fills the browser frames area and follows the window size', async () => {
+    await page.evaluate(() => {
+      document.getElementById('showBrowserView')!.click();
+      document.getElementById('browserFramesEmpty')!.hidden = true;
+      const view = document.createElement('tarnwick-web-view');
+      view.id = 'frames-view';
+      view.setAttribute('partition', 'persist:tarnwick-browser-view-test');
+      view.setAttribute('src', 'http://app.example.test/form');
+      document.getElementById('browserFrames')!.appendChild(view);
+    });
+    await waitInView(page, 'frames-view', `document.readyState === 'complete'`);
+    await mkdir(testOutputDir, { recursive: true });
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 960, height: 720 },
+    ]) {
+      await page.setViewportSize(size);
+      const box = await page.evaluate(() => {
+        const rect = document.getElementById('browserFrames')!.getBoundingClientRect();
+        return { width: Math.round(rect.width), height: Math.round(rect.height) };
+      });
+      await waitInView(page, 'frames-view', `innerWidth === ${box.width} && innerHeight === ${box.height}`);
+      const shown = await framesShown(page, 'frames-view');
+      await clickIn(page, 'frames-view', '#color');
+      await page.locator('#frames-view [role=listbox]').waitFor();
+      await waitForFrames(page, 'frames-view', shown);
+      await page.screenshot({ path: join(testOutputDir, `partition-view-${size.width}x${size.height}.png`) });
+      await page.keyboard.press('Escape');
+      await page.locator('#frames-view [role=listbox]').waitFor({ state: 'detached' });
+    }
+    await page.evaluate(() => document.getElementById('frames-view')!.remove());
+    await page.setViewportSize({ width: 1280, height: 800 });
   });
 
   it('types into a form, with a composed string and a paste, picks a select option with the pointer, and submits', async () => {
