@@ -277,8 +277,10 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
           ...(text !== undefined ? { text } : {}),
         });
       const shortcut = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && !event.altKey ? event.key.toLowerCase() : '';
+      // Keys the input method or a dead key takes compose in the field first; the result arrives as text.
+      const composes = (event: KeyboardEvent) => this.composing || event.isComposing || event.keyCode === 229 || event.key === 'Dead';
       input.addEventListener('keydown', (event) => {
-        if (this.composing || event.isComposing || event.keyCode === 229) return;
+        if (composes(event)) return;
         const key = shortcut(event);
         // Paste comes through the paste event; copy and cut also reach the page, and the
         // system's own copy takes the page's selection from this field.
@@ -290,7 +292,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         else sendKey('rawKeyDown', event);
       });
       input.addEventListener('keyup', (event) => {
-        if (this.composing || event.isComposing || event.keyCode === 229) return;
+        if (composes(event)) return;
         if (shortcut(event) !== 'v') sendKey('keyUp', event);
       });
       input.addEventListener('compositionstart', () => {
