@@ -226,13 +226,14 @@ describe('partition views in the launcher page', () => {
     await placeView(page, 'files-view', `${ORIGIN}/files`);
     await waitInView(page, 'files-view', `document.readyState === 'complete'`);
     const chosen = join(files, 'notes.txt');
-    await writeFile(chosen, 'file body 42');
+    // Large enough that its hand-over to the host takes the web socket's longest length form.
+    await writeFile(chosen, `file body 42 ${'x'.repeat(100_000)} end of file`);
     const chooser = page.waitForEvent('filechooser');
     await clickIn(page, 'files-view', '#pick');
     await (await chooser).setFiles(chosen);
     const upload = await server.waitFor('/upload');
     assert.match(upload.body, /filename="notes\.txt"/);
-    assert.match(upload.body, /file body 42/);
+    assert.match(upload.body, /file body 42 x{100000} end of file/);
 
     const zone = await pointIn(page, 'files-view', '#zone');
     const transfer = await page.evaluateHandle(() => {
