@@ -6,27 +6,17 @@ import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { startBrowserForwardProxy, type BrowserForwardProxy } from './browser-proxy.js';
 import type { BrowserTargetContext, BrowserTargetService } from './host-services.js';
-import { requireBrowserPort } from './ipc-contracts.js';
+import { requireBrowserPort, type BrowserTargetDescriptor } from './ipc-contracts.js';
 import type { BrowserPartition, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
-import type { InputRecord } from './request-validation.js';
-import { trimOptional } from './request-validation.js';
+import { trimOptional, type InputRecord } from './request-validation.js';
+
+export type { BrowserTargetDescriptor } from './ipc-contracts.js';
 
 export const TUNNEL_LISTEN_TIMEOUT_MS = 15000;
 const TUNNEL_RETRY_PAUSE_MS = 200;
 const TCP_ATTEMPT_TIMEOUT_MS = 1000;
 const DEFAULT_REMOTE_HOST = '127.0.0.1';
-
-export interface BrowserTargetDescriptor {
-  targetId: string;
-  hostAlias: string;
-  partition: string;
-  proxyPort: number;
-  localTunnelPort: number;
-  remoteHost: string;
-  remotePort: number;
-  allowInsecureTls: boolean;
-}
 
 interface TunnelExit {
   exitCode?: number;
@@ -118,10 +108,7 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
   /** Counts `disposeAll` runs: an open that was under way during one must not register afterwards. */
   private releases = 0;
 
-  constructor(
-    private readonly platform: Pick<DesktopPlatform, 'openBrowserPartition'>,
-    private readonly startTunnel: typeof startTargetTunnel = startTargetTunnel,
-  ) {}
+  constructor(private readonly platform: Pick<DesktopPlatform, 'openBrowserPartition'>) {}
 
   async open(context: BrowserTargetContext, input: InputRecord): Promise<BrowserTargetDescriptor> {
     const remoteHost = trimOptional(input.remoteHost) ?? DEFAULT_REMOTE_HOST;
@@ -170,17 +157,12 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
   }
 
   private async share(runtime: TargetRuntime, allowInsecureTls: boolean): Promise<BrowserTargetDescriptor> {
-    runtime.refCount += 1;
     if (allowInsecureTls && !runtime.descriptor.allowInsecureTls) {
       // Only ever from refusing to accepting; later pages of the partition accept too.
+      await runtime.partition.setIgnoreCertificateErrors(true);
       runtime.descriptor.allowInsecureTls = true;
-      try {
-        await runtime.partition.setIgnoreCertificateErrors(true);
-      } catch (error) {
-        runtime.refCount -= 1;
-        throw error;
-      }
     }
+    runtime.refCount += 1;
     return { ...runtime.descriptor };
   }
 
@@ -192,7 +174,7 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     allowInsecureTls: boolean,
   ): Promise<TargetRuntime> {
     const releasesAtStart = this.releases;
-    const tunnel = await this.startTunnel(context, remoteHost, remotePort);
+    const tunnel = await startTargetTunnel(context, remoteHost, remotePort);
     let proxy: BrowserForwardProxy | undefined;
     let partition: BrowserPartition | undefined;
     const partitionName = browserPartitionName(context.hostAlias, remoteHost, remotePort);
@@ -234,7 +216,9 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     this.runtimesById.set(runtime.descriptor.targetId, runtime);
     this.partitionNames.add(partitionName);
     this.partitionSessions.add(partitionName);
-    void tunnel.closed.then(() => {
+    // A target whose tunnel or partition process ends on its own is gone,
+    // whatever its count; the page's next open builds it anew.
+    void Promise.race([tunnel.closed, partition.closed]).then(() => {
       if (this.runtimesById.get(runtime.descriptor.targetId) === runtime) void this.tearDown(runtime);
     });
     return runtime;
@@ -243,9 +227,17 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
   private async tearDown(runtime: TargetRuntime): Promise<void> {
     if (this.runtimesByKey.get(runtime.key) === runtime) this.runtimesByKey.delete(runtime.key);
     this.runtimesById.delete(runtime.descriptor.targetId);
-    this.partitionNames.delete(runtime.descriptor.partition);
-    this.partitionSessions.delete(runtime.descriptor.partition);
+    // Two runtimes share a partition only when their names coincide; its
+    // views stay allowed while either lives.
+    if (!this.partitionInUse(runtime.descriptor.partition)) {
+      this.partitionNames.delete(runtime.descriptor.partition);
+      this.partitionSessions.delete(runtime.descriptor.partition);
+    }
     await this.dispose(runtime);
+  }
+
+  private partitionInUse(name: string): boolean {
+    return [...this.runtimesById.values()].some((runtime) => runtime.descriptor.partition === name);
   }
 
   /** Tunnel first (it signals ssh at once), then the proxy; the partition's process ends once no runtime uses it. */
@@ -259,8 +251,6 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
   }
 
   private async releasePartition(name: string, partition: BrowserPartition | undefined): Promise<void> {
-    if (!partition) return;
-    const stillUsed = [...this.runtimesById.values()].some((runtime) => runtime.descriptor.partition === name);
-    if (!stillUsed) await partition.close().catch(() => undefined);
+    if (partition && !this.partitionInUse(name)) await partition.close().catch(() => undefined);
   }
 }

@@ -119,6 +119,24 @@ export interface BrowserTarget {
   remotePort: number;
 }
 
+/** What the host answers for an opened browser target. */
+export interface BrowserTargetDescriptor {
+  /** 24 random hexadecimal digits. */
+  targetId: string;
+  /** The SSH host through which the target is reached. */
+  hostAlias: string;
+  /** The browsing partition its pages live in ("persist:tarnwick-browser-…"). */
+  partition: string;
+  /** The forward proxy on 127.0.0.1. */
+  proxyPort: number;
+  /** The local end of the target's SSH tunnel on 127.0.0.1. */
+  localTunnelPort: number;
+  remoteHost: string;
+  remotePort: number;
+  /** Whether certificates that do not verify are accepted for this target. */
+  allowInsecureTls: boolean;
+}
+
 export interface BrowserBookmark {
   id: string;
   name: string;

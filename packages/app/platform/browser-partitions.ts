@@ -26,8 +26,7 @@ export interface BrowserPartitionSetOptions {
 
 interface TargetAttachment {
   sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string; openerId?: string };
-  waitingForDebugger: boolean;
+  targetInfo: { targetId: string; type: string };
 }
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -150,7 +149,7 @@ export class ChromiumPartition implements BrowserPartition {
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (!this.hasEnded) {
-        await this.browser.send('Browser.close').catch(() => undefined);
+        void this.browser.send('Browser.close').catch(() => undefined);
         const exitedInTime = await Promise.race([this.closed.then(() => true), sleep(CLEAN_EXIT_WAIT_MS).then(() => false)]);
         if (!exitedInTime) this.chromium.child.kill('SIGKILL');
       }

@@ -23,14 +23,14 @@ const DISABLED_FEATURES = ['NetworkTimeServiceQuerying', 'OptimizationHints', 'A
 /**
  * The folder name of a partition's profile: the name with every character
  * other than letters, digits, ".", "_" and "-" made "_", plus a short digest
- * of the name whenever that changed more than the "persist:" colon, so two
+ * of the name unless it was "persist:" and safe characters only, so two
  * names never share a profile.
  */
 export function partitionDirectoryName(name: string): string {
   if (name.trim() === '') throw new Error('Browsing partition name is required.');
-  const readable = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120);
-  const plain = name.replace(/^persist:/, 'persist_');
-  if (readable === plain && !/^\.+$/.test(readable)) return readable;
+  // No leading dot: nothing hidden, never "." or "..".
+  const readable = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\./, '_').slice(0, 120);
+  if (/^persist:[A-Za-z0-9._-]{1,112}$/.test(name)) return readable;
   return `${readable}-${createHash('sha256').update(name).digest('hex').slice(0, 12)}`;
 }
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser-proxy.js';
 import { BrowserPartitionSet, type ChromiumPartition } from '../platform/browser-partitions.js';
+import { partitionDirectoryName } from '../platform/partition-launch.js';
 import type { BrowserPartitionSettings } from '../platform/partition-types.js';
 import { evaluate, navigate, processIsAlive, waitFor } from './support/partition-pages.js';
 import { serveHttpsTarget, serveHttpTarget, TARGET_DOMAIN, type TargetServer } from './support/target-servers.js';
@@ -39,6 +40,15 @@ async function pageTargets(partition: unknown): Promise<string[]> {
   const { targetInfos } = await (partition as ChromiumPartition).browser.send<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
   return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
 }
+
+it('gives every partition name a profile folder of its own inside the partitions folder', () => {
+  const names = ['persist:tarnwick-browser-dev-127.0.0.1-3000', 'persist_tarnwick-browser-dev-127.0.0.1-3000', 'persist:../../escape', '..', 'persist:a/b', 'persist:a_b'];
+  const folders = names.map(partitionDirectoryName);
+  assert.equal(folders[0], 'persist_tarnwick-browser-dev-127.0.0.1-3000');
+  assert.equal(new Set(folders).size, names.length, 'no two names share a folder');
+  for (const folder of folders) assert.match(folder, /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/);
+  assert.throws(() => partitionDirectoryName(' '), /name is required/);
+});
 
 describe('browsing partitions', () => {
   let root: string;

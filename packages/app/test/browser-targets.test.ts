@@ -7,8 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser-targets.js';
+import { browserPartitionName, TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser-targets.js';
 import { TarnwickIdeDesktopShell } from '../main.js';
+import type { ChromiumPartition } from '../platform/browser-partitions.js';
 import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
 import { plugins } from '../plugins.js';
 import {
@@ -36,6 +37,15 @@ const PAGES = {
 const TWIN = 'tarnwick-test-twin';
 const SILENT = 'tarnwick-test-silent';
 const REFUSED = 'tarnwick-test-refused';
+
+it('names a partition after the host alias, remote host and port, each part in safe lower case', () => {
+  const cases: [string, string, number, string][] = [
+    ['dev-box', '127.0.0.1', 3000, 'persist:tarnwick-browser-dev-box-127.0.0.1-3000'],
+    ['My Box', 'Web.Internal', 8080, 'persist:tarnwick-browser-my_box-web.internal-8080'],
+    ['a//:b', '::1', 80, 'persist:tarnwick-browser-a_b-_1-80'],
+  ];
+  for (const [alias, host, port, expected] of cases) assert.equal(browserPartitionName(alias, host, port), expected);
+});
 
 describe('browser targets through a real SSH host', () => {
   let sshd: SshdFixture;
@@ -120,9 +130,15 @@ describe('browser targets through a real SSH host', () => {
     await manager.close(first.targetId);
   });
 
-  it('gives one target reached through two host aliases two partitions', async () => {
-    const viaFirst = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
-    const viaTwin = await manager.open(contextFor(TWIN), { remotePort: http.port });
+  it('gives one target reached through two host aliases two partitions, and overlapping opens of one alias one', async () => {
+    const [viaFirst, overlapping, viaTwin] = await Promise.all([
+      manager.open(contextFor(sshd.alias), { remotePort: http.port }),
+      manager.open(contextFor(sshd.alias), { remotePort: http.port }),
+      manager.open(contextFor(TWIN), { remotePort: http.port }),
+    ]);
+    assert.deepEqual(overlapping, viaFirst, 'the second open joined the first');
+    assert.equal((await tunnelProcesses(viaFirst.localTunnelPort)).length, 1);
+    await manager.close(overlapping.targetId);
     assert.notEqual(viaTwin.targetId, viaFirst.targetId);
     assert.notEqual(viaTwin.partition, viaFirst.partition);
     assert.notEqual(viaTwin.localTunnelPort, viaFirst.localTunnelPort);
@@ -153,22 +169,32 @@ describe('browser targets through a real SSH host', () => {
     assert.equal(manager.isBrowserPartition(`persist:tarnwick-browser-${SILENT}-127.0.0.1-${http.port}`), false);
   });
 
-  it('tears a target down when its tunnel dies', async () => {
-    const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
-    const [tunnel] = await tunnelProcesses(descriptor.localTunnelPort);
-    process.kill(tunnel!, 'SIGKILL');
-    await waitFor(() => !manager.isBrowserPartition(descriptor.partition) || undefined, 'the runtime to be torn down');
-    await waitFor(async () => ((await partitionProcesses(partitionsRoot())).length === 0 ? true : undefined), 'the partition to end');
-    assert.equal(await acceptsConnections(descriptor.proxyPort), false);
-    await manager.close(descriptor.targetId);
+  it('tears a target down when its tunnel or its partition process dies', async () => {
+    const killers = [
+      { what: 'the tunnel', pidOf: async (descriptor: BrowserTargetDescriptor) => (await tunnelProcesses(descriptor.localTunnelPort))[0] },
+      { what: 'the partition', pidOf: async (descriptor: BrowserTargetDescriptor) => (platform.browserPartition(descriptor.partition) as ChromiumPartition).chromium.child.pid },
+    ];
+    for (const { what, pidOf } of killers) {
+      const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+      process.kill((await pidOf(descriptor))!, 'SIGKILL');
+      await waitFor(() => !manager.isBrowserPartition(descriptor.partition) || undefined, `the runtime to be torn down after ${what} died`);
+      await waitFor(async () => ((await partitionProcesses(partitionsRoot())).length === 0 ? true : undefined), 'the partition to end');
+      await waitFor(async () => ((await tunnelProcesses(descriptor.localTunnelPort)).length === 0 ? true : undefined), 'the tunnel to end');
+      assert.equal(await acceptsConnections(descriptor.proxyPort), false, what);
+      await manager.close(descriptor.targetId);
+      const reopened = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+      assert.notEqual(reopened.targetId, descriptor.targetId, 'the next open builds the target anew');
+      await manager.close(reopened.targetId);
+    }
   });
 
-  it('keeps cookies and local storage of a target across a restart of the shell', async () => {
+  it('ends partitions at quit and keeps cookies and local storage of a target across a restart of the shell', async () => {
     const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
     const page = await pageOf(descriptor);
     await navigate(page.session, `http://${TARGET_DOMAIN}/store`);
-    await manager.disposeAll();
     await platform.quit();
+    assert.deepEqual(await partitionProcesses(partitionsRoot()), [], 'quitting the platform ends its partitions');
+    await manager.disposeAll();
 
     platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: dataDir });
     manager = new TarnwickBrowserTargetManager(platform);
