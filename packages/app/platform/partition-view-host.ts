@@ -63,6 +63,8 @@ class PartitionView {
   private sizeApplied: Promise<void> = Promise.resolve();
   private uploadFolder: Promise<string> | undefined;
   private pendingFileChooser: { backendNodeId: number } | undefined;
+  /** A dialog the page waits on; a view that connects later still gets to answer it. */
+  private openDialog: Record<string, unknown> | undefined;
   private closed = false;
   private url = '';
   readonly secret = randomBytes(24).toString('hex');
@@ -99,9 +101,11 @@ class PartitionView {
     });
     on('Page.domContentEventFired', () => this.notify('domReady', {}));
     on('Page.loadEventFired', () => this.notify('didStopLoading', {}));
-    on('Page.javascriptDialogOpening', (params) =>
-      this.send({ t: 'dialog', type: params.type, message: params.message, defaultPrompt: params.defaultPrompt ?? '' }),
-    );
+    on('Page.javascriptDialogOpening', (params) => {
+      this.openDialog = { t: 'dialog', type: params.type, message: params.message, defaultPrompt: params.defaultPrompt ?? '' };
+      this.send(this.openDialog);
+    });
+    on('Page.javascriptDialogClosed', () => (this.openDialog = undefined));
     on('Page.fileChooserOpened', (params) => {
       this.pendingFileChooser = { backendNodeId: Number(params.backendNodeId) };
       this.send({ t: 'fileChooser', multiple: params.mode === 'selectMultiple' });
@@ -157,6 +161,7 @@ class PartitionView {
     const previous = this.socket;
     this.socket = socket;
     previous?.close();
+    if (this.openDialog) this.send(this.openDialog);
     return {
       onText: (text) => {
         let message: ViewMessage;

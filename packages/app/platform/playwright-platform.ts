@@ -12,6 +12,7 @@ import { resolveChromiumExecutable } from './chromium-executable.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { PageServer } from './page-server.js';
 import { PartitionViewHost } from './partition-view-host.js';
+import { installPartitionViewPopups } from './partition-view-popups.js';
 import { installPartitionViewSupport } from './partition-view-script.js';
 import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
 import { PERMISSION_NAMES } from './permission-names.js';
@@ -36,6 +37,7 @@ const BINDINGS = {
   webViewDeliver: '__tarnwickIdeWebViewDeliver',
   guestNotice: '__tarnwickIdeGuestNotice',
   partitionView: '__tarnwickIdePartitionView',
+  partitionViewPopups: '__tarnwickIdePartitionViewPopups',
 } as const;
 
 export interface PlaywrightPlatformSettings {
@@ -173,8 +175,14 @@ class PlaywrightAppWindow implements AppWindow {
           }),
         ),
         page.addInitScript(
-          scriptCall(installPartitionViewSupport, { pageOrigin: origin, factoryName: BINDINGS.partitionView, maxMessageBytes: MAX_CLIENT_MESSAGE }),
+          scriptCall(installPartitionViewSupport, {
+            pageOrigin: origin,
+            factoryName: BINDINGS.partitionView,
+            popupsName: BINDINGS.partitionViewPopups,
+            maxMessageBytes: MAX_CLIENT_MESSAGE,
+          }),
         ),
+        page.addInitScript(scriptCall(installPartitionViewPopups, { pageOrigin: origin, popupsName: BINDINGS.partitionViewPopups })),
       );
     }
     await Promise.all(registrations);
