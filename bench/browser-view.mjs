@@ -4,12 +4,15 @@
 // 2. key-to-frame latency while typing into a page, from the key sent to the
 //    launcher until the view has drawn the page's answer (target: median at most 35 ms);
 // 3. memory of the partition's processes (PSS).
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import { startBrowserForwardProxy } from '../packages/app/dist/browser-proxy.js';
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
 import { startViewShell, placeView, waitForFrames, waitInView } from '../packages/app/dist/test/support/partition-view-shell.js';
 import { startRecordingServer } from '../packages/app/dist/test/support/recording-server.js';
+import { processesMentioning } from '../packages/app/dist/test/support/processes.js';
 
+const ORIGIN = 'http://app.example.test';
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const keys = Number(process.env.BENCH_KEYS ?? 40);
 const width = 1280;
@@ -43,22 +46,10 @@ const TYPING_PAGE = `<!doctype html><title>Typing</title><style>body{margin:0;fo
   document.getElementById('field').focus();
 </script>`;
 
-function pssOfTree(rootPid) {
-  const parents = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {}
-  }
-  const tree = new Set([rootPid]);
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const [pid, parent] of parents) if (tree.has(parent) && !tree.has(pid)) (tree.add(pid), (grown = true));
-  }
+/** PSS of every process of the partition: its browser and the helpers it started. */
+async function partitionPss(partitionsRoot) {
   let kib = 0;
-  for (const pid of tree) {
+  for (const pid of await processesMentioning(`--user-data-dir=${partitionsRoot}`)) {
     try {
       kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))[1]);
     } catch {}
@@ -66,16 +57,22 @@ function pssOfTree(rootPid) {
   return kib / 1024;
 }
 
-async function plainChromium(origin) {
-  const browser = await chromium.launch({ executablePath: resolveChromiumExecutable(), headless: true });
+async function plainChromium(port) {
+  // The same route as the view's partition: a proxy that takes the page's domain to the server.
+  const proxy = await startBrowserForwardProxy({ forwardPort: port });
+  const browser = await chromium.launch({
+    executablePath: resolveChromiumExecutable(),
+    headless: true,
+    proxy: { server: `http://127.0.0.1:${proxy.port}`, bypass: '<-loopback>' },
+  });
   try {
     const page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(`${origin}/animation`);
+    await page.goto(`${ORIGIN}/animation`);
     await page.waitForFunction(() => window.ticks > 30);
     const start = await page.evaluate(() => window.ticks);
     await delay(seconds * 1000);
     const fps = ((await page.evaluate(() => window.ticks)) - start) / seconds;
-    await page.goto(`${origin}/typing`);
+    await page.goto(`${ORIGIN}/typing`);
     const latencies = [];
     for (let i = 0; i < keys; i += 1) {
       await page.evaluate(() => (window.shownAt = 0));
@@ -88,14 +85,15 @@ async function plainChromium(origin) {
     return { fps, keyToFrame: median(latencies) };
   } finally {
     await browser.close();
+    await proxy.close();
   }
 }
 
-async function inView(origin) {
-  const shell = await startViewShell({ width, height });
+async function inView(port) {
+  const shell = await startViewShell({ forwardPort: port, width, height });
   try {
     const { page } = shell;
-    await placeView(page, 'bench-view', `${origin}/animation`, { x: 0, y: 0, width, height });
+    await placeView(page, 'bench-view', `${ORIGIN}/animation`, { x: 0, y: 0, width, height });
     await waitInView(page, 'bench-view', 'window.ticks > 30');
     await waitForFrames(page, 'bench-view', 10);
     const count = () => page.evaluate(() => document.getElementById('bench-view').framesShown);
@@ -103,7 +101,7 @@ async function inView(origin) {
     await delay(seconds * 1000);
     const fps = ((await count()) - start) / seconds;
 
-    await page.evaluate((src) => document.getElementById('bench-view').setAttribute('src', src), `${origin}/typing`);
+    await page.evaluate((src) => document.getElementById('bench-view').setAttribute('src', src), `${ORIGIN}/typing`);
     await waitInView(page, 'bench-view', `document.title === 'Typing' && document.activeElement.id === 'field'`);
     await delay(300);
     await page.mouse.click(450, 300);
@@ -143,7 +141,7 @@ async function inView(origin) {
       latencies.push(changedAt - sent);
       await delay(30);
     }
-    return { fps, keyToFrame: median(latencies), pssMiB: pssOfTree(shell.partition.pid) };
+    return { fps, keyToFrame: median(latencies), pssMiB: await partitionPss(shell.partitionsRoot) };
   } finally {
     await shell.stop();
   }
@@ -151,8 +149,8 @@ async function inView(origin) {
 
 const server = await startRecordingServer({ '/animation': ANIMATION_PAGE, '/typing': TYPING_PAGE });
 try {
-  const plain = await plainChromium(server.origin);
-  const view = await inView(server.origin);
+  const plain = await plainChromium(server.port);
+  const view = await inView(server.port);
   console.log(`frames per second: view ${view.fps.toFixed(1)}, plain Chromium ${plain.fps.toFixed(1)}; ratio ${(view.fps / plain.fps).toFixed(2)} (target >= 0.9)`);
   console.log(`key to frame, median: view ${view.keyToFrame.toFixed(1)} ms, plain Chromium ${plain.keyToFrame.toFixed(1)} ms; ratio to the 35 ms target ${(view.keyToFrame / 35).toFixed(2)} (target <= 1)`);
   console.log(`partition processes: ${view.pssMiB.toFixed(0)} MiB PSS`);

@@ -1,58 +1,6 @@
 // Scripts that run inside a partition's page for its interactive view. Each is
 // sent as source text, so each function stays self-contained.
 
-/**
- * Runs in the page's own world: pop-up windows stay in the view. `window.open`
- * and links or forms aimed at another window navigate this page instead.
- */
-export function keepNavigationInView(): void {
-  const scope = globalThis as unknown as Window & typeof globalThis;
-  if (scope.top !== scope.self) return;
-  const go = (address: string | URL | undefined) => {
-    if (address === undefined || address === '') return;
-    try {
-      scope.location.href = new URL(String(address), scope.location.href).href;
-    } catch {
-      // An address that does not parse opens nothing.
-    }
-  };
-  const sameWindow = (target: string) => target === '' || ['_self', '_top', '_parent'].includes(target.toLowerCase());
-  try {
-    Object.defineProperty(scope, 'open', {
-      configurable: false,
-      writable: false,
-      value: (address?: string | URL) => {
-        go(address);
-        return null;
-      },
-    });
-  } catch {
-    // Locked already; the host still refuses the window.
-  }
-  scope.addEventListener(
-    'click',
-    (event) => {
-      const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
-      if (!link || sameWindow(link.target) || event.defaultPrevented) return;
-      event.preventDefault();
-      go(link.href);
-    },
-    false,
-  );
-  scope.addEventListener(
-    'submit',
-    (event) => {
-      const form = event.target as HTMLFormElement;
-      const submitter = (event as SubmitEvent).submitter as HTMLButtonElement | null;
-      const target = submitter?.getAttribute('formtarget') ?? form.getAttribute('target') ?? '';
-      if (sameWindow(target)) return;
-      if (submitter?.hasAttribute('formtarget')) submitter.setAttribute('formtarget', '_self');
-      form.setAttribute('target', '_self');
-    },
-    true,
-  );
-}
-
 export interface ViewWorldOptions {
   /** The binding through which the page's facts reach the host. */
   binding: string;

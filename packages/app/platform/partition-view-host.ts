@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { CdpSession } from './cdp-pipe.js';
 import { scriptCall } from './page-scripts.js';
-import { keepNavigationInView, watchPageForView } from './partition-view-guest.js';
+import { watchPageForView } from './partition-view-guest.js';
 import { secretsMatch, ViewSocketServer, type ViewSocket } from './partition-view-socket.js';
 import type { BrowserPartition, PartitionPage } from './partition-types.js';
 
@@ -18,12 +18,6 @@ const CHOOSE_FUNCTION = '__tarnwickViewChoose';
 /** Frames queued beyond this are dropped: the view only ever wants the newest. */
 const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
 const SCREENCAST_QUALITY = 80;
-
-/** What the guest policy decides for a view's page. */
-export interface PartitionViewGuard {
-  /** False cancels a navigation of the page's main frame. */
-  allowNavigation(address: string): boolean;
-}
 
 export type PartitionViewNotify = (viewId: string, type: string, detail: Record<string, unknown>) => void;
 
@@ -69,6 +63,8 @@ class PartitionView {
   private sizeApplied: Promise<void> = Promise.resolve();
   private uploadFolder: Promise<string> | undefined;
   private pendingFileChooser: { backendNodeId: number } | undefined;
+  /** A dialog the page waits on; a view that connects later still gets to answer it. */
+  private openDialog: Record<string, unknown> | undefined;
   private closed = false;
   private url = '';
   readonly secret = randomBytes(24).toString('hex');
@@ -77,7 +73,6 @@ class PartitionView {
     readonly id: string,
     readonly partition: BrowserPartition,
     private readonly page: PartitionPage,
-    private readonly guard: PartitionViewGuard,
     private readonly notify: (type: keyof PartitionViewEvents, detail: Record<string, unknown>) => void,
   ) {}
 
@@ -96,10 +91,7 @@ class PartitionView {
       const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
-      const url = frame.url + (frame.urlFragment ?? '');
-      // Network loads are refused before they start; others (a blob: document) are undone here.
-      if (!this.guard.allowNavigation(url)) return void this.undoNavigation();
-      this.url = url;
+      this.url = frame.url + (frame.urlFragment ?? '');
       this.notify('didNavigate', { url: this.url });
     });
     on('Page.navigatedWithinDocument', (params) => {
@@ -109,9 +101,11 @@ class PartitionView {
     });
     on('Page.domContentEventFired', () => this.notify('domReady', {}));
     on('Page.loadEventFired', () => this.notify('didStopLoading', {}));
-    on('Page.javascriptDialogOpening', (params) =>
-      this.send({ t: 'dialog', type: params.type, message: params.message, defaultPrompt: params.defaultPrompt ?? '' }),
-    );
+    on('Page.javascriptDialogOpening', (params) => {
+      this.openDialog = { t: 'dialog', type: params.type, message: params.message, defaultPrompt: params.defaultPrompt ?? '' };
+      this.send(this.openDialog);
+    });
+    on('Page.javascriptDialogClosed', () => (this.openDialog = undefined));
     on('Page.fileChooserOpened', (params) => {
       this.pendingFileChooser = { backendNodeId: Number(params.backendNodeId) };
       this.send({ t: 'fileChooser', multiple: params.mode === 'selectMultiple' });
@@ -123,7 +117,6 @@ class PartitionView {
     on('Runtime.bindingCalled', (params) => {
       if (params.name === VIEW_BINDING) this.onPageReport(String(params.payload));
     });
-    on('Fetch.requestPaused', (params) => void this.decideRequest(params));
 
     const tree = await cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
@@ -131,13 +124,11 @@ class PartitionView {
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: VIEW_BINDING, executionContextName: VIEW_WORLD }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptCall(keepNavigationInView, undefined) }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: scriptCall(watchPageForView, { binding: VIEW_BINDING, chooseFunction: CHOOSE_FUNCTION }),
         worldName: VIEW_WORLD,
       }),
       cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
       // The launcher window has the real focus; the page behaves as if it had it too.
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ]);
@@ -147,13 +138,6 @@ class PartitionView {
   async navigate(src: string): Promise<void> {
     // A failed load shows Chromium's own error page in the view, as a browser would.
     await this.cdp.send('Page.navigate', { url: src });
-  }
-
-  private async undoNavigation(): Promise<void> {
-    const history = await this.cdp.send<{ currentIndex: number; entries: Array<{ id: number; url: string }> }>('Page.getNavigationHistory').catch(() => undefined);
-    const previous = history?.entries.slice(0, history.currentIndex).reverse().find((entry) => this.guard.allowNavigation(entry.url));
-    if (previous) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id }).catch(() => undefined);
-    else await this.cdp.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
   }
 
   currentURL(): string {
@@ -177,6 +161,7 @@ class PartitionView {
     const previous = this.socket;
     this.socket = socket;
     previous?.close();
+    if (this.openDialog) this.send(this.openDialog);
     return {
       onText: (text) => {
         let message: ViewMessage;
@@ -216,17 +201,6 @@ class PartitionView {
     const socket = this.socket;
     if (!socket || !this.screencasting || socket.bufferedAmount > MAX_QUEUED_BYTES) return;
     socket.sendBinary(Buffer.from(String(params.data), 'base64'));
-  }
-
-  private async decideRequest(params: Record<string, unknown>): Promise<void> {
-    const request = params.request as { url: string };
-    const allowed = params.frameId !== this.mainFrameId || this.guard.allowNavigation(request.url);
-    try {
-      if (allowed) await this.cdp.send('Fetch.continueRequest', { requestId: params.requestId });
-      else await this.cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'Aborted' });
-    } catch {
-      // The page went away while the request waited.
-    }
   }
 
   private updateScreencast(): void {
@@ -436,7 +410,7 @@ export class PartitionViewHost {
    * Shows `src` in the view: the first attach opens a page of the partition,
    * later ones navigate that same page.
    */
-  async attach(viewId: string, src: string, partition: BrowserPartition, guard: PartitionViewGuard): Promise<PartitionViewAttachment> {
+  async attach(viewId: string, src: string, partition: BrowserPartition): Promise<PartitionViewAttachment> {
     if (this.disposed) throw new Error('The window is closing.');
     const server = await this.socketServer();
     let pending = this.opening.get(viewId);
@@ -446,7 +420,7 @@ export class PartitionViewHost {
       pending = undefined;
     }
     if (!pending || !view) {
-      pending = this.open(viewId, src, partition, guard);
+      pending = this.open(viewId, src, partition);
       this.opening.set(viewId, pending);
       pending.catch(() => this.opening.get(viewId) === pending && this.opening.delete(viewId));
       view = await pending;
@@ -456,9 +430,9 @@ export class PartitionViewHost {
     return { socket: server.addressFor(viewId, view.secret) };
   }
 
-  private async open(viewId: string, src: string, partition: BrowserPartition, guard: PartitionViewGuard): Promise<PartitionView> {
+  private async open(viewId: string, src: string, partition: BrowserPartition): Promise<PartitionView> {
     const page = await partition.createPage('');
-    const view = new PartitionView(viewId, partition, page, guard, (type, detail) => this.notify(viewId, this.events[type], detail));
+    const view = new PartitionView(viewId, partition, page, (type, detail) => this.notify(viewId, this.events[type], detail));
     // A page that ends by itself (its partition ended) leaves a view that a later attach opens anew.
     void page.closed.then(() => {
       if (this.views.get(viewId) === view) {

@@ -9,6 +9,8 @@ export interface PartitionViewScriptOptions {
   factoryName: string;
   /** The largest message the host accepts; larger file hand-overs are refused here. */
   maxMessageBytes: number;
+  /** Name of the page object that draws select lists and dialogs. */
+  popupsName: string;
 }
 
 export interface PartitionViewController {
@@ -18,6 +20,7 @@ export interface PartitionViewController {
 }
 
 export function installPartitionViewSupport(options: PartitionViewScriptOptions): void {
+  type PartitionViewPopups = import('./partition-view-popups.js').PartitionViewPopups;
   const scope = globalThis as unknown as Window & typeof globalThis & Record<string, unknown>;
   if (scope.top !== scope.self || scope.location.origin !== options.pageOrigin) return;
   if (scope[options.factoryName]) return;
@@ -63,8 +66,10 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
     );
     private readonly fileInput = create('input', 'display:none;');
     private readonly overlay = create('div', 'position:absolute;inset:0;display:none;z-index:2;');
-    private pendingFrame: ArrayBuffer | undefined;
-    private drawing = false;
+    private pendingFrame: { frame: ArrayBuffer; sequence: number } | undefined;
+    private decoding = 0;
+    private frameSequence = 0;
+    private drawnSequence = 0;
     private composing = false;
     private selectionText = '';
     private readonly resizeObserver: ResizeObserver;
@@ -142,31 +147,39 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
       this.send({ t: 'size', width, height, dpr, visible });
     }
 
-    /** Keeps only the newest frame while one is being decoded. */
+    /**
+     * Decodes up to two frames at once, so one slow decode does not cost a
+     * frame; beyond that only the newest waits. A frame older than the one
+     * on screen is never drawn.
+     */
     private showFrame(frame: ArrayBuffer): void {
-      this.pendingFrame = frame;
-      if (!this.drawing) void this.drawFrames();
+      const sequence = ++this.frameSequence;
+      if (this.decoding >= 2) this.pendingFrame = { frame, sequence };
+      else void this.drawFrame(frame, sequence);
     }
 
-    private async drawFrames(): Promise<void> {
-      this.drawing = true;
-      while (this.pendingFrame && !this.destroyed) {
-        const frame = this.pendingFrame;
-        this.pendingFrame = undefined;
-        try {
-          const bitmap = await createImageBitmap(new Blob([frame], { type: 'image/jpeg' }));
+    private async drawFrame(frame: ArrayBuffer, sequence: number): Promise<void> {
+      this.decoding += 1;
+      try {
+        const bitmap = await createImageBitmap(new Blob([frame], { type: 'image/jpeg' }));
+        if (sequence > this.drawnSequence && !this.destroyed) {
           if (this.canvas.width !== bitmap.width || this.canvas.height !== bitmap.height) {
             this.canvas.width = bitmap.width;
             this.canvas.height = bitmap.height;
           }
           this.context.drawImage(bitmap, 0, 0);
-          bitmap.close();
+          this.drawnSequence = sequence;
           this.framesShown += 1;
-        } catch {
-          // A frame that does not decode is skipped; the next one follows.
         }
+        bitmap.close();
+      } catch {
+        // A frame that does not decode is skipped; the next one follows.
+      } finally {
+        this.decoding -= 1;
+        const next = this.pendingFrame;
+        this.pendingFrame = undefined;
+        if (next) void this.drawFrame(next.frame, next.sequence);
       }
-      this.drawing = false;
     }
 
     private onMessage(text: string): void {
@@ -197,12 +210,16 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
           return;
         }
         case 'select':
-          this.openSelect(message.options as OptionRecord[], Number(message.selectedIndex), message.rect as DOMRectInit);
+          this.popups()?.select(this.overlay, message.options as OptionRecord[], Number(message.selectedIndex), message.rect as DOMRectInit, (index) => {
+            this.focus();
+            this.send({ t: 'choose', index });
+          });
           return;
         case 'dialog':
-          this.openDialog(String(message.type ?? 'alert'), String(message.message ?? ''), String(message.defaultPrompt ?? ''), (accept, promptText) =>
-            this.send({ t: 'dialog', accept, promptText }),
-          );
+          this.popups()?.dialog(this.overlay, String(message.type ?? 'alert'), String(message.message ?? ''), String(message.defaultPrompt ?? ''), (accept, promptText) => {
+            this.focus();
+            this.send({ t: 'dialog', accept, promptText });
+          });
           return;
         case 'fileChooser':
           this.fileInput.multiple = message.multiple === true;
@@ -212,6 +229,10 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         default:
           return;
       }
+    }
+
+    private popups() {
+      return scope[options.popupsName] as PartitionViewPopups | undefined;
     }
 
     private point(event: MouseEvent) {
@@ -267,8 +288,10 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
           ...(text !== undefined ? { text } : {}),
         });
       const shortcut = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && !event.altKey ? event.key.toLowerCase() : '';
+      // Keys the input method or a dead key takes compose in the field first; the result arrives as text.
+      const composes = (event: KeyboardEvent) => this.composing || event.isComposing || event.keyCode === 229 || event.key === 'Dead';
       input.addEventListener('keydown', (event) => {
-        if (this.composing || event.isComposing || event.keyCode === 229) return;
+        if (composes(event)) return;
         const key = shortcut(event);
         // Paste comes through the paste event; copy and cut also reach the page, and the
         // system's own copy takes the page's selection from this field.
@@ -280,7 +303,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         else sendKey('rawKeyDown', event);
       });
       input.addEventListener('keyup', (event) => {
-        if (this.composing || event.isComposing || event.keyCode === 229) return;
+        if (composes(event)) return;
         if (shortcut(event) !== 'v') sendKey('keyUp', event);
       });
       input.addEventListener('compositionstart', () => {
@@ -322,7 +345,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
       const files = Array.from(list ?? []);
       const total = files.reduce((sum, file) => sum + file.size, 0);
       if ((total * 4) / 3 + 1024 * files.length > options.maxMessageBytes) {
-        this.openDialog('alert', 'These files are too large to hand to the page.', '', () => undefined);
+        this.popups()?.dialog(this.overlay, 'alert', 'These files are too large to hand to the page.', '', () => this.focus());
         return undefined;
       }
       return Promise.all(files.map(async (file) => ({ name: file.name, dataBase64: await base64Of(file) })));
@@ -346,125 +369,6 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         if (files === undefined) return;
         this.send({ t: 'drop', ...point, text, files, modifiers: modifiersOf(event) });
       });
-    }
-
-    private showOverlay(content: HTMLElement, modal: boolean, onDismiss: () => void): () => void {
-      const overlay = this.overlay;
-      overlay.replaceChildren(content);
-      overlay.style.display = 'block';
-      overlay.style.background = modal ? 'rgba(0,0,0,0.25)' : 'transparent';
-      const close = () => {
-        overlay.replaceChildren();
-        overlay.style.display = 'none';
-        overlay.onmousedown = null;
-        this.focus();
-      };
-      overlay.onmousedown = (event) => {
-        if (event.target !== overlay || modal) return;
-        close();
-        onDismiss();
-      };
-      return close;
-    }
-
-    private openSelect(records: OptionRecord[], selectedIndex: number, rect: DOMRectInit): void {
-      const list = create(
-        'div',
-        'position:absolute;background:#fff;color:#111;border:1px solid #888;box-shadow:0 2px 8px rgba(0,0,0,.3);overflow-y:auto;font:13px system-ui,sans-serif;outline:none;',
-      );
-      list.setAttribute('role', 'listbox');
-      list.tabIndex = 0;
-      const viewHeight = this.root.clientHeight;
-      const below = viewHeight - ((rect.y ?? 0) + (rect.height ?? 0));
-      const above = rect.y ?? 0;
-      const maxHeight = Math.max(60, Math.min(320, Math.max(below, above) - 4));
-      list.style.left = `${Math.max(0, rect.x ?? 0)}px`;
-      list.style.minWidth = `${rect.width ?? 100}px`;
-      list.style.maxHeight = `${maxHeight}px`;
-      if (below >= Math.min(maxHeight, 120) || below >= above) list.style.top = `${(rect.y ?? 0) + (rect.height ?? 0)}px`;
-      else list.style.bottom = `${viewHeight - above}px`;
-      let active = selectedIndex;
-      const rows: HTMLElement[] = [];
-      let group = '';
-      const finish = (index: number) => {
-        close();
-        this.send({ t: 'choose', index });
-      };
-      const highlight = () => rows.forEach((row, index) => (row.style.background = index === active ? '#1a73e8' : '', row.style.color = index === active ? '#fff' : ''));
-      records.forEach((record, index) => {
-        if (record.group && record.group !== group) {
-          group = record.group;
-          const heading = create('div', 'padding:3px 6px;font-weight:600;color:#555;');
-          heading.textContent = group;
-          list.appendChild(heading);
-        }
-        const row = create('div', `padding:3px ${record.group ? 16 : 6}px;white-space:pre;${record.disabled ? 'color:#999;' : 'cursor:default;'}`);
-        row.setAttribute('role', 'option');
-        row.textContent = record.label || '\u00a0';
-        if (!record.disabled) {
-          row.addEventListener('mouseenter', () => ((active = index), highlight()));
-          row.addEventListener('mouseup', () => finish(index));
-        }
-        rows.push(row);
-        list.appendChild(row);
-      });
-      const step = (direction: number) => {
-        for (let next = active + direction; next >= 0 && next < records.length; next += direction) {
-          if (!records[next]!.disabled) {
-            active = next;
-            highlight();
-            rows[next]!.scrollIntoView({ block: 'nearest' });
-            return;
-          }
-        }
-      };
-      list.addEventListener('keydown', (event) => {
-        event.preventDefault();
-        if (event.key === 'ArrowDown') step(1);
-        else if (event.key === 'ArrowUp') step(-1);
-        else if (event.key === 'Enter' || event.key === ' ') finish(active);
-        else if (event.key === 'Escape' || event.key === 'Tab') finish(-1);
-      });
-      const close = this.showOverlay(list, false, () => this.send({ t: 'choose', index: -1 }));
-      highlight();
-      rows[active]?.scrollIntoView({ block: 'nearest' });
-      list.focus({ preventScroll: true });
-    }
-
-    private openDialog(type: string, text: string, defaultPrompt: string, answer: (accept: boolean, promptText?: string) => void): void {
-      const box = create(
-        'div',
-        'position:absolute;left:50%;top:24px;transform:translateX(-50%);min-width:280px;max-width:80%;background:#fff;color:#111;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.35);padding:16px;font:13px system-ui,sans-serif;',
-      );
-      box.setAttribute('role', 'dialog');
-      const message = create('div', 'white-space:pre-wrap;word-break:break-word;margin-bottom:12px;max-height:240px;overflow:auto;');
-      message.textContent = type === 'beforeunload' ? 'Leave this page? Changes you made may not be saved.' : text;
-      const field = create('input', 'width:100%;box-sizing:border-box;margin-bottom:12px;');
-      field.value = defaultPrompt;
-      const buttons = create('div', 'display:flex;justify-content:flex-end;gap:8px;');
-      const ok = create('button');
-      ok.textContent = type === 'beforeunload' ? 'Leave' : 'OK';
-      const cancel = create('button');
-      cancel.textContent = 'Cancel';
-      box.append(message);
-      if (type === 'prompt') box.append(field);
-      if (type !== 'alert') buttons.append(cancel);
-      buttons.append(ok);
-      box.append(buttons);
-      const finish = (accept: boolean) => {
-        close();
-        answer(accept, type === 'prompt' && accept ? field.value : undefined);
-      };
-      const close = this.showOverlay(box, true, () => undefined);
-      ok.addEventListener('click', () => finish(true));
-      cancel.addEventListener('click', () => finish(false));
-      box.addEventListener('keydown', (event) => {
-        if (event.key === 'Enter') finish(true);
-        else if (event.key === 'Escape') finish(type === 'alert');
-        else return;
-        event.preventDefault();
-      });
-      (type === 'prompt' ? field : ok).focus({ preventScroll: true });
     }
   }
 

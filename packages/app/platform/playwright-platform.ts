@@ -13,6 +13,7 @@ import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scr
 import { openExternalAddress } from './open-external.js';
 import { PageServer } from './page-server.js';
 import { PartitionViewHost } from './partition-view-host.js';
+import { installPartitionViewPopups } from './partition-view-popups.js';
 import { installPartitionViewSupport } from './partition-view-script.js';
 import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
 import { PERMISSION_NAMES } from './permission-names.js';
@@ -37,6 +38,7 @@ const BINDINGS = {
   webViewDeliver: '__tarnwickIdeWebViewDeliver',
   guestNotice: '__tarnwickIdeGuestNotice',
   partitionView: '__tarnwickIdePartitionView',
+  partitionViewPopups: '__tarnwickIdePartitionViewPopups',
 } as const;
 
 export interface PlaywrightPlatformSettings {
@@ -91,7 +93,6 @@ class PlaywrightAppWindow implements AppWindow {
   private readonly frameParents = new Map<string, string>();
   /** Web views that show a page of a browsing partition instead of a frame. */
   private partitionViews: PartitionViewHost | undefined;
-  private readonly partitionGuests = new Map<string, WebViewGuest>();
 
   constructor(
     readonly id: number,
@@ -175,8 +176,14 @@ class PlaywrightAppWindow implements AppWindow {
           }),
         ),
         page.addInitScript(
-          scriptCall(installPartitionViewSupport, { pageOrigin: origin, factoryName: BINDINGS.partitionView, maxMessageBytes: MAX_CLIENT_MESSAGE }),
+          scriptCall(installPartitionViewSupport, {
+            pageOrigin: origin,
+            factoryName: BINDINGS.partitionView,
+            popupsName: BINDINGS.partitionViewPopups,
+            maxMessageBytes: MAX_CLIENT_MESSAGE,
+          }),
         ),
+        page.addInitScript(scriptCall(installPartitionViewPopups, { pageOrigin: origin, popupsName: BINDINGS.partitionViewPopups })),
       );
     }
     await Promise.all(registrations);
@@ -225,7 +232,6 @@ class PlaywrightAppWindow implements AppWindow {
     }
     if (operation === 'detach') {
       this.webViews.delete(id);
-      this.partitionGuests.delete(id);
       await this.partitionViews?.detach(id);
       return { ok: true };
     }
@@ -246,23 +252,16 @@ class PlaywrightAppWindow implements AppWindow {
     return { ok: false };
   }
 
-  /** A web view of a running browsing partition shows that partition's page; any other partition is refused. */
+  /**
+   * A web view of a running browsing partition shows that partition's page; any
+   * other partition is refused. The partition holds its pages to the guest rules.
+   */
   private async attachPartitionView(id: string, src: string, partitionName: string): Promise<{ ok: boolean; value?: unknown; message?: string }> {
     const partition = this.platform.browserPartition(partitionName);
     if (!partition) return { ok: false, message: 'The browsing partition is not running.' };
     this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS);
-    let guest = this.partitionGuests.get(id);
-    if (!guest || guest.session !== partitionName) {
-      guest = new WebViewGuest(partitionName);
-      this.partitionGuests.set(id, guest);
-      this.platform.announceGuest(guest);
-    }
-    const policy = guest;
     try {
-      const value = await this.partitionViews.attach(id, src, partition, {
-        allowNavigation: (address) => policy.navigationHandler?.(address) ?? true,
-      });
-      return { ok: true, value: { kind: 'partition', ...value } };
+      return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition)) } };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }

@@ -1,29 +1,36 @@
 // The real shell, headless and in-process, whose launcher page can show views
-// of one running browsing partition; helpers to place such a view and wait on it.
+// of one running browsing partition. The partition's traffic goes through a
+// forward proxy to one local server, whatever domain a page names, as a browser
+// target's does; helpers place such a view and wait on it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { startBrowserForwardProxy } from '../../browser-proxy.js';
 import type { BrowserTargetService } from '../../host-services.js';
 import { TarnwickIdeDesktopShell } from '../../main.js';
-import { PlatformWithPartitions, startPipedPartition, type PipedPartition } from './piped-partition.js';
+import type { BrowserPartition, PartitionPage } from '../../platform/partition-types.js';
+import { PlaywrightDesktopPlatform } from '../../platform/playwright-platform.js';
 import { delay } from './shell-harness.js';
 
 export const PARTITION_NAME = 'persist:tarnwick-browser-view-test';
 
 export interface ViewShell {
-  platform: PlatformWithPartitions;
-  partition: PipedPartition;
+  platform: PlaywrightDesktopPlatform;
+  partition: BrowserPartition;
+  /** Pages the views opened in the partition and have not closed. */
+  openPages: Set<PartitionPage>;
   /** The launcher page. */
   page: Page;
+  /** The partition's profile folder, below which its processes run. */
+  partitionsRoot: string;
   stop(): Promise<void>;
 }
 
-export async function startViewShell(options: { width?: number; height?: number } = {}): Promise<ViewShell> {
+export async function startViewShell(options: { forwardPort: number; width?: number; height?: number }): Promise<ViewShell> {
   const home = await mkdtemp(join(tmpdir(), 'tarnwick-view-shell-'));
-  const platform = new PlatformWithPartitions({ headless: true, userDataDir: join(home, 'data') });
-  const partition = await startPipedPartition(PARTITION_NAME);
-  platform.offeredPartitions.set(PARTITION_NAME, partition);
+  const platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: join(home, 'data') });
+  const proxy = await startBrowserForwardProxy({ forwardPort: options.forwardPort });
   const shell = new TarnwickIdeDesktopShell(platform, {
     argv: ['node', 'main.js'],
     env: {},
@@ -41,16 +48,29 @@ export async function startViewShell(options: { width?: number; height?: number 
   (shell as { browserTargets: BrowserTargetService }).browserTargets = targets;
   const stop = async () => {
     await platform.quit();
-    await partition.close();
+    await proxy.close();
     await rm(home, { recursive: true, force: true });
   };
   try {
     await shell.start();
+    const partition = await platform.openBrowserPartition(PARTITION_NAME, {
+      proxyServer: `http://127.0.0.1:${proxy.port}`,
+      proxyBypassList: '<-loopback>',
+      ignoreCertificateErrors: false,
+    });
+    const openPages = new Set<PartitionPage>();
+    const createPage = partition.createPage.bind(partition);
+    partition.createPage = async (address) => {
+      const created = await createPage(address);
+      openPages.add(created);
+      void created.closed.then(() => openPages.delete(created));
+      return created;
+    };
     const window = platform.windows()[0] as unknown as { page: Page };
     const page = window.page;
     await page.waitForFunction(() => document.readyState === 'complete' && customElements.get('tarnwick-web-view') !== undefined);
     if (options.width && options.height) await page.setViewportSize({ width: options.width, height: options.height });
-    return { platform, partition, page, stop };
+    return { platform, partition, openPages, page, partitionsRoot: join(home, 'data', 'partitions'), stop };
   } catch (error) {
     await stop();
     throw error;
