@@ -264,20 +264,13 @@ describe('remote sessions against a real sshd', () => {
   });
 
   test('a tunnel that dies during the wait fails with its exit', async () => {
-    const blocker: Server = createServer((socket) => socket.destroy());
-    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
-    const port = (blocker.address() as { port: number }).port;
-    try {
-      // The local end is taken, so ssh cannot set up the forward and exits.
-      const tunnel = ssh.startSshTunnel(sshd.target, { localPort: port, remotePort: 9, batchMode: true });
-      const address = `http://127.0.0.1:${port}`;
-      await assert.rejects(waitForHttpUrl(address, 15000, tunnel), (error: Error) => {
-        assert.match(error.message, new RegExp(`^SSH tunnel exited before ${address.replace(/\./g, '\\.')} became ready \\(code 255\\)\\. stderr: .*(Address already in use|forwarding)`, 's'));
-        return true;
-      });
-    } finally {
-      blocker.close();
-    }
+    // The host refuses the login, so ssh cannot set up the forward and exits.
+    const tunnel = await ssh.startSshTunnel({ ...sshd.target, user: 'no-such-user-tarnwick' }, { remotePort: 9, batchMode: true });
+    const address = `http://127.0.0.1:${tunnel.localPort}`;
+    await assert.rejects(waitForHttpUrl(address, 15000, tunnel), (error: Error) => {
+      assert.match(error.message, new RegExp(`^SSH tunnel exited before ${address.replace(/\./g, '\\.')} became ready \\(code 255\\)\\. stderr: .*denied`, 's'));
+      return true;
+    });
   });
 });
 
