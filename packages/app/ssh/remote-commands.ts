@@ -128,6 +128,31 @@ export function createRemoteUploadReceiverCommand(remoteDirectory: string, ready
   );
 }
 
+/** Where runtimes go when their name in /tmp is taken, relative to the remote user's home. */
+export const remoteFallbackRuntimeParent = '.tarnwick/ide/runtimes';
+
+/**
+ * Prints "root=<directory>": `runtimeRoot` itself when it is free or a private
+ * directory of ours, otherwise (someone else holds the name, or it is not
+ * private) a directory of that name below the user's home, whose parents are
+ * created 0700.
+ */
+export function createRemoteRuntimeRootCommand(runtimeRoot: string): string {
+  const { name } = splitRuntimeRoot(runtimeRoot);
+  return script(
+    'set -eu',
+    shellHelpers,
+    `root=${quoteRemotePath(runtimeRoot)}`,
+    'if { [ -e "$root" ] || [ -L "$root" ]; } && ! is_private_dir "$root"; then',
+    `  parent="$HOME/${remoteFallbackRuntimeParent}"`,
+    '  (umask 077 && mkdir -p -- "$parent")',
+    '  is_private_dir "$parent" || fail "Remote runtime directory $parent is not a private directory of $(id -un)."',
+    `  root="$parent/"${quoteShellArg(name)}`,
+    'fi',
+    'printf \'root=%s\\n\' "$root"',
+  );
+}
+
 /** Exit 0 exactly when `runtimeRoot` is a private directory of ours holding the marker for that hash. */
 export function createRemoteEphemeralRuntimeCacheCheckCommand(runtimeRoot: string, runtimeSha256: string): string {
   return script(
