@@ -5,7 +5,7 @@
 // process runs a remote command that ends when its standard input (a pipe
 // from us) closes, so it ends with this process, also after SIGKILL.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { createConnection, createServer, type IpcNetConnectOpts, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SshTarget } from '../host-services.js';
@@ -40,6 +40,8 @@ export interface SshTunnelHandle {
 }
 
 const defaultReestablishWithinMs = 120000;
+/** Larger stream buffers than Node's default keep bulk transfers near ssh's own speed. */
+const pipeBufferBytes = 256 * 1024;
 /** Kept free of quoting so that any login shell runs it; it ends on end of input. */
 const tunnelRemoteCommand = 'exec cat >/dev/null';
 
@@ -95,7 +97,7 @@ class HostHeldTunnel implements SshTunnelHandle {
   readonly remotePort: number;
   readonly closed: Promise<SshTunnelExit>;
   private settle!: (exit: SshTunnelExit) => void;
-  private readonly server: Server = createServer((socket) => void this.accept(socket));
+  private readonly server: Server = createServer({ highWaterMark: pipeBufferBytes }, (socket) => void this.accept(socket));
   private readonly sockets = new Set<Socket>();
   private readonly directory = privateTunnelDirectory();
   private readonly destination: string;
@@ -223,7 +225,8 @@ class HostHeldTunnel implements SshTunnelHandle {
       socket.destroy();
       return;
     }
-    const remote = createConnection(upstream.socketPath);
+    // Socket takes stream options, although its connect options do not list them.
+    const remote = createConnection({ path: upstream.socketPath, highWaterMark: pipeBufferBytes } as IpcNetConnectOpts);
     this.sockets.add(remote);
     remote.once('close', () => {
       this.sockets.delete(remote);
