@@ -304,6 +304,29 @@ function requireEditorToken(token: string): string {
 }
 
 /**
+ * Editors started by earlier releases (their pid files are logs/theia-<port>.pid)
+ * let anyone in who reaches their port: opening a project stops such an
+ * editor of the same project folder, in this account's private runtime
+ * directories in /tmp and in the home's fallback.
+ */
+const legacyEditorStop = [
+  `for old in /tmp/tarnwick-ide-*/logs/theia-*.pid "$HOME/${remoteFallbackRuntimeParent}"/*/logs/theia-*.pid; do`,
+  '  [ -f "$old" ] || continue',
+  '  is_private_dir "${old%/logs/*}" || continue',
+  '  oldpid=$(cat -- "$old" 2>/dev/null) || continue',
+  '  case $oldpid in ""|*[!0-9]*) continue ;; esac',
+  '  [ -r "/proc/$oldpid/cmdline" ] || { rm -f -- "$old"; continue; }',
+  // Its command line: node, the back end's main.js, the project folder, options.
+  '  oldmain=$(tr "\\000" "\\n" < "/proc/$oldpid/cmdline" | sed -n 2p)',
+  '  oldworkspace=$(tr "\\000" "\\n" < "/proc/$oldpid/cmdline" | sed -n 3p)',
+  '  case $oldmain in */remote-theia/lib/backend/main.js) ;; *) continue ;; esac',
+  '  [ "$oldworkspace" = "$workspace" ] || continue',
+  '  kill "$oldpid" 2>/dev/null || :',
+  '  rm -f -- "$old"',
+  'done',
+];
+
+/**
  * Starts the Theia back end of the runtime detached from the SSH session. It
  * listens on a Unix socket in a fresh 0700 directory (so no other account can
  * reach it, nor take its address first) and admits only clients that show the
@@ -332,6 +355,7 @@ export function createRemoteEphemeralBootstrapCommand(options: RemoteBootstrapOp
     // A relative folder name must not be read as an option.
     'case $workspace in -*) workspace="./$workspace" ;; esac',
     'umask 077',
+    ...legacyEditorStop,
     'mkdir -p -m 700 -- "$root/logs" "$root/editors"',
     // A socket path must stay short (about 100 bytes), so it lives in /tmp, in a directory of a fresh name.
     'sockdir=$(mktemp -d /tmp/tarnwick-ide-editor.XXXXXXXX) || fail "Cannot create a private directory for the editor in /tmp."',

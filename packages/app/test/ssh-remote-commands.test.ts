@@ -2,7 +2,7 @@
 // sshd: quoting, the runtime cache and its trust rule, stale-copy cleanup,
 // the project registry, port allocation, bootstrap and readiness.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -295,6 +295,44 @@ describe('editor start', () => {
     const pid = Number(readFileSync(join(root, 'logs', `editor-${editor.editorId}.pid`), 'utf8'));
     process.kill(pid, 'SIGTERM');
     for (const output of [first.stdout, second.stdout]) rmSync(dirname(socketOf(output)), { recursive: true, force: true });
+  });
+
+  test('bootstrap stops an editor of an earlier release, which had no token, for the same folder in a private runtime directory only', async () => {
+    const root = makeRuntime();
+    const backend = join(root, 'applications', 'remote-theia', 'lib', 'backend');
+    mkdirSync(backend, { recursive: true });
+    writeFileSync(join(backend, 'main.js'), `setTimeout(() => {}, 5000);`);
+    // Old editors: one in a private runtime directory of ours, one in a directory others may write.
+    const oldEditor = (runtime: string, workspace = scratch) => {
+      const program = join(runtime, 'applications/remote-theia/lib/backend/main.js');
+      mkdirSync(dirname(program), { recursive: true });
+      writeFileSync(program, 'setInterval(() => {}, 1000);');
+      const child = spawn(process.execPath, [program, workspace, '--hostname', '127.0.0.1', '--port', '4100'], { stdio: 'ignore' });
+      mkdirSync(join(runtime, 'logs'), { recursive: true });
+      writeFileSync(join(runtime, 'logs', 'theia-4100.pid'), `${child.pid}\n`);
+      return child;
+    };
+    const privateRuntime = `/tmp/tarnwick-ide-0.1.0-old-${randomBytes(4).toString('hex')}`;
+    const openRuntime = `${privateRuntime}-open`;
+    mkdirSync(privateRuntime, { mode: 0o700 });
+    mkdirSync(openRuntime, { mode: 0o700 });
+    chmodSync(openRuntime, 0o777);
+    const otherRuntime = `${privateRuntime}-other`;
+    mkdirSync(otherRuntime, { mode: 0o700 });
+    const stopped = oldEditor(privateRuntime);
+    const kept = [oldEditor(openRuntime), oldEditor(otherRuntime, sshd.remoteHome)];
+    try {
+      const exited = new Promise((done) => stopped.once('exit', (_code, signal) => done(signal)));
+      const bootstrap = await run(commands.createRemoteEphemeralBootstrapCommand({ serverVersion: '0.2.0', runtimeRoot: root, workspacePath: scratch, theiaColorTheme: 'Dark 2026', remoteLabel: 'x', ...editor }));
+      assert.equal(bootstrap.exitCode, 0, bootstrap.stderr);
+      assert.equal(await exited, 'SIGTERM');
+      assert.equal(existsSync(join(privateRuntime, 'logs', 'theia-4100.pid')), false);
+      for (const child of kept) assert.deepEqual([child.exitCode, child.signalCode], [null, null]);
+      rmSync(dirname(commands.parseEditorSocket(bootstrap.stdout)), { recursive: true, force: true });
+    } finally {
+      for (const child of [stopped, ...kept]) child.kill();
+      for (const dir of [privateRuntime, openRuntime, otherRuntime]) rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('bootstrap refuses a missing project folder and an untrusted runtime directory', async () => {
