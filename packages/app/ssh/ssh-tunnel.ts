@@ -99,7 +99,7 @@ class HostHeldTunnel implements SshTunnelHandle {
   private settle!: (exit: SshTunnelExit) => void;
   private readonly server: Server = createServer({ highWaterMark: pipeBufferBytes }, (socket) => void this.accept(socket));
   private readonly sockets = new Set<Socket>();
-  private readonly directory = privateTunnelDirectory();
+  private readonly directory: string;
   private readonly destination: string;
   private upstream: Upstream | undefined;
   /** Waiters for the next upstream while the current one is down. */
@@ -119,6 +119,8 @@ class HostHeldTunnel implements SshTunnelHandle {
     this.remoteHost = options.remoteHost?.trim() || '127.0.0.1';
     this.destination =
       options.remoteSocket !== undefined ? forwardSocket(options.remoteSocket) : `${forwardHost(this.remoteHost)}:${this.remotePort}`;
+    // Made once the destination is known to be good, so a refused one leaves nothing behind.
+    this.directory = privateTunnelDirectory();
     this.closed = new Promise((done) => (this.settle = done));
   }
 
