@@ -358,6 +358,13 @@ export function createRemoteEphemeralBootstrapCommand(options: RemoteBootstrapOp
     ...legacyEditorStop,
     'mkdir -p -m 700 -- "$root/logs" "$root/editors"',
     // A socket path must stay short (about 100 bytes), so it lives in /tmp, in a directory of a fresh name.
+    // Directories of editors that were killed without a chance to remove theirs.
+    'for old in /tmp/tarnwick-ide-editor.*; do',
+    '  is_private_dir "$old" && [ -f "$old/pid" ] || continue',
+    '  oldpid=$(cat -- "$old/pid" 2>/dev/null) || continue',
+    '  case $oldpid in ""|*[!0-9]*) continue ;; esac',
+    '  kill -0 "$oldpid" 2>/dev/null || rm -rf -- "$old"',
+    'done',
     'sockdir=$(mktemp -d /tmp/tarnwick-ide-editor.XXXXXXXX) || fail "Cannot create a private directory for the editor in /tmp."',
     'is_private_dir "$sockdir" || fail "Editor directory $sockdir is not a private directory of $(id -un)."',
     // printf is built in: the token never shows on a command line.
@@ -375,6 +382,7 @@ export function createRemoteEphemeralBootstrapCommand(options: RemoteBootstrapOp
     'detach=; if command -v setsid >/dev/null 2>&1; then detach=setsid; fi',
     'nohup $detach "$node" "$main" "$workspace" --hostname 127.0.0.1 </dev/null >"$log" 2>&1 &',
     'printf \'%s\\n\' "$!" > "$pidfile"',
+    'printf \'%s\\n\' "$!" > "$sockdir/pid"',
     'printf \'socket=%s\\n\' "$TARNWICK_IDE_EDITOR_SOCKET"',
   );
 }

@@ -297,7 +297,7 @@ describe('editor start', () => {
     for (const output of [first.stdout, second.stdout]) rmSync(dirname(socketOf(output)), { recursive: true, force: true });
   });
 
-  test('bootstrap stops an editor of an earlier release, which had no token, for the same folder in a private runtime directory only', async () => {
+  test('bootstrap stops an earlier release\'s editor (it had no token) of the same folder, and removes socket directories of killed editors', async () => {
     const root = makeRuntime();
     const backend = join(root, 'applications', 'remote-theia', 'lib', 'backend');
     mkdirSync(backend, { recursive: true });
@@ -319,6 +319,14 @@ describe('editor start', () => {
     chmodSync(openRuntime, 0o777);
     const otherRuntime = `${privateRuntime}-other`;
     mkdirSync(otherRuntime, { mode: 0o700 });
+    // Socket directories of editors: one whose editor was killed, one whose editor runs.
+    const deadPid = execFileSync('sh', ['-c', 'echo $$'], { encoding: 'utf8' }).trim();
+    const deadDirectory = `/tmp/tarnwick-ide-editor.dead${randomBytes(3).toString('hex')}`;
+    const liveDirectory = `/tmp/tarnwick-ide-editor.live${randomBytes(3).toString('hex')}`;
+    for (const [dir, pid] of [[deadDirectory, deadPid], [liveDirectory, String(process.pid)]] as const) {
+      mkdirSync(dir, { mode: 0o700 });
+      writeFileSync(join(dir, 'pid'), `${pid}\n`);
+    }
     const stopped = oldEditor(privateRuntime);
     const kept = [oldEditor(openRuntime), oldEditor(otherRuntime, sshd.remoteHome)];
     try {
@@ -328,10 +336,11 @@ describe('editor start', () => {
       assert.equal(await exited, 'SIGTERM');
       assert.equal(existsSync(join(privateRuntime, 'logs', 'theia-4100.pid')), false);
       for (const child of kept) assert.deepEqual([child.exitCode, child.signalCode], [null, null]);
+      assert.deepEqual([existsSync(deadDirectory), existsSync(liveDirectory)], [false, true]);
       rmSync(dirname(commands.parseEditorSocket(bootstrap.stdout)), { recursive: true, force: true });
     } finally {
       for (const child of [stopped, ...kept]) child.kill();
-      for (const dir of [privateRuntime, openRuntime, otherRuntime]) rmSync(dir, { recursive: true, force: true });
+      for (const dir of [privateRuntime, openRuntime, otherRuntime, deadDirectory, liveDirectory]) rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -153,7 +153,8 @@ describe('startSshTunnel', () => {
       const answer = await (await fetch('http://127.0.0.1:' + tunnel.localPort + '/')).text();
       console.log(tunnel.localPort + ' ' + answer);
       setInterval(() => {}, 1000);`;
-    const host = spawn(process.execPath, ['--input-type=module', '-e', program], { env: { ...process.env, HOME: sshd.home }, stdio: ['ignore', 'pipe', 'inherit'] });
+    // Its tunnel directory, which a killed process cannot remove, goes to the scratch folder.
+    const host = spawn(process.execPath, ['--input-type=module', '-e', program], { env: { ...process.env, HOME: sshd.home, TMPDIR: scratch }, stdio: ['ignore', 'pipe', 'inherit'] });
     const line = await new Promise<string>((done) => host.stdout.once('data', (chunk: Buffer) => done(chunk.toString())));
     const [port, answer] = line.trim().split(' ');
     assert.equal(answer, 'port');
