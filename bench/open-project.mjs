@@ -88,16 +88,18 @@ try {
     await waitForEditorFrame(page, origin);
     warm.push(performance.now() - again);
 
-    // The same address in a plain page, once to fill its cache as the shell's was, then measured.
+    // The same editor in a plain page, once to fill its cache as the shell's was, then measured.
+    // The frame's address was good for one load: the plain page gets the editor's cookie instead.
     const context = await direct.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addCookies(await page.context().cookies(origin));
     const plain = await context.newPage();
     const firstStarted = performance.now();
-    await plain.goto(url);
+    await plain.goto(`${origin}/`);
     await plain.waitForFunction(workbenchVisible, null, { timeout: 90000, polling: 10 });
     firstLoaded.push(performance.now() - firstStarted);
     await plain.goto('about:blank');
     const directStarted = performance.now();
-    await plain.goto(url);
+    await plain.goto(`${origin}/`);
     await plain.waitForFunction(workbenchVisible, null, { timeout: 90000, polling: 10 });
     loaded.push(performance.now() - directStarted);
     await context.close();

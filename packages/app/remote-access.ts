@@ -43,6 +43,7 @@ async function readPackageVersion(packageRoot: string): Promise<string> {
 export function createRemoteAccess(host: RemoteAccessHost, options: RemoteAccessOptions): RemoteAccess {
   let version: Promise<string> | undefined;
   const serverVersion = () => (version ??= readPackageVersion(options.shellPackageRoot));
+  const projectHost = { registerTunnel: (handle: TunnelHandle) => host.registerTunnel(handle), env: options.env };
   const connectContext = {
     hostSessions: host.hostSessions,
     workspaceRoot: options.workspaceRoot,
@@ -60,7 +61,7 @@ export function createRemoteAccess(host: RemoteAccessHost, options: RemoteAccess
     },
     connect: (input, progress) => connectHost(connectContext, input, progress),
     addProject: (session, input, progress) => addProject(session, input, progress),
-    openProject: (session, input, progress) => openProject(host, session, input, progress),
+    openProject: (session, input, progress) => openProject(projectHost, session, input, progress),
     resolveAgentProjectContext: (instanceId) => resolveAgentProjectContext(host.hostSessions, instanceId),
   };
 }

@@ -152,6 +152,19 @@ export async function cleanupStaleRemoteRuntimes(
   progress(`Remote runtime cache cleanup skipped: ${detail}`);
 }
 
+/**
+ * The runtime directory to use: the one named after the hash in /tmp, or, when
+ * another account holds that name (or it is not private), a private one of the
+ * same name in the remote user's home, so a squatted name cannot block connects.
+ */
+export async function resolveRemoteRuntimeRoot(target: SshTarget, preferred: string, options: SshCommandOptions, progress: ProgressEmitter): Promise<string> {
+  const result = requireRemoteSuccess(await plugins.sshToolkit.runSshCommand(target, plugins.remoteCommands.createRemoteRuntimeRootCommand(preferred), options), 'Remote runtime directory check');
+  const root = /^root=(\/.*)$/m.exec(result.stdout)?.[1];
+  if (!root) throw new Error(`Remote runtime directory check printed no directory: ${result.stdout.trim()}`);
+  if (root !== preferred) progress(`Remote runtime directory ${preferred} is not a private directory of this account; using ${root} instead.`);
+  return root;
+}
+
 export async function uploadRuntimeIfNeeded(
   target: SshTarget,
   runtime: LocalEphemeralRuntime,
@@ -224,10 +237,11 @@ export async function connectHost(context: ConnectContext, input: InputRecord, p
     progress(
       `Runtime hash ${runtime.contentHash.slice(0, 12)} staged: ${runtime.fileCount} files, ${formatBytes(runtime.totalBytes)} unpacked.`,
     );
-    await uploadRuntimeIfNeeded(target, runtime, batchMode, progress);
+    const placed = { ...runtime, remoteRoot: await resolveRemoteRuntimeRoot(target, runtime.remoteRoot, options, progress) };
+    await uploadRuntimeIfNeeded(target, placed, batchMode, progress);
 
     progress('Loading remote project registry.');
-    const list = await ssh.runSshCommand(target, commands.createRemoteProjectListCommand(runtime.remoteRoot), options);
+    const list = await ssh.runSshCommand(target, commands.createRemoteProjectListCommand(placed.remoteRoot), options);
     const projects = parseRemoteProjectRegistry(requireRemoteSuccess(list, 'Remote project registry read').stdout);
 
     const session: HostSession = {
@@ -235,7 +249,7 @@ export async function connectHost(context: ConnectContext, input: InputRecord, p
       target,
       batchMode,
       serverVersion,
-      runtimeRoot: runtime.remoteRoot,
+      runtimeRoot: placed.remoteRoot,
       runtimeHash: runtime.contentHash,
       projects,
       instances: new Map(),

@@ -1,5 +1,6 @@
 // Remote projects: the registry kept on the remote host, adding a project to
 // it, and opening a project as a running Theia editor behind a local tunnel.
+import { createEditorCredentials, editorChallenge, editorLaunchAddress, type EditorCredentials } from './editor-access.js';
 import type { AgentProjectContext, HostSession, ProjectInstance, RemoteProject, TunnelHandle } from './host-services.js';
 import { plugins } from './plugins.js';
 import type { ProgressEmitter } from './progress.js';
@@ -21,7 +22,12 @@ const HTTP_RETRY_PAUSE_MS = 250;
 /** What opening a project needs of the root object. */
 export interface ProjectInstanceHost {
   registerTunnel(handle: TunnelHandle): void;
+  /** Settings of the shell (`TARNWICK_IDE_EDITOR_IDLE_SECONDS`); the process's own when absent. */
+  readonly env?: NodeJS.ProcessEnv;
 }
+
+/** The editor listens on a Unix socket, not a port; instances carry this in place of a remote port. */
+export const EDITOR_SOCKET_PORT = 0;
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -132,6 +138,15 @@ export async function openProject(
   }
 }
 
+/** How long an editor may go without a client before it stops itself; absent means its own default (8 hours). */
+export function editorIdleSeconds(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.TARNWICK_IDE_EDITOR_IDLE_SECONDS?.trim();
+  if (!text) return undefined;
+  const seconds = Number(text);
+  if (!Number.isInteger(seconds) || seconds < 1) throw new Error('TARNWICK_IDE_EDITOR_IDLE_SECONDS must be a whole number of seconds, at least 1.');
+  return seconds;
+}
+
 async function startProjectInstance(
   host: ProjectInstanceHost,
   session: HostSession,
@@ -141,40 +156,45 @@ async function startProjectInstance(
   const { sshToolkit: ssh, remoteCommands: commands } = plugins;
   const { target, batchMode, runtimeRoot } = session;
   const run = (script: string, timeoutMs = REMOTE_COMMAND_TIMEOUT_MS) => ssh.runSshCommand(target, script, { timeoutMs, batchMode });
+  const credentials = createEditorCredentials();
 
-  progress(`Allocating remote Theia port for ${project.title}.`);
-  const allocation = requireRemoteSuccess(await run(commands.createRemoteEphemeralPortAllocationCommand(runtimeRoot, 1)), 'Remote port allocation');
-  const remotePort = parseAllocatedPorts(allocation.stdout, 1)[0]!;
-  const localPort = await ssh.findFreePort();
-
-  progress(`Starting Theia for ${project.title} on remote port ${remotePort}.`);
+  progress(`Starting Theia for ${project.title}.`);
   const bootstrap = commands.createRemoteEphemeralBootstrapCommand({
     serverVersion: session.serverVersion,
     runtimeRoot,
     workspacePath: project.path,
-    theiaPort: remotePort,
     theiaColorTheme: THEIA_COLOR_THEME,
     remoteLabel: target.hostAlias,
+    editorId: credentials.id,
+    editorToken: credentials.token,
+    idleSeconds: editorIdleSeconds(host.env ?? process.env),
   });
-  requireRemoteSuccess(await run(bootstrap), 'Remote bootstrap');
+  const socketPath = commands.parseEditorSocket(requireRemoteSuccess(await run(bootstrap), 'Remote bootstrap').stdout);
 
   progress(`Waiting for Theia readiness for ${project.title}.`);
-  requireRemoteSuccess(await run(commands.createRemoteEphemeralReadinessCommand(runtimeRoot, remotePort), REMOTE_READINESS_TIMEOUT_MS), 'Remote Theia readiness check');
+  const readiness = commands.createRemoteEphemeralReadinessCommand(runtimeRoot, credentials.id, socketPath);
+  requireRemoteSuccess(await run(readiness, REMOTE_READINESS_TIMEOUT_MS), 'Remote Theia readiness check');
 
   progress(`Opening local tunnel for ${project.title}.`);
-  const tunnel = ssh.startSshTunnel(target, { localPort, remotePort, batchMode });
+  const tunnel = await ssh.startSshTunnel(target, { remotePort: EDITOR_SOCKET_PORT, remoteSocket: socketPath, batchMode });
   host.registerTunnel(tunnel);
-  const url = `http://127.0.0.1:${localPort}`;
-  await waitForHttpUrl(url, LOCAL_TUNNEL_READY_TIMEOUT_MS, tunnel);
+  const base = `http://127.0.0.1:${tunnel.localPort}`;
+  try {
+    await waitForHttpUrl(base, LOCAL_TUNNEL_READY_TIMEOUT_MS, tunnel, credentials);
+  } catch (error) {
+    // Nobody will use a tunnel whose editor never answered.
+    await tunnel.dispose().catch(() => undefined);
+    throw error;
+  }
 
   const instance: ProjectInstance = {
     id: `${session.id}:${project.id}`,
     projectId: project.id,
     title: project.title,
     path: project.path,
-    url,
-    localPort,
-    remoteTheiaPort: remotePort,
+    url: editorLaunchAddress(base, credentials),
+    localPort: tunnel.localPort,
+    remoteTheiaPort: EDITOR_SOCKET_PORT,
     agent: { status: 'ready' },
   };
   session.instances.set(project.id, instance);
@@ -190,8 +210,17 @@ export function formatTunnelExit(address: string, exit: TunnelExit): string {
 
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-/** Polls the address until it answers 2xx; fails early once the tunnel has ended. */
-export async function waitForHttpUrl(address: string, timeoutMs: number, tunnel: { readonly closed: Promise<TunnelExit> }): Promise<void> {
+/**
+ * Polls the address until it answers; with `editor`, the answer must prove
+ * that the server knows that editor's secret, otherwise any 2xx will do.
+ * Fails early once the tunnel has ended.
+ */
+export async function waitForHttpUrl(
+  address: string,
+  timeoutMs: number,
+  tunnel: { readonly closed: Promise<TunnelExit> },
+  editor?: EditorCredentials,
+): Promise<void> {
   const startedAt = Date.now();
   let tunnelExit: TunnelExit | undefined;
   void tunnel.closed.then((exit) => (tunnelExit = exit));
@@ -199,10 +228,18 @@ export async function waitForHttpUrl(address: string, timeoutMs: number, tunnel:
   while (Date.now() - startedAt < timeoutMs) {
     if (tunnelExit) throw new Error(formatTunnelExit(address, tunnelExit));
     try {
-      const response = await fetch(address, { signal: AbortSignal.timeout(HTTP_ATTEMPT_TIMEOUT_MS) });
-      await response.body?.cancel();
-      if (response.status >= 200 && response.status <= 299) return;
-      lastFailure = `HTTP ${response.status}`;
+      if (editor) {
+        const challenge = editorChallenge(editor);
+        const response = await fetch(`${address}${challenge.path}`, { signal: AbortSignal.timeout(HTTP_ATTEMPT_TIMEOUT_MS), redirect: 'error' });
+        if (response.status === 200 && challenge.accepts(await response.json().catch(() => undefined))) return;
+        await response.body?.cancel().catch(() => undefined);
+        lastFailure = response.status === 200 ? 'the answering server does not know this editor\'s secret' : `HTTP ${response.status}`;
+      } else {
+        const response = await fetch(address, { signal: AbortSignal.timeout(HTTP_ATTEMPT_TIMEOUT_MS) });
+        await response.body?.cancel();
+        if (response.status >= 200 && response.status <= 299) return;
+        lastFailure = `HTTP ${response.status}`;
+      }
     } catch (error) {
       lastFailure = describeFetchFailure(error);
     }

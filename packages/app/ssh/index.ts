@@ -4,7 +4,7 @@ export { defaultSshConfigPath, listConnectableHosts, readSshConfig, saveSshHostC
 export type { SaveSshHostInput, SshHostEntry } from './ssh-config.js';
 export { closeAllSshConnections, runSshCommand } from './ssh-connections.js';
 export type { SshCommandOptions, SshCommandResult } from './ssh-connections.js';
-export { findFreePort, startSshTunnel } from './ssh-tunnel.js';
+export { startSshTunnel } from './ssh-tunnel.js';
 export type { SshTunnelExit, SshTunnelHandle, SshTunnelOptions } from './ssh-tunnel.js';
 export { uploadDirectoryToRemote } from './ssh-upload.js';
 export type { UploadOptions, UploadResult } from './ssh-upload.js';

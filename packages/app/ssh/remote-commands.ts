@@ -31,11 +31,6 @@ export function joinRemotePath(directory: string, relativePath: string): string 
   return base.endsWith('/') ? `${base}${rest}` : `${base}/${rest}`;
 }
 
-function requirePort(value: number, label: string): number {
-  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`${label} must be a number from 1 to 65535.`);
-  return value;
-}
-
 function requireWholeNumber(value: number, label: string, minimum: number): number {
   if (!Number.isInteger(value) || value < minimum) throw new Error(`${label} must be a whole number of at least ${minimum}.`);
   return value;
@@ -130,6 +125,31 @@ export function createRemoteUploadReceiverCommand(remoteDirectory: string, ready
     'chmod 700 -- "$dir" || status=1',
     'exit "$status"',
     '}',
+  );
+}
+
+/** Where runtimes go when their name in /tmp is taken, relative to the remote user's home. */
+export const remoteFallbackRuntimeParent = '.tarnwick/ide/runtimes';
+
+/**
+ * Prints "root=<directory>": `runtimeRoot` itself when it is free or a private
+ * directory of ours, otherwise (someone else holds the name, or it is not
+ * private) a directory of that name below the user's home, whose parents are
+ * created 0700.
+ */
+export function createRemoteRuntimeRootCommand(runtimeRoot: string): string {
+  const { name } = splitRuntimeRoot(runtimeRoot);
+  return script(
+    'set -eu',
+    shellHelpers,
+    `root=${quoteRemotePath(runtimeRoot)}`,
+    'if { [ -e "$root" ] || [ -L "$root" ]; } && ! is_private_dir "$root"; then',
+    `  parent="$HOME/${remoteFallbackRuntimeParent}"`,
+    '  (umask 077 && mkdir -p -- "$parent")',
+    '  is_private_dir "$parent" || fail "Remote runtime directory $parent is not a private directory of $(id -un)."',
+    `  root="$parent/"${quoteShellArg(name)}`,
+    'fi',
+    'printf \'root=%s\\n\' "$root"',
   );
 }
 
@@ -253,24 +273,71 @@ export interface RemoteBootstrapOptions {
   serverVersion: string;
   runtimeRoot: string;
   workspacePath: string;
-  theiaPort: number;
   theiaColorTheme: string;
   remoteLabel: string;
+  /** Names the editor's files and its cookie: 16 to 64 lower-case hexadecimal digits. */
+  editorId: string;
+  /** The secret every client of the editor must show; it reaches the editor only through a 0600 file. */
+  editorToken: string;
+  /** The editor stops itself after this long without a client (default: its own, 8 hours). */
+  idleSeconds?: number;
 }
 
-/** Log and pid files of the editor on a port, inside the runtime directory. */
-function editorFiles(runtimeRoot: string, theiaPort: number): { log: string; pid: string } {
+/** Log and pid files of an editor, inside the runtime directory. */
+function editorFiles(runtimeRoot: string, editorId: string): { log: string; pid: string; token: string } {
   const logs = joinRemotePath(runtimeRoot, 'logs');
-  return { log: joinRemotePath(logs, `theia-${theiaPort}.log`), pid: joinRemotePath(logs, `theia-${theiaPort}.pid`) };
+  return {
+    log: joinRemotePath(logs, `editor-${editorId}.log`),
+    pid: joinRemotePath(logs, `editor-${editorId}.pid`),
+    token: joinRemotePath(joinRemotePath(runtimeRoot, 'editors'), `${editorId}.token`),
+  };
+}
+
+function requireEditorId(id: string): string {
+  if (!/^[0-9a-f]{16,64}$/.test(id)) throw new Error('Editor id must be 16 to 64 lower-case hexadecimal digits.');
+  return id;
+}
+
+function requireEditorToken(token: string): string {
+  if (!/^[0-9a-f]{32,128}$/.test(token)) throw new Error('Editor token must be 32 to 128 lower-case hexadecimal digits.');
+  return token;
 }
 
 /**
- * Starts the Theia back end of the runtime detached from the SSH session,
- * listening on the remote loopback only, its output in a log file.
+ * Editors started by earlier releases (their pid files are logs/theia-<port>.pid)
+ * let anyone in who reaches their port: opening a project stops such an
+ * editor of the same project folder, in this account's private runtime
+ * directories in /tmp and in the home's fallback.
+ */
+const legacyEditorStop = [
+  `for old in /tmp/tarnwick-ide-*/logs/theia-*.pid "$HOME/${remoteFallbackRuntimeParent}"/*/logs/theia-*.pid; do`,
+  '  [ -f "$old" ] || continue',
+  '  is_private_dir "${old%/logs/*}" || continue',
+  '  oldpid=$(cat -- "$old" 2>/dev/null) || continue',
+  '  case $oldpid in ""|*[!0-9]*) continue ;; esac',
+  '  [ -r "/proc/$oldpid/cmdline" ] || { rm -f -- "$old"; continue; }',
+  // Its command line: node, the back end's main.js, the project folder, options.
+  '  oldmain=$(tr "\\000" "\\n" < "/proc/$oldpid/cmdline" | sed -n 2p)',
+  '  oldworkspace=$(tr "\\000" "\\n" < "/proc/$oldpid/cmdline" | sed -n 3p)',
+  '  case $oldmain in */remote-theia/lib/backend/main.js) ;; *) continue ;; esac',
+  '  [ "$oldworkspace" = "$workspace" ] || continue',
+  '  kill "$oldpid" 2>/dev/null || :',
+  '  rm -f -- "$old"',
+  'done',
+];
+
+/**
+ * Starts the Theia back end of the runtime detached from the SSH session. It
+ * listens on a Unix socket in a fresh 0700 directory (so no other account can
+ * reach it, nor take its address first) and admits only clients that show the
+ * token, which it reads from a 0600 file and then removes. Prints
+ * "socket=<path>".
  */
 export function createRemoteEphemeralBootstrapCommand(options: RemoteBootstrapOptions): string {
-  const port = requirePort(options.theiaPort, 'Theia port');
-  const files = editorFiles(options.runtimeRoot, port);
+  const id = requireEditorId(options.editorId);
+  const token = requireEditorToken(options.editorToken);
+  const files = editorFiles(options.runtimeRoot, id);
+  const idle = options.idleSeconds === undefined ? [] : [`TARNWICK_IDE_EDITOR_IDLE_SECONDS=${requireWholeNumber(options.idleSeconds, 'Editor idle time', 1)}; export TARNWICK_IDE_EDITOR_IDLE_SECONDS`];
   return script(
     'set -eu',
     shellHelpers,
@@ -278,6 +345,7 @@ export function createRemoteEphemeralBootstrapCommand(options: RemoteBootstrapOp
     `workspace=${quoteRemotePath(options.workspacePath)}`,
     `log=${quoteRemotePath(files.log)}`,
     `pidfile=${quoteRemotePath(files.pid)}`,
+    `tokenfile=${quoteRemotePath(files.token)}`,
     requirePrivateRuntime,
     'node="$root/node/bin/node"',
     'main="$root/applications/remote-theia/lib/backend/main.js"',
@@ -286,25 +354,52 @@ export function createRemoteEphemeralBootstrapCommand(options: RemoteBootstrapOp
     '[ -d "$workspace" ] || fail "Project folder does not exist on the remote host: $workspace"',
     // A relative folder name must not be read as an option.
     'case $workspace in -*) workspace="./$workspace" ;; esac',
-    'mkdir -p -m 700 -- "$root/logs"',
+    'umask 077',
+    ...legacyEditorStop,
+    'mkdir -p -m 700 -- "$root/logs" "$root/editors"',
+    // A socket path must stay short (about 100 bytes), so it lives in /tmp, in a directory of a fresh name.
+    // Directories of editors that were killed without a chance to remove theirs.
+    'for old in /tmp/tarnwick-ide-editor.*; do',
+    '  is_private_dir "$old" && [ -f "$old/pid" ] || continue',
+    '  oldpid=$(cat -- "$old/pid" 2>/dev/null) || continue',
+    '  case $oldpid in ""|*[!0-9]*) continue ;; esac',
+    '  kill -0 "$oldpid" 2>/dev/null || rm -rf -- "$old"',
+    'done',
+    'sockdir=$(mktemp -d /tmp/tarnwick-ide-editor.XXXXXXXX) || fail "Cannot create a private directory for the editor in /tmp."',
+    'is_private_dir "$sockdir" || fail "Editor directory $sockdir is not a private directory of $(id -un)."',
+    // printf is built in: the token never shows on a command line.
+    `printf '%s %s\\n' ${quoteShellArg(id)} ${quoteShellArg(token)} > "$tokenfile"`,
     'LD_LIBRARY_PATH="$root/node/lib${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}"; export LD_LIBRARY_PATH',
     `TARNWICK_IDE_SERVER_VERSION=${quoteShellArg(options.serverVersion)}; export TARNWICK_IDE_SERVER_VERSION`,
     `TARNWICK_IDE_THEIA_COLOR_THEME=${quoteShellArg(options.theiaColorTheme)}; export TARNWICK_IDE_THEIA_COLOR_THEME`,
     `TARNWICK_IDE_REMOTE_LABEL=${quoteShellArg(options.remoteLabel)}; export TARNWICK_IDE_REMOTE_LABEL`,
+    'TARNWICK_IDE_EDITOR_TOKEN_FILE=$tokenfile; export TARNWICK_IDE_EDITOR_TOKEN_FILE',
+    'TARNWICK_IDE_EDITOR_SOCKET="$sockdir/theia.sock"; export TARNWICK_IDE_EDITOR_SOCKET',
+    ...idle,
     'cd -- "$workspace"',
     // Its own session, so that neither the end of this SSH session nor a
     // time-out of this command stops the editor.
     'detach=; if command -v setsid >/dev/null 2>&1; then detach=setsid; fi',
-    `nohup $detach "$node" "$main" "$workspace" --hostname 127.0.0.1 --port ${port} </dev/null >"$log" 2>&1 &`,
+    'nohup $detach "$node" "$main" "$workspace" --hostname 127.0.0.1 </dev/null >"$log" 2>&1 &',
     'printf \'%s\\n\' "$!" > "$pidfile"',
+    'printf \'%s\\n\' "$!" > "$sockdir/pid"',
+    'printf \'socket=%s\\n\' "$TARNWICK_IDE_EDITOR_SOCKET"',
   );
+}
+
+/** The editor's socket path from the bootstrap's output. */
+export function parseEditorSocket(output: string): string {
+  const line = output.split(/\r?\n/).find((candidate) => candidate.startsWith('socket=/'));
+  if (!line) throw new Error(`Remote bootstrap did not report the editor's socket: ${output.trim()}`);
+  return line.slice('socket='.length);
 }
 
 const readinessProgram = String.raw`
 'use strict';
 const fs = require('fs');
 const http = require('http');
-const port = Number(process.env.TARNWICK_IDE_THEIA_PORT);
+const crypto = require('crypto');
+const socketPath = process.env.TARNWICK_IDE_EDITOR_SOCKET;
 const waitMs = Number(process.env.TARNWICK_IDE_WAIT_MS);
 const logFile = process.env.TARNWICK_IDE_THEIA_LOG;
 const pidFile = process.env.TARNWICK_IDE_THEIA_PID;
@@ -321,30 +416,31 @@ function editorGone() {
 }
 function fail(message) { process.stderr.write(message + logTail() + '\n'); process.exit(1); }
 function attempt() {
-  const request = http.get({ host: '127.0.0.1', port, path: '/', timeout: 1000 }, (response) => {
+  const nonce = crypto.randomBytes(16).toString('hex');
+  const request = http.get({ socketPath, path: '/tarnwick-ide/challenge?nonce=' + nonce, timeout: 1000 }, (response) => {
     response.resume();
-    if (response.statusCode >= 200 && response.statusCode < 400) process.exit(0);
+    if (response.statusCode === 200) process.exit(0);
     retry('HTTP ' + response.statusCode);
   });
   request.on('timeout', () => request.destroy(new Error('no answer within 1000 ms')));
   request.on('error', (error) => retry(error.message));
 }
 function retry(reason) {
-  if (editorGone()) fail('Theia on remote port ' + port + ' exited before it answered.');
-  if (Date.now() - started >= waitMs) fail('Theia did not answer on remote port ' + port + ' within ' + Math.round(waitMs / 1000) + ' s (' + reason + ').');
-  setTimeout(attempt, 250);
+  if (editorGone()) fail('Theia at ' + socketPath + ' exited before it answered.');
+  if (Date.now() - started >= waitMs) fail('Theia did not answer at ' + socketPath + ' within ' + Math.round(waitMs / 1000) + ' s (' + reason + ').');
+  setTimeout(attempt, 100);
 }
 attempt();
 `;
 
-/** Exits 0 once the editor answers HTTP on `theiaPort`; fails early, with the log's tail, when it dies. */
-export function createRemoteEphemeralReadinessCommand(runtimeRoot: string, theiaPort: number, waitMs = defaultReadinessWaitMs): string {
-  const port = requirePort(theiaPort, 'Theia port');
-  const files = editorFiles(runtimeRoot, port);
+/** Exits 0 once the editor answers on its socket; fails early, with the log's tail, when it dies. */
+export function createRemoteEphemeralReadinessCommand(runtimeRoot: string, editorId: string, socketPath: string, waitMs = defaultReadinessWaitMs): string {
+  const files = editorFiles(runtimeRoot, requireEditorId(editorId));
+  if (!socketPath.startsWith('/')) throw new Error(`Editor socket must be an absolute path: ${socketPath}`);
   return runtimeNodeScript(
     runtimeRoot,
     {
-      TARNWICK_IDE_THEIA_PORT: String(port),
+      TARNWICK_IDE_EDITOR_SOCKET: socketPath,
       TARNWICK_IDE_WAIT_MS: String(requireWholeNumber(waitMs, 'Readiness wait', 0)),
       TARNWICK_IDE_THEIA_LOG: files.log,
       TARNWICK_IDE_THEIA_PID: files.pid,

@@ -338,6 +338,10 @@ describe('launcher flow against a real sshd and Theia', () => {
     const restored = await mainSurface(page);
     assert.deepEqual([restored.shown, restored.frameSource], [['agentMainView'], editorUrl]);
     assert.deepEqual((await tabStrip(page)).views.map((view) => `${view.title}${view.active ? '*' : ''}`), ['Theia', 'AI Chat*']);
+    // The editor loads again in the frame after the switch: its one-time address was used, its cookie lets it in.
+    await page.locator('#workspaceTabs .view-tab', { hasText: 'Theia' }).click();
+    await theiaFrame(page, editorUrl);
+    await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
     await delay(300);
     assert.equal(progressLineCount(shell), linesBefore);
 

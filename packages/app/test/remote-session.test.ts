@@ -1,10 +1,10 @@
 // Connect, add and open against a real sshd on this machine, with the real
 // staged runtime and the real Theia editor started on the "remote" side.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -155,22 +155,26 @@ describe('remote sessions against a real sshd', () => {
     const opened: string[] = [];
     const instance = await openProject(root, current, { connectionId: current.id, projectId: projects[0]!.id }, (line) => opened.push(line));
     assert.equal(instance.id, `${current.id}:${projects[0]!.id}`);
-    assert.equal(instance.url, `http://127.0.0.1:${instance.localPort}`);
+    const base = `http://127.0.0.1:${instance.localPort}`;
+    assert.match(instance.url, new RegExp(`^${base.replace(/\./g, '\\.')}/tarnwick-ide/open\\?ticket=[0-9a-f]{32}\\.[0-9a-f]{64}$`));
     assert.deepEqual(instance.agent, { status: 'ready' });
     assert.deepEqual(opened, [
-      'Allocating remote Theia port for my app.',
-      `Starting Theia for my app on remote port ${instance.remoteTheiaPort}.`,
+      'Starting Theia for my app.',
       'Waiting for Theia readiness for my app.',
       'Opening local tunnel for my app.',
       'Project my app is ready.',
     ]);
     assert.equal(tunnels.length, 1);
 
-    const page = await fetch(instance.url);
+    // Without the cookie the editor shows nothing; the launch address sets it once and leads to the workbench.
+    assert.equal((await fetch(base)).status, 403);
+    const cookie = await cookieFromLaunch(instance.url);
+    assert.equal((await fetch(instance.url, { redirect: 'manual' })).status, 403, 'the ticket works once');
+    const page = await fetch(base, { headers: { cookie } });
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<html/i);
     // The editor got the host alias as its label and the shell's theme.
-    const remoteSession = await (await fetch(`${instance.url}/tarnwick-ide/remote-session`)).json();
+    const remoteSession = await (await fetch(`${base}/tarnwick-ide/remote-session`, { headers: { cookie } })).json();
     assert.deepEqual(remoteSession, { remoteLabel: sshd.alias, colorTheme: 'Dark 2026' });
 
     const again: string[] = [];
@@ -201,7 +205,8 @@ describe('remote sessions against a real sshd', () => {
 
     const instance = await openProject(root, current, { connectionId: current.id, projectPath }, () => undefined);
     assert.equal(instance.path, projectPath);
-    assert.equal((await fetch(instance.url)).status, 200);
+    const cookie = await cookieFromLaunch(instance.url);
+    assert.equal((await fetch(`http://127.0.0.1:${instance.localPort}/`, { headers: { cookie } })).status, 200);
     // Nothing was run: no stray file anywhere the scripts could have been.
     for (const dir of [projectsRoot, projectPath, sshd.remoteHome, instance.path]) assert.equal(existsSync(join(dir, 'PWNED')), false, dir);
   });
@@ -225,26 +230,31 @@ describe('remote sessions against a real sshd', () => {
     assert.equal(tunnels.length, tunnelsBefore + 1);
   });
 
-  test('a planted runtime directory that others may write is neither trusted nor filled', async () => {
-    // Same content, so the same hash, under a version of its own.
+  test('a runtime directory name in /tmp taken by another account or open to others is left alone; the connect uses a private one', async () => {
+    // Same content, so the same hash, under versions of their own.
     const { runtimeHash } = (await connectWithLines({ hostAlias: sshd.alias })).descriptor;
-    const plantedVersion = `${version}-planted`;
-    const planted = `/tmp/tarnwick-ide-${plantedVersion}-${runtimeHash}`;
-    await mkdir(join(planted, 'node', 'bin'), { recursive: true });
-    await writeFile(join(planted, plugins.remoteCommands.remoteEphemeralRuntimeMarkerFileName), `${runtimeHash}\n`);
-    await chmod(planted, 0o777);
-    try {
-      const sessionsBefore = hostSessions.size;
-      const lines: string[] = [];
-      await assert.rejects(
-        connectHost({ ...context, serverVersion: async () => plantedVersion }, { hostAlias: sshd.alias }, (line) => lines.push(line)),
-        /is not a private directory/,
-      );
-      assert.ok(lines.some((line) => line.startsWith('Remote runtime cache miss;')), lines.join('\n'));
-      assert.equal(hostSessions.size, sessionsBefore);
-      assert.deepEqual(await readdir(join(planted, 'node', 'bin')), []);
-    } finally {
-      await rm(planted, { recursive: true, force: true });
+    const nobody = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
+    for (const [suffix, owner, mode] of [['planted', process.getuid!(), 0o777], ['squatted', nobody, 0o700]] as const) {
+      const plantedVersion = `${version}-${suffix}`;
+      const name = `tarnwick-ide-${plantedVersion}-${runtimeHash}`;
+      const planted = `/tmp/${name}`;
+      await mkdir(join(planted, 'node', 'bin'), { recursive: true });
+      await writeFile(join(planted, plugins.remoteCommands.remoteEphemeralRuntimeMarkerFileName), `${runtimeHash}\n`);
+      await chmod(planted, mode);
+      await chown(planted, owner, owner);
+      try {
+        const lines: string[] = [];
+        const descriptor = await connectHost({ ...context, serverVersion: async () => plantedVersion }, { hostAlias: sshd.alias }, (line) => lines.push(line));
+        const fallback = join(sshd.remoteHome, '.tarnwick/ide/runtimes', name);
+        assert.equal(descriptor.runtimeRoot, fallback);
+        assert.ok(lines.includes(`Remote runtime directory ${planted} is not a private directory of this account; using ${fallback} instead.`), lines.join('\n'));
+        assert.ok(lines.includes(`Remote runtime cache miss; copying ${/copying (.*) to/.exec(lines.find((line) => line.includes('copying'))!)![1]} to ${fallback}.`));
+        assert.equal((await stat(fallback)).mode & 0o777, 0o700);
+        assert.equal((await stat(join(sshd.remoteHome, '.tarnwick/ide/runtimes'))).mode & 0o777, 0o700);
+        assert.deepEqual(await readdir(join(planted, 'node', 'bin')), []);
+      } finally {
+        await rm(planted, { recursive: true, force: true });
+      }
     }
   });
 
@@ -259,27 +269,30 @@ describe('remote sessions against a real sshd', () => {
     await assert.rejects(openProject(root, current, { projectPath }, (line) => lines.push(line)), {
       message: `Project folder does not exist on the remote host: ${projectPath}`,
     });
-    assert.match(lines.at(-1)!, /^Starting Theia for gone soon on remote port \d+\.$/);
+    assert.deepEqual(lines.slice(-1), ['Starting Theia for gone soon.']);
     assert.equal(current.instances.size, 0);
   });
 
   test('a tunnel that dies during the wait fails with its exit', async () => {
-    const blocker: Server = createServer((socket) => socket.destroy());
-    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', done));
-    const port = (blocker.address() as { port: number }).port;
-    try {
-      // The local end is taken, so ssh cannot set up the forward and exits.
-      const tunnel = ssh.startSshTunnel(sshd.target, { localPort: port, remotePort: 9, batchMode: true });
-      const address = `http://127.0.0.1:${port}`;
-      await assert.rejects(waitForHttpUrl(address, 15000, tunnel), (error: Error) => {
-        assert.match(error.message, new RegExp(`^SSH tunnel exited before ${address.replace(/\./g, '\\.')} became ready \\(code 255\\)\\. stderr: .*(Address already in use|forwarding)`, 's'));
-        return true;
-      });
-    } finally {
-      blocker.close();
-    }
+    // The host refuses the login, so ssh cannot set up the forward and exits.
+    const tunnel = await ssh.startSshTunnel({ ...sshd.target, user: 'no-such-user-tarnwick' }, { remotePort: 9, batchMode: true });
+    const address = `http://127.0.0.1:${tunnel.localPort}`;
+    await assert.rejects(waitForHttpUrl(address, 15000, tunnel), (error: Error) => {
+      assert.match(error.message, new RegExp(`^SSH tunnel exited before ${address.replace(/\./g, '\\.')} became ready \\(code 255\\)\\. stderr: .*denied`, 's'));
+      return true;
+    });
   });
 });
+
+/** Follows a launch address as the frame does; answers the cookie it set. */
+async function cookieFromLaunch(url: string): Promise<string> {
+  const response = await fetch(url, { redirect: 'manual' });
+  assert.equal(response.status, 302);
+  assert.equal(response.headers.get('location'), '/');
+  const setCookie = response.headers.get('set-cookie') ?? '';
+  assert.match(setCookie, /^tarnwick-editor-[0-9a-f]{16}=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
+  return setCookie.split(';')[0]!;
+}
 
 function describeOpen(session: HostSession): string[] {
   return [...session.instances.values()].map((instance) => instance.id);

@@ -2,13 +2,14 @@
 // sshd: quoting, the runtime cache and its trust rule, stale-copy cleanup,
 // the project registry, port allocation, bootstrap and readiness.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { closeAllSshConnections, runSshCommand } from '../ssh/index.js';
 import * as commands from '../ssh/remote-commands.js';
@@ -213,39 +214,61 @@ describe('editor start', () => {
     }
   });
 
-  test('bootstrap starts the editor detached on the remote loopback with its workspace and label as data; readiness waits for it', async () => {
+  const editor = { editorId: '0123456789abcdef', editorToken: 'ab'.repeat(32) };
+  const socketOf = (output: string) => commands.parseEditorSocket(output);
+  const answerAt = (socketPath: string) =>
+    new Promise<Record<string, unknown>>((done, fail) => {
+      const request = httpGet({ socketPath, path: '/' }, (response) => {
+        let body = '';
+        response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => done(JSON.parse(body)));
+      });
+      request.on('error', fail);
+    });
+
+  test('bootstrap starts the editor detached on a private socket with its workspace, label and token as data; readiness waits for it', async () => {
     const root = makeRuntime();
     const backend = join(root, 'applications', 'remote-theia', 'lib', 'backend');
     mkdirSync(backend, { recursive: true });
     // Stands in for the Theia back end: answers with what it was started with.
     writeFileSync(
       join(backend, 'main.js'),
-      `const http = require('http');
-       const [workspace, , hostname, , port] = process.argv.slice(2);
+      `const fs = require('fs'); const http = require('http');
+       const tokenFile = process.env.TARNWICK_IDE_EDITOR_TOKEN_FILE;
+       const tokenMode = (fs.statSync(tokenFile).mode & 0o777).toString(8);
+       const token = fs.readFileSync(tokenFile, 'utf8'); fs.rmSync(tokenFile);
+       const [workspace, , hostname] = process.argv.slice(2);
        setTimeout(() => http.createServer((request, response) => response.end(JSON.stringify({
-         workspace, hostname, cwd: process.cwd(),
+         workspace, hostname, cwd: process.cwd(), token, tokenMode, idle: process.env.TARNWICK_IDE_EDITOR_IDLE_SECONDS,
          label: process.env.TARNWICK_IDE_REMOTE_LABEL, theme: process.env.TARNWICK_IDE_THEIA_COLOR_THEME,
-       }))).listen(Number(port), hostname), 700);`,
+       }))).listen(process.env.TARNWICK_IDE_EDITOR_SOCKET), 700);`,
     );
     const workspace = join(scratch, `work it's $(touch pwned); \`touch pwned\` "x"`);
     mkdirSync(workspace);
-    const port = Number(/ports=(\d+)/.exec((await run(commands.createRemoteEphemeralPortAllocationCommand(root, 1))).stdout)![1]);
     const label = `host 'a' $(b); c`;
     const started = Date.now();
     const bootstrap = await run(
-      commands.createRemoteEphemeralBootstrapCommand({ serverVersion: '0.2.0', runtimeRoot: root, workspacePath: workspace, theiaPort: port, theiaColorTheme: 'Dark 2026', remoteLabel: label }),
+      commands.createRemoteEphemeralBootstrapCommand({ serverVersion: '0.2.0', runtimeRoot: root, workspacePath: workspace, theiaColorTheme: 'Dark 2026', remoteLabel: label, ...editor, idleSeconds: 90 }),
     );
     assert.equal(bootstrap.exitCode, 0, bootstrap.stderr);
     assert.ok(Date.now() - started < 600, 'bootstrap does not wait for the editor');
-    const ready = await run(commands.createRemoteEphemeralReadinessCommand(root, port));
+    const socketPath = socketOf(bootstrap.stdout);
+    assert.match(socketPath, /^\/tmp\/tarnwick-ide-editor\.[^/]+\/theia\.sock$/);
+    assert.equal(statSync(dirname(socketPath)).mode & 0o777, 0o700);
+    const ready = await run(commands.createRemoteEphemeralReadinessCommand(root, editor.editorId, socketPath));
     assert.equal(ready.exitCode, 0, ready.stderr);
-    const answer = await (await fetch(`http://127.0.0.1:${port}/`)).json();
-    assert.deepEqual(answer, { workspace, hostname: '127.0.0.1', cwd: workspace, label, theme: 'Dark 2026' });
+    const answer = await answerAt(socketPath);
+    assert.deepEqual(answer, {
+      workspace, hostname: '127.0.0.1', cwd: workspace, label, theme: 'Dark 2026',
+      token: `${editor.editorId} ${editor.editorToken}\n`, tokenMode: '600', idle: '90',
+    });
     assert.equal(existsSync(join(workspace, 'pwned')) || existsSync(join(sshd.remoteHome, 'pwned')), false);
-    const pid = Number(readFileSync(join(root, 'logs', `theia-${port}.pid`), 'utf8'));
-    // Detached: its own session, still running after the command returned.
+    const pid = Number(readFileSync(join(root, 'logs', `editor-${editor.editorId}.pid`), 'utf8'));
+    // Detached: its own session, still running after the command returned; the token is on no command line.
     assert.equal(execFileSync('ps', ['-o', 'sid=', '-p', String(pid)], { encoding: 'utf8' }).trim(), String(pid));
+    assert.equal(readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(editor.editorToken), false);
     process.kill(pid, 'SIGTERM');
+    rmSync(dirname(socketPath), { recursive: true, force: true });
   });
 
   test('readiness fails early with the log tail when the editor dies, and after its wait when it never answers', async () => {
@@ -253,29 +276,77 @@ describe('editor start', () => {
     const backend = join(root, 'applications', 'remote-theia', 'lib', 'backend');
     mkdirSync(backend, { recursive: true });
     writeFileSync(join(backend, 'main.js'), `console.error('Error: cannot load the editor bundle'); process.exit(3);`);
-    const options = { serverVersion: '0.2.0', runtimeRoot: root, workspacePath: scratch, theiaColorTheme: 'Dark 2026', remoteLabel: 'x' };
-    const port = Number(/ports=(\d+)/.exec((await run(commands.createRemoteEphemeralPortAllocationCommand(root, 1))).stdout)![1]);
-    assert.equal((await run(commands.createRemoteEphemeralBootstrapCommand({ ...options, theiaPort: port }))).exitCode, 0);
+    const options = { serverVersion: '0.2.0', runtimeRoot: root, workspacePath: scratch, theiaColorTheme: 'Dark 2026', remoteLabel: 'x', ...editor };
+    const first = await run(commands.createRemoteEphemeralBootstrapCommand(options));
+    assert.equal(first.exitCode, 0, first.stderr);
     const started = Date.now();
-    const died = await run(commands.createRemoteEphemeralReadinessCommand(root, port));
+    const died = await run(commands.createRemoteEphemeralReadinessCommand(root, editor.editorId, socketOf(first.stdout)));
     assert.notEqual(died.exitCode, 0);
     assert.match(died.stderr, /exited before it answered/);
     assert.match(died.stderr, /cannot load the editor bundle/);
     assert.ok(Date.now() - started < 5000);
 
     writeFileSync(join(backend, 'main.js'), `setInterval(() => {}, 1000);`);
-    const silentPort = Number(/ports=(\d+)/.exec((await run(commands.createRemoteEphemeralPortAllocationCommand(root, 1))).stdout)![1]);
-    assert.equal((await run(commands.createRemoteEphemeralBootstrapCommand({ ...options, theiaPort: silentPort }))).exitCode, 0);
-    const silent = await run(commands.createRemoteEphemeralReadinessCommand(root, silentPort, 1500));
+    const second = await run(commands.createRemoteEphemeralBootstrapCommand(options));
+    const silentSocket = socketOf(second.stdout);
+    const silent = await run(commands.createRemoteEphemeralReadinessCommand(root, editor.editorId, silentSocket, 1500));
     assert.notEqual(silent.exitCode, 0);
-    assert.match(silent.stderr, new RegExp(`did not answer on remote port ${silentPort} within 2 s`));
-    const pid = Number(readFileSync(join(root, 'logs', `theia-${silentPort}.pid`), 'utf8'));
+    assert.match(silent.stderr, new RegExp(`did not answer at ${silentSocket.replace(/\./g, '\\.')} within 2 s`));
+    const pid = Number(readFileSync(join(root, 'logs', `editor-${editor.editorId}.pid`), 'utf8'));
     process.kill(pid, 'SIGTERM');
+    for (const output of [first.stdout, second.stdout]) rmSync(dirname(socketOf(output)), { recursive: true, force: true });
+  });
+
+  test('bootstrap stops an earlier release\'s editor (it had no token) of the same folder, and removes socket directories of killed editors', async () => {
+    const root = makeRuntime();
+    const backend = join(root, 'applications', 'remote-theia', 'lib', 'backend');
+    mkdirSync(backend, { recursive: true });
+    writeFileSync(join(backend, 'main.js'), `setTimeout(() => {}, 5000);`);
+    // Old editors: one in a private runtime directory of ours, one in a directory others may write.
+    const oldEditor = (runtime: string, workspace = scratch) => {
+      const program = join(runtime, 'applications/remote-theia/lib/backend/main.js');
+      mkdirSync(dirname(program), { recursive: true });
+      writeFileSync(program, 'setInterval(() => {}, 1000);');
+      const child = spawn(process.execPath, [program, workspace, '--hostname', '127.0.0.1', '--port', '4100'], { stdio: 'ignore' });
+      mkdirSync(join(runtime, 'logs'), { recursive: true });
+      writeFileSync(join(runtime, 'logs', 'theia-4100.pid'), `${child.pid}\n`);
+      return child;
+    };
+    const privateRuntime = `/tmp/tarnwick-ide-0.1.0-old-${randomBytes(4).toString('hex')}`;
+    const openRuntime = `${privateRuntime}-open`;
+    mkdirSync(privateRuntime, { mode: 0o700 });
+    mkdirSync(openRuntime, { mode: 0o700 });
+    chmodSync(openRuntime, 0o777);
+    const otherRuntime = `${privateRuntime}-other`;
+    mkdirSync(otherRuntime, { mode: 0o700 });
+    // Socket directories of editors: one whose editor was killed, one whose editor runs.
+    const deadPid = execFileSync('sh', ['-c', 'echo $$'], { encoding: 'utf8' }).trim();
+    const deadDirectory = `/tmp/tarnwick-ide-editor.dead${randomBytes(3).toString('hex')}`;
+    const liveDirectory = `/tmp/tarnwick-ide-editor.live${randomBytes(3).toString('hex')}`;
+    for (const [dir, pid] of [[deadDirectory, deadPid], [liveDirectory, String(process.pid)]] as const) {
+      mkdirSync(dir, { mode: 0o700 });
+      writeFileSync(join(dir, 'pid'), `${pid}\n`);
+    }
+    const stopped = oldEditor(privateRuntime);
+    const kept = [oldEditor(openRuntime), oldEditor(otherRuntime, sshd.remoteHome)];
+    try {
+      const exited = new Promise((done) => stopped.once('exit', (_code, signal) => done(signal)));
+      const bootstrap = await run(commands.createRemoteEphemeralBootstrapCommand({ serverVersion: '0.2.0', runtimeRoot: root, workspacePath: scratch, theiaColorTheme: 'Dark 2026', remoteLabel: 'x', ...editor }));
+      assert.equal(bootstrap.exitCode, 0, bootstrap.stderr);
+      assert.equal(await exited, 'SIGTERM');
+      assert.equal(existsSync(join(privateRuntime, 'logs', 'theia-4100.pid')), false);
+      for (const child of kept) assert.deepEqual([child.exitCode, child.signalCode], [null, null]);
+      assert.deepEqual([existsSync(deadDirectory), existsSync(liveDirectory)], [false, true]);
+      rmSync(dirname(commands.parseEditorSocket(bootstrap.stdout)), { recursive: true, force: true });
+    } finally {
+      for (const child of [stopped, ...kept]) child.kill();
+      for (const dir of [privateRuntime, openRuntime, otherRuntime, deadDirectory, liveDirectory]) rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('bootstrap refuses a missing project folder and an untrusted runtime directory', async () => {
     const root = makeRuntime();
-    const options = { serverVersion: '0.2.0', runtimeRoot: root, theiaPort: 4999, theiaColorTheme: 'Dark 2026', remoteLabel: 'x' };
+    const options = { serverVersion: '0.2.0', runtimeRoot: root, theiaColorTheme: 'Dark 2026', remoteLabel: 'x', ...editor };
     mkdirSync(join(root, 'applications', 'remote-theia', 'lib', 'backend'), { recursive: true });
     writeFileSync(join(root, 'applications', 'remote-theia', 'lib', 'backend', 'main.js'), '');
     const missing = await run(commands.createRemoteEphemeralBootstrapCommand({ ...options, workspacePath: join(scratch, 'no such folder') }));

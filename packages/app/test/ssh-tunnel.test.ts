@@ -1,0 +1,180 @@
+// Host-held tunnels over the real OpenSSH client against a private sshd: the
+// local port is this process's own listener, the forward rides on ssh.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { closeAllSshConnections, startSshTunnel } from '../ssh/index.js';
+import { processesMentioning } from './support/processes.js';
+import { startSshd, type SshdFixture } from './support/sshd.js';
+
+let sshd: SshdFixture;
+let scratch: string;
+const servers: Server[] = [];
+let webPort: number;
+let webSocket: string;
+
+async function serve(listen: (server: Server) => void, label: string): Promise<Server> {
+  const server = createServer((request, response) => response.end(`${label} ${request.url}`));
+  servers.push(server);
+  await new Promise<void>((done) => {
+    server.once('listening', done);
+    listen(server);
+  });
+  return server;
+}
+
+before(async () => {
+  sshd = await startSshd();
+  process.env.HOME = sshd.home;
+  scratch = await mkdtemp(join(tmpdir(), 'tarnwick-tunnel-'));
+  // Services on the remote host (this machine): one on a loopback port, one on a Unix socket.
+  const web = await serve((server) => server.listen(0, '127.0.0.1'), 'port');
+  webPort = (web.address() as { port: number }).port;
+  webSocket = join(scratch, 'web.sock');
+  await serve((server) => server.listen(webSocket), 'socket');
+});
+
+after(async () => {
+  closeAllSshConnections();
+  for (const server of servers) server.close();
+  await sshd.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+/** The ssh processes of this process's tunnels (their forward names a tunnel directory). */
+async function tunnelSshOf(parent: number): Promise<number[]> {
+  const pids = await processesMentioning('tarnwick-ide-tunnel-');
+  return pids.filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function waitUntil(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out: ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+describe('startSshTunnel', () => {
+  test('serves a remote port, a named remote host and a remote Unix socket on a port of its own', async () => {
+    const cases = [
+      { options: { remotePort: webPort }, answer: 'port /a' },
+      { options: { remoteHost: 'localhost', remotePort: webPort }, answer: 'port /a' },
+      { options: { remotePort: 0, remoteSocket: webSocket }, answer: 'socket /a' },
+    ];
+    for (const { options, answer } of cases) {
+      const tunnel = await startSshTunnel(sshd.target, options);
+      // Bound at once: a request made before the forward is up waits for it.
+      assert.ok(tunnel.localPort > 0);
+      const address = `http://127.0.0.1:${tunnel.localPort}`;
+      assert.equal(await (await fetch(`${address}/a`)).text(), answer, JSON.stringify(options));
+      let settled = false;
+      void tunnel.closed.then(() => (settled = true));
+      await tunnel.dispose();
+      assert.equal(settled, true);
+      const exit = await tunnel.closed;
+      assert.ok(exit.signal === 'SIGTERM' || exit.exitCode !== undefined, JSON.stringify(exit));
+      await assert.rejects(fetch(`${address}/`));
+      // A second dispose is harmless.
+      await tunnel.dispose();
+    }
+    assert.deepEqual(await tunnelSshOf(process.pid), []);
+  });
+
+  test('closes with ssh\'s exit when the host refuses, and refuses bad destinations before it starts', async () => {
+    const refused = await startSshTunnel({ ...sshd.target, user: 'no-such-user-tarnwick' }, { remotePort: webPort });
+    const pending = fetch(`http://127.0.0.1:${refused.localPort}/`);
+    const exit = await refused.closed;
+    assert.equal(exit.exitCode, 255);
+    assert.match(exit.stderr, /denied/i);
+    // The connection that waited for the forward is closed, not left hanging.
+    await assert.rejects(pending);
+    for (const [options, message] of [
+      [{ remotePort: 70000 }, /must be a number from 1 to 65535/],
+      [{ remotePort: 1.5 }, /must be a number from 1 to 65535/],
+      [{ remotePort: 80, remoteHost: 'a b' }, /not a host name/],
+      [{ remotePort: 0, remoteSocket: 'relative.sock' }, /not an absolute path/],
+    ] as const) {
+      await assert.rejects(startSshTunnel(sshd.target, options), message);
+    }
+  });
+
+  test('reestablish keeps the local port and serves again after the SSH connection was cut', async () => {
+    const tunnel = await startSshTunnel(sshd.target, { remotePort: webPort });
+    try {
+      const address = `http://127.0.0.1:${tunnel.localPort}/again`;
+      assert.equal(await (await fetch(address)).text(), 'port /again');
+      const [first] = await tunnelSshOf(process.pid);
+      assert.ok(first);
+      process.kill(first, 'SIGKILL');
+      await waitUntil(async () => (await tunnelSshOf(process.pid)).length === 0, 5000, 'the cut ssh is gone');
+      let settled = false;
+      void tunnel.closed.then(() => (settled = true));
+      await tunnel.reestablish();
+      assert.equal(settled, false, 'a tunnel being re-established stays open');
+      assert.equal(await (await fetch(address)).text(), 'port /again');
+      const [second] = await tunnelSshOf(process.pid);
+      assert.ok(second && second !== first);
+    } finally {
+      await tunnel.dispose();
+    }
+  });
+
+  test('a cut tunnel that is not re-established in time closes', async () => {
+    const tunnel = await startSshTunnel(sshd.target, { remotePort: webPort, reestablishWithinMs: 300 });
+    assert.equal(await (await fetch(`http://127.0.0.1:${tunnel.localPort}/`)).text(), 'port /');
+    const [ssh] = await tunnelSshOf(process.pid);
+    process.kill(ssh!, 'SIGKILL');
+    const exit = await tunnel.closed;
+    assert.equal(exit.signal, 'SIGKILL');
+    await assert.rejects(fetch(`http://127.0.0.1:${tunnel.localPort}/`));
+    await assert.rejects(tunnel.reestablish(), /closed/);
+  });
+
+  test('a SIGKILL of the host process leaves no tunnel and no ssh of it, here or on the remote host', async () => {
+    const remoteBefore = new Set(sshd.sessionProcesses());
+    const toolkit = fileURLToPath(new URL('../ssh/index.js', import.meta.url));
+    const program = `
+      const { startSshTunnel } = await import(${JSON.stringify(toolkit)});
+      const tunnel = await startSshTunnel(${JSON.stringify(sshd.target)}, { remotePort: ${webPort} });
+      const answer = await (await fetch('http://127.0.0.1:' + tunnel.localPort + '/')).text();
+      console.log(tunnel.localPort + ' ' + answer);
+      setInterval(() => {}, 1000);`;
+    // Its tunnel directory, which a killed process cannot remove, goes to the scratch folder.
+    const host = spawn(process.execPath, ['--input-type=module', '-e', program], { env: { ...process.env, HOME: sshd.home, TMPDIR: scratch }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const line = await new Promise<string>((done) => host.stdout.once('data', (chunk: Buffer) => done(chunk.toString())));
+    const [port, answer] = line.trim().split(' ');
+    assert.equal(answer, 'port');
+    const ssh = await tunnelSshOf(host.pid!);
+    assert.equal(ssh.length, 1);
+    const remoteSessions = sshd.sessionProcesses().filter((pid) => !remoteBefore.has(pid));
+    assert.ok(remoteSessions.length >= 1);
+
+    host.kill('SIGKILL');
+    await waitUntil(() => ssh.every((pid) => !isAlive(pid)), 10000, 'the tunnel ssh ends with its host');
+    await waitUntil(() => remoteSessions.every((pid) => !isAlive(pid)), 10000, 'the remote side of the tunnel ends');
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/`));
+  });
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    // A zombie is gone for our purposes.
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
