@@ -50,8 +50,8 @@ export function browserPartitionName(hostAlias: string, remoteHost: string, remo
 
 /** The one place a target's tunnel is started: a local port forwarded to the target through the SSH host. */
 export async function startTargetTunnel(context: BrowserTargetContext, remoteHost: string, remotePort: number): Promise<TargetTunnel> {
-  const localPort = await plugins.sshToolkit.findFreePort();
-  return plugins.sshToolkit.startSshTunnel(context.target, { localPort, remotePort, remoteHost, batchMode: context.batchMode });
+  // A target's runtime ends with its tunnel's SSH connection; the page opens it again on demand.
+  return plugins.sshToolkit.startSshTunnel(context.target, { remotePort, remoteHost, batchMode: context.batchMode, reestablishWithinMs: 0 });
 }
 
 function describeExit(exit: TunnelExit): string {
