@@ -15,7 +15,8 @@ import type {
   TunnelHandle,
 } from './host-services.js';
 import { writeLauncherPageFile } from './launcher-html.js';
-import { defaultLauncherLayoutPath } from './launcher-layout.js';
+import { launcherConsoleLine } from './launcher-console.js';
+import { defaultLauncherLayoutPath, readLauncherLayoutState, windowBoundsFrom, writeLauncherWindowBounds, type LauncherWindowBounds } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
 import { createRemoteAccess } from './remote-access.js';
@@ -30,6 +31,8 @@ export const workspaceRoot = resolve(shellPackageRoot, '..', '..');
 
 export const LAUNCHER_WINDOW = { width: 960, height: 720, title: 'Tarnwick IDE' } as const;
 export const WORKSPACE_WINDOW = { width: 1440, height: 960, title: 'Tarnwick IDE' } as const;
+/** How often the launcher window's size and place are looked at to be kept. */
+const WINDOW_BOUNDS_CHECK_MS = 1000;
 
 /** The argument right after the first occurrence of `name`; absent when there is none. */
 export function getArgValue(name: string, argv: readonly string[] = process.argv): string | undefined {
@@ -88,13 +91,25 @@ export class TarnwickIdeDesktopShell {
   }
 
   async openLauncherWindow(): Promise<AppWindow> {
+    // The page file is written while the window opens.
+    this.platform.pageAddressOf(hostCodeDir);
+    const pageFile = writeLauncherPageFile(
+      { hostCodeDir, shellPackageRoot, userDataDir: this.platform.userDataDir },
+      (path) => this.platform.pageAddressOf(path),
+    );
+    pageFile.catch(() => undefined);
+    const saved = await this.savedWindowBounds();
     const window = await this.platform.createWindow({
       ...LAUNCHER_WINDOW,
+      ...saved,
       allowWebviews: true,
       bridge: (method, argument, sender) => this.handleRequest(method, argument, sender),
     });
     hardenShellWindow(window, { allowWebviews: true, isBrowserPartition: (partition) => this.browserTargets.isBrowserPartition(partition) });
-    window.on('console', (text) => this.log(`[launcher] ${text}`));
+    window.on('console', (text, fromEmbeddedPage) => {
+      const line = launcherConsoleLine(text, fromEmbeddedPage);
+      if (line !== undefined) this.log(line);
+    });
 
     // The page holds the browser targets' reference counts; whenever its
     // document is lost, every target is released.
@@ -105,15 +120,46 @@ export class TarnwickIdeDesktopShell {
     window.on('render-process-gone', () => this.releaseBrowserTargets());
     window.on('closed', () => this.releaseBrowserTargets());
 
-    // The page's own modules lie in the host code directory.
-    this.platform.pageAddressOf(hostCodeDir);
-    const pageFile = await writeLauncherPageFile(
-      { hostCodeDir, shellPackageRoot, userDataDir: this.platform.userDataDir },
-      (path) => this.platform.pageAddressOf(path),
-    );
-    await window.loadFile(pageFile);
+    await window.loadFile(await pageFile);
     firstLoadDone = true;
+    this.rememberWindowBounds(window);
     return window;
+  }
+
+  private async savedWindowBounds(): Promise<LauncherWindowBounds | undefined> {
+    try {
+      return windowBoundsFrom(await readLauncherLayoutState(this.layoutPath));
+    } catch {
+      // A layout file that cannot be read opens the window at its first size.
+      return undefined;
+    }
+  }
+
+  /** Stores the window's size and place whenever they change, for the next start. */
+  private rememberWindowBounds(window: AppWindow): void {
+    // The first look gives the bounds the window opened with; only a change is stored.
+    let last: string | undefined;
+    let busy = false;
+    const look = () => {
+      if (busy || window.isClosed()) return;
+      busy = true;
+      void window
+        .bounds()
+        .then(async (bounds) => {
+          if (!bounds) return;
+          const text = JSON.stringify(bounds);
+          const first = last === undefined;
+          if (text === last) return;
+          last = text;
+          if (!first) await writeLauncherWindowBounds(bounds, this.layoutPath);
+        })
+        .catch(() => undefined)
+        .finally(() => (busy = false));
+    };
+    look();
+    const timer = setInterval(look, WINDOW_BOUNDS_CHECK_MS);
+    timer.unref();
+    window.on('closed', () => clearInterval(timer));
   }
 
   openWorkspaceWindow(address: string): void {
