@@ -225,7 +225,8 @@ export class TarnwickIdeDesktopShell {
   }
 }
 
-async function runShell(): Promise<void> {
+/** Runs the shell as the process's one job: the entry of `node main.js` and of `npm start`. */
+export async function runShell(): Promise<void> {
   const platform = plugins.createDesktopPlatform();
   void platform.whenQuit().then(() => {
     // Give stdout a moment to drain; nothing else is waited for at quit.
