@@ -1,5 +1,6 @@
 // The host process: the root object that owns every long-lived part of the
 // shell, its start sequence, windows, pushed messages and quit handling.
+import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAgentRuntime } from './agent-runtime.js';
@@ -19,6 +20,8 @@ import { launcherConsoleLine } from './launcher-console.js';
 import { defaultLauncherLayoutPath, readLauncherLayoutState, windowBoundsFrom, writeLauncherWindowBounds, type LauncherWindowBounds } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
+import { keyValueStorePath } from './kv-store.js';
+import { removeStaleTemporaryFiles } from './private-file.js';
 import { createRemoteAccess } from './remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
@@ -45,6 +48,8 @@ export interface ShellOptions {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   layoutPath?: string;
+  /** The user's home, below which the shell keeps its files. */
+  home?: string;
 }
 
 export class TarnwickIdeDesktopShell {
@@ -55,6 +60,7 @@ export class TarnwickIdeDesktopShell {
   readonly browserTargets: BrowserTargetService;
   readonly browserStore: BrowserStoreService;
   readonly layoutPath: string;
+  private readonly home: string;
   private readonly argv: readonly string[];
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
@@ -64,7 +70,8 @@ export class TarnwickIdeDesktopShell {
     this.argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
-    this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath();
+    this.home = options.home ?? homedir();
+    this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath(this.home);
     this.remote = createRemoteAccess(this, { workspaceRoot, shellPackageRoot, env: this.env });
     this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id));
     this.browserTargets = createBrowserTargetsStandIn();
@@ -88,6 +95,20 @@ export class TarnwickIdeDesktopShell {
       if (this.platform.windows().length === 0) void this.openLauncherWindow().catch((error) => this.reportFailure(error));
     });
     this.platform.onBeforeQuit(() => this.releaseEverything());
+    // A second start with --remote-url hands its address over to this one.
+    this.platform.onWorkspaceRequest((address) => {
+      try {
+        this.openWorkspaceWindow(requireAllowedLocalTheiaUrl(address));
+      } catch (error) {
+        this.reportFailure(error);
+      }
+    });
+    void removeStaleTemporaryFiles(this.privateFolders()).catch(() => undefined);
+  }
+
+  /** The folders our atomic writes leave their temporary files in when interrupted. */
+  private privateFolders(): string[] {
+    return [dirname(this.layoutPath), dirname(keyValueStorePath('tarnwick-ide-browser', this.home))];
   }
 
   async openLauncherWindow(): Promise<AppWindow> {
@@ -232,8 +253,22 @@ export async function runShell(): Promise<void> {
     // Give stdout a moment to drain; nothing else is waited for at quit.
     setTimeout(() => process.exit(process.exitCode ?? 0), 100).unref();
   });
-  if (!(await platform.requestSingleInstanceLock())) {
-    console.log('Tarnwick IDE is already running; asked it to open its window.');
+  let remoteUrl = getArgValue('--remote-url');
+  try {
+    // Checked here too, so that a refused address is not handed to a running shell.
+    if (remoteUrl) remoteUrl = requireAllowedLocalTheiaUrl(remoteUrl);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+    await platform.quit();
+    return;
+  }
+  if (!(await platform.requestSingleInstanceLock({ remoteUrl }))) {
+    console.log(
+      remoteUrl
+        ? `Tarnwick IDE is already running; asked it to open ${remoteUrl}.`
+        : 'Tarnwick IDE is already running; asked it to open its window.',
+    );
     await platform.quit();
     return;
   }

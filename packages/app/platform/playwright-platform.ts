@@ -14,7 +14,7 @@ import { loadDriver } from './driver-loader.js';
 import { driverTransport } from './driver-transport.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { PageServer } from './page-server.js';
-import { claimSingleInstance, type SingleInstanceLock } from './single-instance.js';
+import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
 import type {
   AppWindow,
   BrowserPartition,
@@ -418,12 +418,26 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
     return this.ready;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await claimSingleInstance(join(this.userDataDir, 'instance.sock'), () => {
-      void this.appWindows[0]?.bringToFront();
-      this.events.emit('activate');
-    });
+  async requestSingleInstanceLock(handOver: { remoteUrl?: string } = {}): Promise<boolean> {
+    const request: InstanceRequest = handOver.remoteUrl ? { kind: 'open-workspace', address: handOver.remoteUrl } : { kind: 'activate' };
+    this.lock = await claimSingleInstance(
+      join(this.userDataDir, 'instance.sock'),
+      (received) => {
+        if (received.kind === 'open-workspace') {
+          this.events.emit('workspace-request', received.address);
+          return;
+        }
+        void this.appWindows[0]?.bringToFront();
+        this.events.emit('activate');
+      },
+      request,
+    );
     return this.lock !== undefined;
+  }
+
+  onWorkspaceRequest(listener: (address: string) => void): Disposer {
+    this.events.on('workspace-request', listener);
+    return () => this.events.off('workspace-request', listener);
   }
 
   /**

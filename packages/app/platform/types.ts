@@ -89,9 +89,12 @@ export interface DesktopPlatform {
   readonly userDataDir: string;
   /**
    * Claims the single-instance lock. False when another instance runs; that
-   * one has been asked to activate, and this process should exit.
+   * one has been asked to activate (or, with `remoteUrl`, to open that address
+   * in a workspace window), and this process should exit.
    */
-  requestSingleInstanceLock(): Promise<boolean>;
+  requestSingleInstanceLock(handOver?: { remoteUrl?: string }): Promise<boolean>;
+  /** A second start handed over an address to open in a workspace window. */
+  onWorkspaceRequest(listener: (address: string) => void): Disposer;
   /**
    * The address a window's page loads this local file or folder from; the
    * files below a folder given here load too.
