@@ -17,9 +17,14 @@ export interface ChromiumLaunchSettings {
   devtoolsPort?: number;
   window: WindowBounds;
   sandbox: SandboxDecision;
-  /** The app window's first page (not about:blank, which Chromium shows as a plain tab). */
-  firstPage: string;
 }
+
+/**
+ * The app window's first page: not about:blank, which Chromium shows as a
+ * plain tab, and nothing that needs a server, so that it has loaded long before
+ * the driver attaches (attaching during a page's first load can stall the driver).
+ */
+export const FIRST_PAGE = `data:text/html,${encodeURIComponent('<title>Tarnwick IDE</title>')}`;
 
 export type SandboxDecision = { sandbox: true } | { sandbox: false; reason: string };
 
@@ -85,7 +90,7 @@ export function chromiumArguments(settings: ChromiumLaunchSettings): string[] {
     args.push('--no-sandbox', '--test-type');
   }
   if (settings.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${settings.devtoolsPort}`);
-  args.push(`--app=${settings.firstPage}`);
+  args.push(`--app=${FIRST_PAGE}`);
   return args;
 }
 

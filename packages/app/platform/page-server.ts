@@ -27,8 +27,7 @@ export const LAUNCHER_CONTENT_SECURITY_POLICY =
   "frame-src http://127.0.0.1:* http://localhost:*; object-src 'none'; base-uri 'none'";
 
 export class PageServer {
-  private readonly secret = randomBytes(12).toString('hex');
-  private readonly prefix = `/${this.secret}/files`;
+  private readonly prefix = `/${randomBytes(12).toString('hex')}/files`;
   private readonly allowed = new Set<string>();
 
   private constructor(private readonly server: Server, readonly origin: string) {}
@@ -50,15 +49,6 @@ export class PageServer {
   /** Serves this file, or every file below this folder. */
   allow(path: string): void {
     this.allowed.add(resolve(path));
-  }
-
-  /**
-   * An empty titled document: a window's first page. Being on the launcher's
-   * own site, the launcher page later loads into the renderer process that this
-   * page has already started.
-   */
-  get blankAddress(): string {
-    return `${this.origin}/${this.secret}/blank`;
   }
 
   addressOf(absolutePath: string): string {
@@ -85,10 +75,6 @@ export class PageServer {
     if (pathname === '/favicon.ico') {
       response.writeHead(204);
       return void response.end();
-    }
-    if (pathname === `/${this.secret}/blank`) {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      return void response.end(method === 'HEAD' ? undefined : '<!doctype html><title>Tarnwick IDE</title>');
     }
     if (!pathname.startsWith(`${this.prefix}/`)) return fail(404);
     let path: string;

@@ -364,12 +364,14 @@ class PlaywrightAppWindow implements AppWindow {
   async keepOnScreen(): Promise<void> {
     const placement = await this.bounds();
     if (!placement) return;
-    const area: ScreenArea | undefined = await this.page
-      .evaluate((): ScreenArea => {
-        const usable = globalThis.screen as Screen & { availLeft?: number; availTop?: number };
-        return { left: usable.availLeft ?? 0, top: usable.availTop ?? 0, width: usable.availWidth, height: usable.availHeight };
+    // Asked over the window's own session: the first page may not have a script context for the driver yet.
+    const reply = (await this.session
+      .send('Runtime.evaluate', {
+        expression: '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
       })
-      .catch(() => undefined);
+      .catch(() => undefined)) as { result?: { value?: ScreenArea } } | undefined;
+    const area = reply?.result?.value;
     if (!area || area.width <= 0 || area.height <= 0) return;
     const fitted = clampToScreen(placement, area);
     if (fitted.width === placement.width && fitted.height === placement.height && fitted.x === placement.x && fitted.y === placement.y) return;
@@ -460,7 +462,6 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
           devtoolsPort: this.settings.devtoolsPort,
           window,
           sandbox,
-          firstPage: this.pageServer.blankAddress,
         }),
         { stderr: 'pipe' },
       );
@@ -577,7 +578,7 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
           console.error(error);
         }
       }
-      await this.launching?.catch(() => undefined);
+      // Not waiting for a launch still under way: closing Chromium ends it too.
       await closeChromium(this.chromium);
       await this.pageServer?.close().catch(() => undefined);
       await this.lock?.release().catch(() => undefined);

@@ -214,8 +214,6 @@ h1, h2, h3 { margin: 0; font-weight: 600; }
   gap: 8px;
 }
 .sidebar-section-body.chat-body { overflow: hidden; padding: 0; }
-/* The chat does not scroll as a whole: its section keeps room for the composer and its buttons. */
-.sidebar-section[data-sidebar-section="agent-chat"]:not(.collapsed) { min-height: 248px; }
 .sidebar-section-body.chat-body > tarnwick-agent-chat { flex: 1 1 auto; min-height: 0; }
 .sidebar-section-body.log-body { overflow: hidden; }
 .sidebar-section-body.log-body > .log { flex: 1 1 auto; min-height: 0; overflow: auto; }
