@@ -1,9 +1,14 @@
 #!/usr/bin/env bash
-# Installs what the shell and its tests need on Debian, then the npm packages.
+# Installs what the shell, its tests and its benches need on Debian, then the
+# npm packages, and builds everything once.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium openssh-client openssh-server libsecret-1-dev pkg-config openssl)
+# chromium: the shell's windows; openssh-*: the SSH toolkit and the tests' private sshd; xvfb, xauth: the
+# tests that show real windows on a virtual display (Xvfb, xvfb-run); libsecret-1-dev, pkg-config: the
+# Theia app's keytar build; openssl: test keys; procps: pgrep/ps in tests; util-linux: runuser;
+# build-essential, python3: native modules that build from source.
+packages=(chromium openssh-client openssh-server xvfb xauth libsecret-1-dev pkg-config openssl procps util-linux build-essential python3)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
@@ -19,3 +24,6 @@ fi
 # Browser downloads cannot work here and are not needed: the shell uses the system Chromium.
 export PUPPETEER_SKIP_DOWNLOAD=1 PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
 npm ci --no-audit --no-fund
+
+# Builds once, so that `npm start` and `npm test` find everything in place.
+npm run build

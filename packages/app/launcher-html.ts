@@ -1,6 +1,6 @@
 // The launcher page file: a document with the web-components library's import
 // map, the page's root component and the page's entry module.
-import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -99,12 +99,27 @@ export interface LauncherPageLocations {
   userDataDir: string;
 }
 
+/**
+ * The page's entry: the build's one-file bundle of the page and everything it
+ * imports when there is one (it loads in a single request), else the entry
+ * module itself. The import map stays for modules loaded one by one.
+ */
+export async function pageEntryFile(hostCodeDir: string): Promise<string> {
+  const bundle = join(hostCodeDir, 'renderer', 'page-bundle.js');
+  try {
+    await access(bundle);
+    return bundle;
+  } catch {
+    return join(hostCodeDir, 'renderer', 'index.js');
+  }
+}
+
 /** Writes `launcher.html` into the data directory, replacing an older copy; returns its path. */
 export async function writeLauncherPageFile(locations: LauncherPageLocations, addressOf: PageAddressOf): Promise<string> {
   const dependencyDir = await findWebComponentDependencyDir(locations.shellPackageRoot);
   const importMap = await buildWebComponentImportMap(dependencyDir, addressOf);
   Object.assign(importMap.imports, await buildPageModuleImports(locations.shellPackageRoot, addressOf));
-  const html = buildLauncherHtml(importMap, addressOf(join(locations.hostCodeDir, 'renderer', 'index.js')));
+  const html = buildLauncherHtml(importMap, addressOf(await pageEntryFile(locations.hostCodeDir)));
   await mkdir(locations.userDataDir, { recursive: true });
   const path = join(locations.userDataDir, 'launcher.html');
   await writeFile(path, html, 'utf8');

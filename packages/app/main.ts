@@ -1,5 +1,6 @@
 // The host process: the root object that owns every long-lived part of the
 // shell, its start sequence, windows, pushed messages and quit handling.
+import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAgentRuntime } from './agent-runtime.js';
@@ -16,9 +17,12 @@ import type {
   TunnelHandle,
 } from './host-services.js';
 import { writeLauncherPageFile } from './launcher-html.js';
-import { defaultLauncherLayoutPath } from './launcher-layout.js';
+import { launcherConsoleLine } from './launcher-console.js';
+import { defaultLauncherLayoutPath, readLauncherLayoutState, windowBoundsFrom, writeLauncherWindowBounds, type LauncherWindowBounds } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
+import { keyValueStorePath } from './kv-store.js';
+import { removeStaleTemporaryFiles } from './private-file.js';
 import { createRemoteAccess } from './remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
@@ -30,6 +34,8 @@ export const workspaceRoot = resolve(shellPackageRoot, '..', '..');
 
 export const LAUNCHER_WINDOW = { width: 960, height: 720, title: 'Tarnwick IDE' } as const;
 export const WORKSPACE_WINDOW = { width: 1440, height: 960, title: 'Tarnwick IDE' } as const;
+/** How often the launcher window's size and place are looked at to be kept. */
+const WINDOW_BOUNDS_CHECK_MS = 1000;
 
 /** The argument right after the first occurrence of `name`; absent when there is none. */
 export function getArgValue(name: string, argv: readonly string[] = process.argv): string | undefined {
@@ -42,6 +48,8 @@ export interface ShellOptions {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   layoutPath?: string;
+  /** The user's home, below which the shell keeps its files. */
+  home?: string;
 }
 
 export class TarnwickIdeDesktopShell {
@@ -52,6 +60,7 @@ export class TarnwickIdeDesktopShell {
   readonly browserTargets: BrowserTargetService;
   readonly browserStore: BrowserStoreService;
   readonly layoutPath: string;
+  private readonly home: string;
   private readonly argv: readonly string[];
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
@@ -61,7 +70,8 @@ export class TarnwickIdeDesktopShell {
     this.argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => console.log(line));
-    this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath();
+    this.home = options.home ?? homedir();
+    this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath(this.home);
     this.remote = createRemoteAccess(this, { workspaceRoot, shellPackageRoot, env: this.env });
     this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id));
     this.browserTargets = new TarnwickBrowserTargetManager(platform);
@@ -85,16 +95,42 @@ export class TarnwickIdeDesktopShell {
       if (this.platform.windows().length === 0) void this.openLauncherWindow().catch((error) => this.reportFailure(error));
     });
     this.platform.onBeforeQuit(() => this.releaseEverything());
+    // A second start with --remote-url hands its address over to this one.
+    this.platform.onWorkspaceRequest((address) => {
+      try {
+        this.openWorkspaceWindow(requireAllowedLocalTheiaUrl(address));
+      } catch (error) {
+        this.reportFailure(error);
+      }
+    });
+    void removeStaleTemporaryFiles(this.privateFolders()).catch(() => undefined);
+  }
+
+  /** The folders our atomic writes leave their temporary files in when interrupted. */
+  private privateFolders(): string[] {
+    return [dirname(this.layoutPath), dirname(keyValueStorePath('tarnwick-ide-browser', this.home))];
   }
 
   async openLauncherWindow(): Promise<AppWindow> {
+    // The page file is written while the window opens.
+    this.platform.pageAddressOf(hostCodeDir);
+    const pageFile = writeLauncherPageFile(
+      { hostCodeDir, shellPackageRoot, userDataDir: this.platform.userDataDir },
+      (path) => this.platform.pageAddressOf(path),
+    );
+    pageFile.catch(() => undefined);
+    const saved = await this.savedWindowBounds();
     const window = await this.platform.createWindow({
       ...LAUNCHER_WINDOW,
+      ...saved,
       allowWebviews: true,
       bridge: (method, argument, sender) => this.handleRequest(method, argument, sender),
     });
     hardenShellWindow(window, { allowWebviews: true, isBrowserPartition: (partition) => this.browserTargets.isBrowserPartition(partition) });
-    window.on('console', (text) => this.log(`[launcher] ${text}`));
+    window.on('console', (text, fromEmbeddedPage) => {
+      const line = launcherConsoleLine(text, fromEmbeddedPage);
+      if (line !== undefined) this.log(line);
+    });
 
     // The page holds the browser targets' reference counts; whenever its
     // document is lost, every target is released.
@@ -105,15 +141,46 @@ export class TarnwickIdeDesktopShell {
     window.on('render-process-gone', () => this.releaseBrowserTargets());
     window.on('closed', () => this.releaseBrowserTargets());
 
-    // The page's own modules lie in the host code directory.
-    this.platform.pageAddressOf(hostCodeDir);
-    const pageFile = await writeLauncherPageFile(
-      { hostCodeDir, shellPackageRoot, userDataDir: this.platform.userDataDir },
-      (path) => this.platform.pageAddressOf(path),
-    );
-    await window.loadFile(pageFile);
+    await window.loadFile(await pageFile);
     firstLoadDone = true;
+    this.rememberWindowBounds(window);
     return window;
+  }
+
+  private async savedWindowBounds(): Promise<LauncherWindowBounds | undefined> {
+    try {
+      return windowBoundsFrom(await readLauncherLayoutState(this.layoutPath));
+    } catch {
+      // A layout file that cannot be read opens the window at its first size.
+      return undefined;
+    }
+  }
+
+  /** Stores the window's size and place whenever they change, for the next start. */
+  private rememberWindowBounds(window: AppWindow): void {
+    // The first look gives the bounds the window opened with; only a change is stored.
+    let last: string | undefined;
+    let busy = false;
+    const look = () => {
+      if (busy || window.isClosed()) return;
+      busy = true;
+      void window
+        .bounds()
+        .then(async (bounds) => {
+          if (!bounds) return;
+          const text = JSON.stringify(bounds);
+          const first = last === undefined;
+          if (text === last) return;
+          last = text;
+          if (!first) await writeLauncherWindowBounds(bounds, this.layoutPath);
+        })
+        .catch(() => undefined)
+        .finally(() => (busy = false));
+    };
+    look();
+    const timer = setInterval(look, WINDOW_BOUNDS_CHECK_MS);
+    timer.unref();
+    window.on('closed', () => clearInterval(timer));
   }
 
   openWorkspaceWindow(address: string): void {
@@ -179,14 +246,29 @@ export class TarnwickIdeDesktopShell {
   }
 }
 
-async function runShell(): Promise<void> {
+/** Runs the shell as the process's one job: the entry of `node main.js` and of `npm start`. */
+export async function runShell(): Promise<void> {
   const platform = plugins.createDesktopPlatform();
   void platform.whenQuit().then(() => {
     // Give stdout a moment to drain; nothing else is waited for at quit.
     setTimeout(() => process.exit(process.exitCode ?? 0), 100).unref();
   });
-  if (!(await platform.requestSingleInstanceLock())) {
-    console.log('Tarnwick IDE is already running; asked it to open its window.');
+  let remoteUrl = getArgValue('--remote-url');
+  try {
+    // Checked here too, so that a refused address is not handed to a running shell.
+    if (remoteUrl) remoteUrl = requireAllowedLocalTheiaUrl(remoteUrl);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+    await platform.quit();
+    return;
+  }
+  if (!(await platform.requestSingleInstanceLock({ remoteUrl }))) {
+    console.log(
+      remoteUrl
+        ? `Tarnwick IDE is already running; asked it to open ${remoteUrl}.`
+        : 'Tarnwick IDE is already running; asked it to open its window.',
+    );
     await platform.quit();
     return;
   }

@@ -3,12 +3,16 @@
 import { EventEmitter } from 'node:events';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { PushChannel } from '../ipc-contracts.js';
 import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
 import { bridgeInstallScript, type BridgeReply } from '../bridge.js';
 import { BrowserPartitionSet } from './browser-partitions.js';
+import { spawnPipedChromium, type PipedChromium } from './cdp-pipe.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';
+import { chromiumArguments, clampToScreen, decideSandbox, displayProblem, sandboxNotice, type ScreenArea, type WindowBounds } from './chromium-launch.js';
+import { loadDriver } from './driver-loader.js';
+import { driverTransport } from './driver-transport.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { openExternalAddress } from './open-external.js';
 import { PageServer } from './page-server.js';
@@ -17,7 +21,7 @@ import { installPartitionViewPopups } from './partition-view-popups.js';
 import { installPartitionViewSupport } from './partition-view-script.js';
 import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
 import { PERMISSION_NAMES } from './permission-names.js';
-import { claimSingleInstance, type SingleInstanceLock } from './single-instance.js';
+import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
 import type {
   AppWindow,
   BrowserPartition,
@@ -29,6 +33,7 @@ import type {
   GuestContents,
   WebViewAttachRequest,
   WindowOpenDecision,
+  WindowPlacement,
 } from './types.js';
 
 const BINDINGS = {
@@ -45,6 +50,8 @@ export interface PlaywrightPlatformSettings {
   headless: boolean;
   devtoolsPort?: number;
   userDataDir: string;
+  /** Where the platform writes its own one-line notices (default: standard output). */
+  log?: (line: string) => void;
 }
 
 export function platformSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): PlaywrightPlatformSettings {
@@ -104,7 +111,12 @@ class PlaywrightAppWindow implements AppWindow {
 
   async setUp(): Promise<void> {
     const { page, session } = this;
-    page.on('console', (message) => this.events.emit('console', message.text()));
+    page.on('console', (message) => {
+      // Messages of the window's own page come from its own scripts (or none, for the page itself).
+      const source = message.location().url;
+      const own = source === '' || this.platform.pageServer.isOwnAddress(source) || source === page.url();
+      this.events.emit('console', message.text(), !own);
+    });
     page.on('load', () => this.events.emit('did-finish-load'));
     page.on('crash', () => {
       this.crashed = true;
@@ -365,10 +377,49 @@ class PlaywrightAppWindow implements AppWindow {
     await this.page.bringToFront().catch(() => undefined);
   }
 
+  private async windowId(): Promise<number> {
+    return ((await this.session.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+  }
+
+  async bounds(): Promise<WindowPlacement | undefined> {
+    if (!this.isPageAlive()) return undefined;
+    try {
+      const { bounds } = (await this.session.send('Browser.getWindowBounds', { windowId: await this.windowId() })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      // A maximised, minimised or full-screen window keeps the size it had before as its own.
+      if (bounds.windowState && bounds.windowState !== 'normal') return undefined;
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return undefined;
+      return { x: left, y: top, width, height };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Moves and shrinks the window where it does not fit on the screen. */
+  async keepOnScreen(): Promise<void> {
+    const placement = await this.bounds();
+    if (!placement) return;
+    // Asked over the window's own session: the first page may not have a script context for the driver yet.
+    const reply = (await this.session
+      .send('Runtime.evaluate', {
+        expression: '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      })
+      .catch(() => undefined)) as { result?: { value?: ScreenArea } } | undefined;
+    const area = reply?.result?.value;
+    if (!area || area.width <= 0 || area.height <= 0) return;
+    const fitted = clampToScreen(placement, area);
+    if (fitted.width === placement.width && fitted.height === placement.height && fitted.x === placement.x && fitted.y === placement.y) return;
+    await this.session
+      .send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { left: fitted.x, top: fitted.y, width: fitted.width, height: fitted.height } })
+      .catch(() => undefined);
+  }
+
   async setSize(width: number, height: number): Promise<void> {
     try {
-      const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await this.session.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { width, height } });
     } catch {
       // Some window managers refuse; the window keeps the size it has.
     }
@@ -379,6 +430,7 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
   readonly userDataDir: string;
   pageServer!: PageServer;
   private context: BrowserContext | undefined;
+  private chromium: PipedChromium | undefined;
   private launching: Promise<BrowserContext> | undefined;
   private readonly appWindows: PlaywrightAppWindow[] = [];
   private readonly ownPages = new WeakSet<Page>();
@@ -408,40 +460,61 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
     return this.ready;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await claimSingleInstance(join(this.userDataDir, 'instance.sock'), () => {
-      void this.appWindows[0]?.bringToFront();
-      this.events.emit('activate');
-    });
+  async requestSingleInstanceLock(handOver: { remoteUrl?: string } = {}): Promise<boolean> {
+    const request: InstanceRequest = handOver.remoteUrl ? { kind: 'open-workspace', address: handOver.remoteUrl } : { kind: 'activate' };
+    this.lock = await claimSingleInstance(
+      join(this.userDataDir, 'instance.sock'),
+      (received) => {
+        if (received.kind === 'open-workspace') {
+          this.events.emit('workspace-request', received.address);
+          return;
+        }
+        void this.appWindows[0]?.bringToFront();
+        this.events.emit('activate');
+      },
+      request,
+    );
     return this.lock !== undefined;
   }
 
-  private launch(width: number, height: number): Promise<BrowserContext> {
+  onWorkspaceRequest(listener: (address: string) => void): Disposer {
+    this.events.on('workspace-request', listener);
+    return () => this.events.off('workspace-request', listener);
+  }
+
+  /**
+   * Starts Chromium on its debugging pipe at once, loads the driver while
+   * Chromium starts, then attaches the driver over the same pipe: no port is
+   * opened unless one was asked for.
+   */
+  private launch(window: WindowBounds): Promise<BrowserContext> {
     this.launching ??= (async () => {
-      const args = [
-        // Chromium opens about:blank as a plain tab even with --app; any other
-        // first page gives the chrome-less app window.
-        `--app=data:text/html,${encodeURIComponent('<title>Tarnwick IDE</title>')}`,
-        `--window-size=${width},${height}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-      ];
-      if (this.settings.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${this.settings.devtoolsPort}`);
-      const context = await chromium.launchPersistentContext(join(this.userDataDir, 'chromium'), {
-        executablePath: resolveChromiumExecutable(),
-        headless: this.settings.headless,
-        viewport: null,
-        args,
-        ignoreDefaultArgs: ['--enable-automation'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-      context.on('close', () => void this.quit());
+      const problem = displayProblem(this.settings.headless);
+      if (problem) throw new Error(problem);
+      const sandbox = decideSandbox();
+      const notice = sandboxNotice(sandbox);
+      if (notice) (this.settings.log ?? ((line: string) => console.log(line)))(notice);
+      const chromium = spawnPipedChromium(
+        resolveChromiumExecutable(),
+        chromiumArguments({
+          userDataDir: join(this.userDataDir, 'chromium'),
+          headless: this.settings.headless,
+          devtoolsPort: this.settings.devtoolsPort,
+          window,
+          sandbox,
+        }),
+        { stderr: 'pipe' },
+      );
+      this.chromium = chromium;
+      const startError = chromiumStartError(chromium);
+      void chromium.exited.then(() => void this.quit());
+      const driver = loadDriver(join(this.userDataDir, 'compile-cache'));
+      const browser: Browser = await Promise.race([
+        driver.chromium.connectOverCDP(driverTransport(chromium.connection, () => chromium.child.kill()), { timeout: 0 }),
+        startError,
+      ]);
+      const context = browser.contexts()[0];
+      if (!context) throw new Error('Chromium started without its default browsing context.');
       context.on('page', (page) => {
         // Pop-ups and any window the shell did not open itself are refused.
         setImmediate(() => {
@@ -466,7 +539,7 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
   async createWindow(options: AppWindowOptions): Promise<AppWindow> {
     await this.whenReady();
     const firstLaunch = this.context === undefined;
-    const context = await this.launch(options.width, options.height);
+    const context = await this.launch({ width: options.width, height: options.height, x: options.x, y: options.y });
     let page: Page;
     if (firstLaunch) {
       page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -478,6 +551,8 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
     const window = new PlaywrightAppWindow(this.nextWindowId++, page, session, options, this);
     await window.setUp();
     if (!firstLaunch) await window.setSize(options.width, options.height);
+    // Without a screen (headless) there is nothing to fit into.
+    if (!this.settings.headless) await window.keepOnScreen();
     this.appWindows.push(window);
     window.on('closed', () => {
       const index = this.appWindows.indexOf(window);
@@ -547,8 +622,8 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
           console.error(error);
         }
       }
-      const context = this.context ?? (await this.launching?.catch(() => undefined));
-      await Promise.all([context?.close().catch(() => undefined), this.partitions.closeAll()]);
+      // Not waiting for a launch still under way: closing Chromium ends it too.
+      await Promise.all([closeChromium(this.chromium), this.partitions.closeAll()]);
       await this.pageServer?.close().catch(() => undefined);
       await this.lock?.release().catch(() => undefined);
       this.resolveQuit();
@@ -559,6 +634,33 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
   whenQuit(): Promise<void> {
     return this.quitDone;
   }
+}
+
+/** Rejects with Chromium's own last words when it ends before the driver is attached. */
+function chromiumStartError(chromium: PipedChromium): Promise<never> {
+  let tail = '';
+  chromium.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    tail = (tail + chunk).slice(-4000);
+  });
+  const failure = new Promise<never>((_, fail) => {
+    chromium.child.once('error', (error) => fail(new Error(`Chromium could not start: ${error.message}`)));
+    void chromium.exited.then(() => {
+      const lines = tail.split('\n').map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim()).filter(Boolean);
+      fail(new Error(`Chromium ended at start${lines.length ? `: ${lines[lines.length - 1]}` : '.'}`));
+    });
+  });
+  // Once the driver is attached nobody waits for this any more.
+  failure.catch(() => undefined);
+  return failure;
+}
+
+/** Asks Chromium to close, and ends it if it has not within a few seconds. */
+async function closeChromium(chromium: PipedChromium | undefined): Promise<void> {
+  if (!chromium || chromium.child.exitCode !== null || chromium.child.signalCode !== null) return;
+  void chromium.connection.browser.send('Browser.close').catch(() => undefined);
+  const timer = setTimeout(() => chromium.child.kill('SIGKILL'), 5000);
+  await chromium.exited;
+  clearTimeout(timer);
 }
 
 export function createPlaywrightDesktopPlatform(): DesktopPlatform {

@@ -1,5 +1,6 @@
-// One running shell per user: a second start asks the running one to activate
-// through a Unix socket in the data directory, then exits.
+// One running shell per user: a second start hands its request (activate, or
+// open a workspace window on an address) to the running one through a Unix
+// socket in the data directory, then exits.
 import { mkdir, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { dirname } from 'node:path';
@@ -8,29 +9,54 @@ export interface SingleInstanceLock {
   release(): Promise<void>;
 }
 
-function askRunningInstance(socketPath: string): Promise<boolean> {
+export type InstanceRequest = { kind: 'activate' } | { kind: 'open-workspace'; address: string };
+
+/** A request line longer than this is not a request of ours: the connection is dropped. */
+export const MAX_REQUEST_LINE = 64 * 1024;
+
+function requestLine(request: InstanceRequest): string {
+  return request.kind === 'activate' ? 'activate\n' : `open-workspace ${request.address}\n`;
+}
+
+function parseRequestLine(line: string): InstanceRequest | undefined {
+  if (line === 'activate') return { kind: 'activate' };
+  const open = /^open-workspace (\S+)$/.exec(line);
+  return open ? { kind: 'open-workspace', address: open[1]! } : undefined;
+}
+
+function askRunningInstance(socketPath: string, request: InstanceRequest): Promise<boolean> {
   return new Promise((done) => {
     const socket = connect(socketPath);
-    socket.once('connect', () => socket.end('activate\n', () => done(true)));
+    socket.once('connect', () => socket.end(requestLine(request), () => done(true)));
     socket.once('error', () => done(false));
   });
 }
 
-/** Claims the lock, or returns undefined after asking the running instance to activate. */
-export async function claimSingleInstance(socketPath: string, onActivate: () => void): Promise<SingleInstanceLock | undefined> {
+/** Claims the lock, or returns undefined after handing `request` to the running instance. */
+export async function claimSingleInstance(
+  socketPath: string,
+  onRequest: (request: InstanceRequest) => void,
+  request: InstanceRequest = { kind: 'activate' },
+): Promise<SingleInstanceLock | undefined> {
   await mkdir(dirname(socketPath), { recursive: true, mode: 0o700 });
-  if (await askRunningInstance(socketPath)) return undefined;
+  if (await askRunningInstance(socketPath, request)) return undefined;
   // Nobody answered: a socket file left by a crashed run is stale.
   await unlink(socketPath).catch(() => undefined);
   const server: Server = createServer((socket) => {
     socket.setEncoding('utf8');
     let text = '';
-    socket.on('data', (chunk) => {
+    socket.on('data', (chunk: string) => {
       text += chunk;
-      if (text.includes('\n')) {
-        socket.end();
-        if (text.startsWith('activate')) onActivate();
+      const end = text.indexOf('\n');
+      if (end < 0) {
+        // Nothing of ours is this long; a peer that keeps sending is cut off.
+        if (text.length > MAX_REQUEST_LINE) socket.destroy();
+        return;
       }
+      socket.end();
+      socket.removeAllListeners('data');
+      const received = end <= MAX_REQUEST_LINE ? parseRequestLine(text.slice(0, end)) : undefined;
+      if (received) onRequest(received);
     });
     socket.on('error', () => undefined);
   });

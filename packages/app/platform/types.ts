@@ -14,6 +14,9 @@ export type BridgeRequestHandler = (method: string, argument: unknown, sender: A
 export interface AppWindowOptions {
   width: number;
   height: number;
+  /** The window's position on the screen; the platform's choice when absent. */
+  x?: number;
+  y?: number;
   title: string;
   /** Installs the `tarnwickIde` bridge into this window's own page and nowhere else. */
   bridge?: BridgeRequestHandler;
@@ -29,7 +32,8 @@ export interface WebViewAttachRequest {
 export type WindowOpenDecision = 'deny';
 
 export interface AppWindowEvents {
-  console: (text: string) => void;
+  /** A console message of the page, or of a page it embeds (`fromEmbeddedPage`). */
+  console: (text: string, fromEmbeddedPage: boolean) => void;
   /** A new document began in the page (a load, reload or navigation committed). */
   'did-start-loading': () => void;
   'did-finish-load': () => void;
@@ -58,6 +62,15 @@ export interface AppWindow {
   setPermissionRequestHandler(handler: (permission: string) => boolean): void;
   /** Return true to let an embedded web view attach with the given source. */
   setWebViewAttachHandler(handler: (request: WebViewAttachRequest) => boolean): void;
+  /** The window's size and place on the screen, in screen pixels; undefined when it cannot be told. */
+  bounds(): Promise<WindowPlacement | undefined>;
+}
+
+export interface WindowPlacement {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
 }
 
 /** Web content created inside a window: an embedded web view's guest page. */
@@ -76,9 +89,12 @@ export interface DesktopPlatform {
   readonly userDataDir: string;
   /**
    * Claims the single-instance lock. False when another instance runs; that
-   * one has been asked to activate, and this process should exit.
+   * one has been asked to activate (or, with `remoteUrl`, to open that address
+   * in a workspace window), and this process should exit.
    */
-  requestSingleInstanceLock(): Promise<boolean>;
+  requestSingleInstanceLock(handOver?: { remoteUrl?: string }): Promise<boolean>;
+  /** A second start handed over an address to open in a workspace window. */
+  onWorkspaceRequest(listener: (address: string) => void): Disposer;
   /**
    * The address a window's page loads this local file or folder from; the
    * files below a folder given here load too.

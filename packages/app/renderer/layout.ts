@@ -79,6 +79,8 @@ export interface LayoutHooks {
   renderMainPanelControls(): void;
   scheduleProjectFrameLayoutSync(): void;
   syncProjectFrameLayout(): void;
+  /** Shows one line in the output log (a failed save). */
+  appendOutput?(message: string): void;
 }
 
 export interface LayoutElements {
@@ -135,7 +137,7 @@ export class LauncherLayout {
       const store = this.bridgeLayout;
       if (store) {
         // A copy, so later changes cannot reach a save still in flight.
-        store.save(JSON.parse(text)).catch(() => undefined);
+        store.save(JSON.parse(text)).catch((error: unknown) => this.hooks.appendOutput?.(`Layout not saved: ${error instanceof Error ? error.message : String(error)}`));
       } else {
         window.localStorage.setItem(layoutStorageKey, text);
       }

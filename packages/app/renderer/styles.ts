@@ -93,7 +93,8 @@ h1, h2, h3 { margin: 0; font-weight: 600; }
 
 .content {
   display: grid;
-  grid-template-columns: 48px var(--sidebar-width, 300px) 6px minmax(0, 1fr);
+  /* The main area keeps its room: the sidebar gives way on a small window. */
+  grid-template-columns: 48px min(var(--sidebar-width, 300px), max(180px, 100vw - 420px)) 6px minmax(0, 1fr);
   grid-template-rows: minmax(0, 1fr) 6px var(--panel-height, 118px);
   min-height: 0;
   min-width: 0;
@@ -287,7 +288,10 @@ body.resizing { user-select: none; -webkit-user-select: none; }
 .card-header { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 10px 14px; border-bottom: 1px solid var(--border); }
 .card-header h3 { font-size: 13px; }
 .card-body { display: flex; flex-direction: column; gap: 10px; padding: 14px; }
-.environment-cards { display: grid; grid-template-columns: minmax(260px, 0.85fr) minmax(360px, 1.15fr); gap: 16px; align-items: start; }
+/* Side by side where both fit at their least widths, else the details card goes below. */
+.environment-cards { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
+.environment-cards > .saved-environments { flex: 0.85 1 260px; }
+.environment-cards > .host-details { flex: 1.15 1 360px; }
 .host-list { display: block; min-height: 160px; max-height: 340px; overflow: auto; border: 1px solid var(--border); border-radius: var(--radius); background: var(--surface-sunken); }
 .empty-state { display: none; padding: 10px; border: 1px dashed var(--border-strong); border-radius: var(--radius); color: var(--text-muted); }
 .form-grid { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 10px 12px; align-items: end; }
@@ -444,7 +448,8 @@ body.resizing { user-select: none; -webkit-user-select: none; }
   .main { grid-column: 1; grid-row: 2; min-height: 480px; }
   #panelResizer { grid-column: 1; grid-row: 3; }
   .panel { grid-column: 1; grid-row: 4; }
-  .form-grid, .card-body.form-grid, .environment-cards { grid-template-columns: minmax(0, 1fr); }
+  .form-grid, .card-body.form-grid { grid-template-columns: minmax(0, 1fr); }
+  .environment-cards > .card { flex-basis: 100%; }
   .selector-tab { min-width: 128px; }
 }
 `;

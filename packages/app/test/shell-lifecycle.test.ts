@@ -1,6 +1,8 @@
 // Starting, refusing, activating and quitting the real shell process.
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { delay, makeTemporaryHome, startShell } from './support/shell-harness.js';
 import { serveLocalPages } from './support/local-pages.js';
@@ -95,6 +97,66 @@ describe('quitting', () => {
 });
 
 describe('single instance', () => {
+  test('a second start with --remote-url hands the address to the running shell, which opens it', async () => {
+    const home = await makeTemporaryHome();
+    const pages = await serveLocalPages({ '/editor': '<title>Handed over</title>' });
+    const first = await startShell({ home });
+    try {
+      const address = `${pages.origin}/editor`;
+      const second = await startShell({ home, args: ['--remote-url', address], waitForLauncher: false });
+      const result = await Promise.race([second.exited, delay(15000).then(() => undefined)]);
+      await second.stop();
+      assert.deepEqual(result, { code: 0, signal: null }, second.stderr);
+      assert.match(second.stdout, new RegExp(`already running; asked it to open ${address.replace(/[.]/g, '\\.')}`));
+      assert.ok(await waitUntil(() => first.pages().some((page) => page.url() === address)), first.stdout + first.stderr);
+      // A refused address is not handed over at all.
+      const refused = await startShell({ home, args: ['--remote-url', 'https://example.com/'], waitForLauncher: false });
+      assert.notEqual((await refused.exited).code, 0);
+      await refused.stop();
+      assert.match(refused.stderr, /Refusing to load non-local Tarnwick IDE URL/);
+      assert.equal(first.pages().filter((page) => page.url().startsWith('https://example.com')).length, 0);
+    } finally {
+      await first.stop();
+      await pages.close();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  test('a connection that sends a line longer than 64 KiB is dropped; the shell keeps answering', async () => {
+    const shell = await startShell();
+    try {
+      const socketPath = join(shell.home, '.config', 'tarnwick-ide', 'instance.sock');
+      const closedEarly = await new Promise<boolean>((done) => {
+        const socket = connect(socketPath);
+        const timer = setTimeout(() => {
+          socket.destroy();
+          done(false);
+        }, 10000);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          done(true);
+        });
+        socket.on('error', () => undefined);
+        // Half a megabyte with no line end, sent in pieces as a flooding peer would.
+        const piece = 'x'.repeat(16 * 1024);
+        let sent = 0;
+        const send = () => {
+          while (sent < 32 && socket.write(piece)) sent += 1;
+          if (sent < 32) socket.once('drain', send);
+        };
+        socket.once('connect', send);
+      });
+      assert.equal(closedEarly, true, 'the shell dropped the flooding connection');
+      const second = await startShell({ home: shell.home, waitForLauncher: false });
+      await second.exited;
+      await second.stop();
+      assert.match(second.stdout, /already running/);
+      assert.equal(shell.hasExited, false);
+    } finally {
+      await shell.stop();
+    }
+  });
+
   test('a second start asks the running shell to activate and exits', async () => {
     const home = await makeTemporaryHome();
     const first = await startShell({ home });
