@@ -235,6 +235,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
         onReasoningEnd: (id, reasoning, metadata) => recorder.reasoningEnd(id, reasoning, metadata),
         onToolCall: (name, toolInput) => recorder.toolCall(name, toolInput),
         onToolResult: (name, output) => recorder.toolResult(name, output),
+        onToolError: (name, message) => recorder.toolError(name, message),
       });
       return recorder.finish(result.text);
     } catch (error) {
