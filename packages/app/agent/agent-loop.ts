@@ -115,7 +115,8 @@ export async function runAgent(options: RunAgentOptions): Promise<RunAgentResult
     system: options.system,
     messages: [...options.messages.map(toModelMessage), { role: 'user', content: options.prompt }],
     tools: options.tools,
-    stopWhen: stepCountIs(options.maxSteps),
+    // After a step whose tool lost the project's host the model is not asked again.
+    stopWhen: [stepCountIs(options.maxSteps), ({ steps }) => steps.at(-1)?.content.some((part) => part.type === 'tool-error' && isTurnEnding(part.error)) === true],
     abortSignal: abort,
     providerOptions: { ...options.providerOptions, openai } as never,
     // Errors arrive as stream parts below; the default handler would only print them.
