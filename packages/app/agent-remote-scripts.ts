@@ -10,6 +10,8 @@ const STRICT_MODE = 'set -eu; if (set -o pipefail) 2>/dev/null; then set -o pipe
  * directory is entered physically and refused when it does not lie in the
  * project's real root. Where bash exists the command runs in bash, so that
  * strict mode also catches failures inside pipelines (dash has no pipefail).
+ * It runs without ~/.bashrc: the environment already comes from the login
+ * shell, and bash would read that file again when it sees an SSH session.
  */
 export function shellCommandText(projectRoot: string, workingDirectory: string, given: string, command: string): string {
   const { quoteRemotePath, quoteShellArg } = plugins.remoteCommands;
@@ -22,5 +24,5 @@ export function shellCommandText(projectRoot: string, workingDirectory: string, 
     'unset root',
     command,
   ].join('\n');
-  return `if command -v bash >/dev/null 2>&1; then exec bash -c ${quoteShellArg(body)} bash; fi\n${body}\n`;
+  return `if command -v bash >/dev/null 2>&1; then exec bash --norc -c ${quoteShellArg(body)} bash; fi\n${body}\n`;
 }
