@@ -207,9 +207,3 @@ export async function askRemoteHelper(project: AgentProjectContext, request: Hel
     }
   }
 }
-
-/** Ends every helper; the next request starts a new one. */
-export function closeRemoteHelpers(): void {
-  for (const starting of helpers.values()) void starting.then((helper) => helper.dispose(), () => undefined);
-  helpers.clear();
-}
