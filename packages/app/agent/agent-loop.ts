@@ -1,11 +1,11 @@
 // Runs one model turn with tools on the AI SDK and reports its stream through
 // plain callbacks, in stream order. Failures and stops raise.
 import { stepCountIs, streamText, type LanguageModel, type ModelMessage, type TextStreamPart, type ToolSet } from 'ai';
+import { isTurnEnding } from './tool-context.js';
 
 export { createBrowserTools, createFilesystemTools, createShellTools } from './tool-factories.js';
 export type { PermissionRequest, ShellCommandResult, ToolExecutionContext } from './tool-context.js';
 export { TurnEndingError, isTurnEnding } from './tool-context.js';
-import { isTurnEnding } from './tool-context.js';
 
 export type AgentContentPart = { type: 'text'; text: string } | { type: 'image'; image: Uint8Array; mediaType: string };
 export type AgentContent = string | AgentContentPart[];
@@ -71,12 +71,12 @@ function stopError(signal: AbortSignal): Error {
   return asError(signal.reason, 'The agent run was stopped.');
 }
 
+type ToolOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+
 /**
  * Results of one tool name are handed on in the order of its calls, even when
  * a later call finishes first; calls of different tools do not wait for each other.
  */
-type ToolOutcome = { ok: true; value: unknown } | { ok: false; message: string };
-
 class ToolResultOrder {
   private readonly openCalls = new Map<string, string[]>();
   private readonly finished = new Map<string, ToolOutcome>();

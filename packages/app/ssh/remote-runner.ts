@@ -248,7 +248,15 @@ export class RemoteRunner {
     return new Promise((done, fail) => {
       let backstop: NodeJS.Timeout | undefined;
       let stopTimer: NodeJS.Timeout | undefined;
-      const onAbort = () => this.stop(id);
+      const onAbort = () => {
+        this.stop(id);
+        // A connection that no longer answers must not keep the caller waiting.
+        stopTimer = setTimeout(() => {
+          if (this.pending !== pending) return;
+          this.dispose();
+          pending.fail(stopReason(signal!));
+        }, stopGraceMs);
+      };
       const settle = () => {
         if (backstop) clearTimeout(backstop);
         if (stopTimer) clearTimeout(stopTimer);
@@ -272,15 +280,7 @@ export class RemoteRunner {
         },
       };
       this.pending = pending;
-      signal?.addEventListener('abort', () => {
-        onAbort();
-        // A connection that no longer answers must not keep the caller waiting.
-        stopTimer = setTimeout(() => {
-          if (this.pending !== pending) return;
-          this.dispose();
-          pending.fail(stopReason(signal));
-        }, stopGraceMs);
-      }, { once: true });
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (limited) {
         // The remote side stops the command itself; this only covers a
         // connection that no longer answers.
