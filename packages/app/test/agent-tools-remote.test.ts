@@ -7,26 +7,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { execFileSync } from 'node:child_process';
 import { createRemoteProjectOperations, type RemoteProjectOperations } from '../agent-remote-operations.js';
 import { plugins } from '../plugins.js';
+import { processesMentioning, waitUntil } from './support/processes.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
-
-function remoteProcesses(pattern: string): string[] {
-  try {
-    return execFileSync('pgrep', ['-f', pattern], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('Condition not met in time.');
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
 
 describe('remote project operations over SSH', () => {
   let remote: RemoteAgentProject;
@@ -124,15 +108,19 @@ describe('remote project operations over SSH', () => {
   });
 
   test('the file helper is started again after it died and ends with the connection', async () => {
-    const helpers = () => remoteProcesses('realForWrite');
+    // Helpers of this server's sessions only: other tests run helpers of their own.
+    const helpers = async () => {
+      const ours = new Set(remote.sshd.sessionProcesses());
+      return (await processesMentioning('realForWrite')).filter((pid) => ours.has(pid));
+    };
     await ops.fs.readFile('ten.txt');
-    const [first, ...others] = helpers();
+    const [first, ...others] = await helpers();
     assert.ok(first !== undefined && others.length === 0, 'one helper serves the connection');
-    process.kill(Number(first), 'SIGKILL');
+    process.kill(first, 'SIGKILL');
     assert.equal(await ops.fs.readFile('ten.txt', { startLine: 1, endLine: 1 }), 'line 1\n');
-    assert.equal(helpers().length, 1);
+    assert.equal((await helpers()).length, 1);
     plugins.sshToolkit.closeAllSshConnections();
-    await waitFor(() => helpers().length === 0);
+    await waitUntil(async () => (await helpers()).length === 0, 5000);
     assert.equal(await ops.fs.readFile('ten.txt', { startLine: 2, endLine: 2 }), 'line 2\n');
   });
 

@@ -2,30 +2,14 @@
 // sshd and the uploaded runtime, with the user's consent asked through the runtime.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { readFile, symlink } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { processesMentioning, waitUntil } from './support/processes.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
 import { startToolTurns, type ToolTurns } from './support/tool-turns.js';
 import type { AgentProjectContext } from '../host-services.js';
-
-function remoteProcesses(pattern: string): string[] {
-  try {
-    return execFileSync('pgrep', ['-f', pattern], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('Condition not met in time.');
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
 
 describe('remote project tools in a turn', () => {
   let remote: RemoteAgentProject;
@@ -120,19 +104,21 @@ describe('remote project tools in a turn', () => {
 
   test('Stop during a remote command ends it on the remote host at once', async () => {
     // The odd fraction makes the remote sleep this test's own.
-    const marker = `sleep 60.${process.pid}`;
-    const command = `${marker}; echo never`;
+    const marker = `60.${process.pid}`;
+    const command = `sleep ${marker}; echo never`;
+    const running = async () => (await processesMentioning(marker)).length;
     turns.service.script([{ call: 'run_command', args: { command } }], [{ text: ['never'] }]);
     const turn = turns.prompt('wait a minute');
+    const ended = turn.then(() => 'finished', (error: Error) => error.message);
     const asked = await turns.waitForEvent('permission.asked', 4);
     await answer(asked.requestID, 'once');
-    await waitFor(() => remoteProcesses(marker).length > 0);
+    await waitUntil(async () => (await running()) > 0);
     const stoppedAt = Date.now();
     assert.deepEqual(await turns.runtime.abort({ instanceId: remote.project.instanceId, sessionId: turns.sessionId }), { aborted: true });
-    await waitFor(() => remoteProcesses(marker).length === 0);
+    await waitUntil(async () => (await running()) === 0);
     const gone = Date.now() - stoppedAt;
     assert.ok(gone < 1000, `remote command still ran ${gone} ms after Stop`);
-    await assert.rejects(turn);
+    assert.equal(await ended, 'Agent run was stopped.');
     const stopped = (await toolMessages()).at(-1)!;
     assert.deepEqual([stopped.tool!.status, stopped.tool!.input], ['error', { command }]);
   });
