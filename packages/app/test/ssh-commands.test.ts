@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { closeAllSshConnections, runSshCommand } from '../ssh/index.js';
+import { waitUntil } from './support/processes.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
 let sshd: SshdFixture;
@@ -15,14 +16,6 @@ let sshd: SshdFixture;
 /** The ssh client processes this test process started. */
 function sshChildren(): number[] {
   return processesMatching('^ssh ', ['-P', String(process.pid)]).map(Number);
-}
-
-async function waitFor(condition: () => boolean, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('Condition not met in time.');
-    await new Promise((done) => setTimeout(done, 20));
-  }
 }
 
 function processesMatching(pattern: string, extra: string[] = []): string[] {
@@ -106,11 +99,11 @@ describe('runSshCommand', () => {
     const marker = `tarnwick-stop-${process.pid}`;
     const stop = new AbortController();
     const running = runSshCommand(sshd.target, `sh -c 'sleep 60; : ${marker}' & sh -c 'sleep 60; : ${marker}'`, { timeoutMs: 120000, signal: stop.signal });
-    await waitFor(() => processesMatching(marker).length === 2);
+    await waitUntil(() => processesMatching(marker).length === 2);
     const stoppedAt = Date.now();
     stop.abort(new Error('Stopped by the user.'));
     await assert.rejects(running, { message: 'Stopped by the user.' });
-    await waitFor(() => processesMatching(marker).length === 0);
+    await waitUntil(() => processesMatching(marker).length === 0);
     assert.ok(Date.now() - stoppedAt < 1000, `remote processes left for ${Date.now() - stoppedAt} ms`);
     // A signal that has already fired runs nothing; the connection serves the next command.
     await assert.rejects(runSshCommand(sshd.target, `touch ${marker}`, { signal: stop.signal }), { message: 'Stopped by the user.' });
