@@ -106,9 +106,9 @@ export function parseWebAddress(text: string): URL {
   return url;
 }
 
-/** Schemes a page may show after an action: the web and the empty page. */
+/** What a page may show after an action: the web, the empty page, or Chromium's page for a failed load. */
 export function isShowableAddress(address: string): boolean {
-  return /^(https?:|about:blank$)/i.test(address);
+  return /^(https?:|about:blank$|chrome-error:\/\/chromewebdata\/)/i.test(address);
 }
 
 /** One agent session's view of what its browser may reach. */

@@ -135,6 +135,8 @@ describe('browser address guard', () => {
     assert.match(fetched, /Evaluate result:\nblocked$/);
     const redirected = await browsers.execute({ action: 'navigate', url: `${pages.origin}/to-shell` }, id, ask).catch((error: Error) => error.message);
     assert.doesNotMatch(redirected, new RegExp(`URL: http://127\\.0\\.0\\.1:${shellPort}/`));
+    // The blocked load leaves a usable browser.
+    assert.match(await browsers.execute({ action: 'navigate', url: `${pages.origin}/` }, id, ask), /Title: Local app/);
     assert.equal(shellRequests, 0);
   });
 
