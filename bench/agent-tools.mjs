@@ -1,5 +1,6 @@
 // Latency of the agent's remote tools over the warm SSH connection: read_file
-// on a small file and run_command "true", against a bare `ssh host true` that
+// on a small file, a 1 KB write_file, list_directory and run_command "true"
+// (file tools answered by the remote file helper), against a bare `ssh host true` that
 // rides the same warm connection (its control socket), on a private sshd
 // whose sessions use the account's real login shell.
 // Run after `npm run build`: node bench/agent-tools.mjs
@@ -11,7 +12,8 @@ import { connectionFor } from '../packages/app/dist/ssh/ssh-connections.js';
 import { startRemoteAgentProject } from '../packages/app/dist/test/support/remote-agent-project.js';
 
 const rounds = Number(process.env.ROUNDS ?? 20);
-const target = 1.3;
+const commandTarget = 1.3;
+const fileTarget = 0.2;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function timed(operation) {
@@ -37,17 +39,23 @@ async function measure(label, sshdOptions) {
       const result = spawnSync('ssh', [...connection.clientArgs(true), 'true']);
       if (result.status !== 0) throw new Error(`ssh failed: ${result.stderr}`);
     });
-    const read = await timed(async () => {
-      if ((await ops.fs.readFile('small.txt')).startsWith('Exit code:')) throw new Error('read failed');
-    });
-    const command = await timed(async () => {
-      if ((await ops.shell.run('true')).exitCode !== 0) throw new Error('command failed');
-    });
-    const verdict = (ratio) => `${ratio.toFixed(2)} ${ratio <= target ? 'OK' : 'OVER TARGET'}`;
+    const kilobyte = 'k'.repeat(1024);
+    const rows = [
+      ['read_file (small file)', fileTarget, () => ops.fs.readFile('small.txt')],
+      ['write_file (1 KB)', fileTarget, () => ops.fs.writeFile('written.txt', kilobyte)],
+      ['list_directory', fileTarget, () => ops.fs.listDirectory('.')],
+      ['run_command "true"', commandTarget, async () => {
+        if ((await ops.shell.run('true')).exitCode !== 0) throw new Error('command failed');
+      }],
+    ];
     console.log(`${label}:`);
-    console.log(`  bare warm ssh host true: median ${bare.toFixed(1)} ms over ${rounds}`);
-    console.log(`  read_file (small file):  median ${read.toFixed(1)} ms, ratio ${verdict(read / bare)} (target <= ${target})`);
-    console.log(`  run_command "true":      median ${command.toFixed(1)} ms, ratio ${verdict(command / bare)} (target <= ${target})`);
+    console.log(`  bare warm ssh host true: median ${bare.toFixed(2)} ms over ${rounds}`);
+    for (const [name, target, operation] of rows) {
+      const time = await timed(operation);
+      const ratio = time / bare;
+      const verdict = `${ratio.toFixed(3)} ${ratio <= target ? 'OK' : 'OVER TARGET'}`;
+      console.log(`  ${name.padEnd(24)} median ${time.toFixed(2)} ms, ratio ${verdict} (target <= ${target})`);
+    }
   } finally {
     await remote.close();
   }

@@ -7,6 +7,14 @@ import { chmod, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  BrowserAddressGuard,
+  isShowableAddress,
+  parseWebAddress,
+  portsOfThisProcessTree,
+  type BrowserPermissionHook,
+  type OwnPortsSource,
+} from './agent-browser-guard.js';
 import { pageSnapshotText } from './agent-browser-snapshot.js';
 import { formatValue } from './agent-records.js';
 import { plugins } from './plugins.js';
@@ -77,6 +85,12 @@ interface BrowserSession {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  guard: BrowserAddressGuard;
+}
+
+export interface AgentBrowsersOptions {
+  /** Ports of the shell itself, which the browser never reaches (default: what this process tree listens on). */
+  ownPorts?: OwnPortsSource;
 }
 
 export class TarnwickAgentBrowsers {
@@ -85,24 +99,53 @@ export class TarnwickAgentBrowsers {
   private readonly launching = new Map<string, Promise<BrowserSession>>();
   private disposed = false;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  private readonly ownPorts: OwnPortsSource;
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    options: AgentBrowsersOptions = {},
+  ) {
+    this.ownPorts = options.ownPorts ?? (() => portsOfThisProcessTree());
+  }
 
   /** Agent sessions that have a browser running now. */
   get runningSessions(): string[] {
     return [...this.sessions.keys()];
   }
 
-  async execute(input: Record<string, unknown>, sessionId: string): Promise<string> {
+  /** Runs one browser call; `ask` is the permission hook for addresses on this machine (without it they are refused). */
+  async execute(input: Record<string, unknown>, sessionId: string, ask?: BrowserPermissionHook): Promise<string> {
     const action = normalizeBrowserAction(input.action);
     const timeoutMs = normalizeBrowserTimeout(input.timeoutMs);
     if (action === 'close') return this.close(sessionId);
-    const { page } = await this.sessionFor(sessionId);
+    // A refused scheme needs no browser.
+    if (action === 'navigate') parseWebAddress(requiredText(input.url, 'Browser URL'));
+    const { page, guard } = await this.sessionFor(sessionId);
+    const result = await this.act(action, input, timeoutMs, page, guard, sessionId, ask);
+    // However the page got there (a link, a script), it may show web pages only.
+    if (!isShowableAddress(page.url())) {
+      const shown = page.url();
+      await page.goto('about:blank').catch(() => undefined);
+      throw new Error(`Browser navigation refused: only http and https addresses can be opened, not ${shown}`);
+    }
+    return result;
+  }
+
+  private async act(
+    action: BrowserAction,
+    input: Record<string, unknown>,
+    timeoutMs: number,
+    page: Page,
+    guard: BrowserAddressGuard,
+    sessionId: string,
+    ask: BrowserPermissionHook | undefined,
+  ): Promise<string> {
     page.setDefaultTimeout(timeoutMs);
     page.setDefaultNavigationTimeout(timeoutMs);
     const settle = () => page.waitForLoadState('networkidle', { timeout: Math.min(timeoutMs, QUIET_LIMIT_MS) }).catch(() => undefined);
     switch (action) {
       case 'navigate':
-        await page.goto(requiredText(input.url, 'Browser URL'), { waitUntil: 'domcontentloaded', timeout: timeoutMs });
+        await page.goto(await guard.checkNavigation(requiredText(input.url, 'Browser URL'), ask), { waitUntil: 'domcontentloaded', timeout: timeoutMs });
         await settle();
         break;
       case 'click':
@@ -176,8 +219,13 @@ export class TarnwickAgentBrowsers {
     }
     try {
       const context = await browser.newContext({ viewport: VIEWPORT });
+      const guard = new BrowserAddressGuard(this.ownPorts);
+      // Every request of every page passes the guard: redirects, frames, scripts' own fetches.
+      await context.route('**/*', async (route) =>
+        (await guard.allowsRequest(route.request().url())) ? route.continue() : route.abort('blockedbyclient'),
+      );
       const page = await context.newPage();
-      const session = { browser, context, page };
+      const session = { browser, context, page, guard };
       this.sessions.set(sessionId, session);
       browser.on('disconnected', () => {
         if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);

@@ -110,6 +110,7 @@ function normalizeTool(value: unknown): ToolRecord | undefined {
   const tool: ToolRecord = { name, status: value.status as ToolRecord['status'], startedAt };
   if (value.input !== undefined) tool.input = value.input;
   if (value.output !== undefined) tool.output = value.output;
+  if (typeof value.error === 'string') tool.error = value.error;
   const finishedAt = text(value.finishedAt);
   if (finishedAt) tool.finishedAt = finishedAt;
   return tool;

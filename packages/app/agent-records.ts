@@ -39,6 +39,8 @@ export interface ToolRecord {
   status: 'running' | 'completed' | 'error';
   input?: unknown;
   output?: unknown;
+  /** The failure as one readable line, when `status` is "error" (`output` holds the same text). */
+  error?: string;
   startedAt: string;
   finishedAt?: string;
 }

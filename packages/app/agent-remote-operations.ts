@@ -1,13 +1,15 @@
-// The shell and file operations of the agent's tool execution context: each
-// is one SSH command on the project's host, confined to the project root.
+// The shell and file operations of the agent's tool execution context, on the
+// project's host and confined to the project's real root: shell commands are
+// SSH commands, file operations go to the host's remote file helper.
 import { guardProjectPath } from './agent/project-paths.js';
-import type { ShellCommandResult, ToolExecutionContext } from './agent/tool-context.js';
+import { TurnEndingError, type ShellCommandResult, type ToolExecutionContext } from './agent/tool-context.js';
 import type { AgentProjectContext } from './host-services.js';
-import { MAX_CONTENT_IN_ENVIRONMENT, nodeScriptText, shellCommandText, type NodeScriptRequest } from './agent-remote-scripts.js';
+import { askRemoteHelper, type HelperRequest } from './agent-remote-helper.js';
+import { shellCommandText } from './agent-remote-scripts.js';
 import { plugins } from './plugins.js';
 
 const SHELL_TIMEOUT_MS = 120000;
-const SCRIPT_TIMEOUT_MS = 60000;
+const FILE_TIMEOUT_MS = 60000;
 
 /** Exit code 0 gives the output as it is; any other code gives both streams under a heading. */
 export function scriptResultText(result: ShellCommandResult): string {
@@ -15,40 +17,75 @@ export function scriptResultText(result: ShellCommandResult): string {
   return `Exit code: ${result.exitCode}\nstdout:\n${result.stdout}\nstderr:\n${result.stderr}`;
 }
 
-function lineVariable(value: number | undefined): string {
-  return value === undefined || value === 0 || !Number.isFinite(value) ? '' : String(Math.trunc(value));
+/** A failed file operation as the one line its error says, for the user's record and the model. */
+export function fileFailure(result: ShellCommandResult): Error {
+  const line = result.stderr.split('\n').map((part) => part.trim()).filter(Boolean).join(' ');
+  return new Error(line || `Remote file operation failed with ${result.exitCode}`);
+}
+
+function lineNumber(value: number | undefined): number | undefined {
+  return value === undefined || value === 0 || !Number.isFinite(value) ? undefined : Math.trunc(value);
+}
+
+function stopReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('The agent run was stopped.');
+}
+
+/** Stops waiting when the signal fires; the operation itself is short and finishes on the remote side. */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(stopReason(signal));
+  return new Promise((done, fail) => {
+    const onAbort = () => fail(stopReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(done, fail).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/** A failure of the SSH toolkit itself ends the turn; a stop stays a stop. */
+function connectionFailure(error: unknown, signal: AbortSignal | undefined): Error {
+  if (signal?.aborted) return stopReason(signal);
+  return new TurnEndingError(error instanceof Error ? error.message : String(error));
 }
 
 export type RemoteProjectOperations = Pick<ToolExecutionContext, 'shell' | 'fs'>;
 
-export function createRemoteProjectOperations(project: AgentProjectContext): RemoteProjectOperations {
-  const { runSshCommand } = plugins.sshToolkit;
-  const run = (script: string, timeoutMs: number) => runSshCommand(project.target, script, { batchMode: project.batchMode, timeoutMs });
-  const runScript = async (request: Omit<NodeScriptRequest, 'runtimeRoot' | 'projectRoot'>) =>
-    scriptResultText(await run(nodeScriptText({ ...request, runtimeRoot: project.runtimeRoot, projectRoot: project.path }), SCRIPT_TIMEOUT_MS));
+export function createRemoteProjectOperations(project: AgentProjectContext, signal?: AbortSignal): RemoteProjectOperations {
+  const ask = async (request: Omit<HelperRequest, 'root'>): Promise<ShellCommandResult> => {
+    try {
+      return await untilStopped(askRemoteHelper(project, { ...request, root: project.path }, FILE_TIMEOUT_MS), signal);
+    } catch (error) {
+      throw connectionFailure(error, signal);
+    }
+  };
+  const text = async (request: Omit<HelperRequest, 'root'>): Promise<string> => {
+    const result = await ask(request);
+    if (result.exitCode !== 0) throw fileFailure(result);
+    return result.stdout;
+  };
 
   return {
     shell: {
       async run(command, options = {}) {
+        const given = options.cwd ?? '.';
         const workingDirectory = options.cwd === undefined ? project.path : guardProjectPath(project.path, options.cwd);
-        return run(shellCommandText(workingDirectory, command), options.timeoutMs ?? SHELL_TIMEOUT_MS);
+        try {
+          return await plugins.sshToolkit.runSshCommand(project.target, shellCommandText(project.path, workingDirectory, given, command), {
+            batchMode: project.batchMode,
+            timeoutMs: options.timeoutMs ?? SHELL_TIMEOUT_MS,
+            signal,
+          });
+        } catch (error) {
+          throw connectionFailure(error, signal);
+        }
       },
     },
     fs: {
       readFile: (path, options = {}) =>
-        runScript({
-          operation: 'read',
-          path,
-          variables: { TARNWICK_AGENT_START_LINE: lineVariable(options.startLine), TARNWICK_AGENT_END_LINE: lineVariable(options.endLine) },
-        }),
-      writeFile(path, content) {
-        const encoded = Buffer.from(content, 'utf8').toString('base64');
-        return encoded.length <= MAX_CONTENT_IN_ENVIRONMENT
-          ? runScript({ operation: 'write', path, variables: { TARNWICK_AGENT_CONTENT_B64: encoded } })
-          : runScript({ operation: 'write', path, contentOnDescriptor3: encoded });
-      },
-      listDirectory: (path, options = {}) =>
-        runScript({ operation: 'list', path, variables: { TARNWICK_AGENT_RECURSIVE: options.recursive ? '1' : '' } }),
+        text({ op: 'read', path, startLine: lineNumber(options.startLine), endLine: lineNumber(options.endLine) }),
+      writeFile: (path, content) => text({ op: 'write', path, contentBase64: Buffer.from(content, 'utf8').toString('base64') }),
+      listDirectory: (path, options = {}) => text({ op: 'list', path, recursive: options.recursive === true }),
+      resolvePath: (path, purpose) => text({ op: 'resolve', path, purpose }),
     },
   };
 }

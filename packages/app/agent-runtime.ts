@@ -215,7 +215,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
         if (abort.signal.aborted) return Promise.reject(new Error(STOPPED));
         if (this.shutdown.signal.aborted) return Promise.reject(new Error(SHUTTING_DOWN));
         return askPermission(session, request, emit);
-      }, (browserInput) => this.browsers.execute(browserInput, session.id));
+      }, (browserInput) => this.browsers.execute(browserInput, session.id, (request) => context.requestPermission(request)));
       toolSet = await this.buildToolSet({ project, session, context, setStatus, emit });
       this.setStatus(session, RUNNING_STATUS);
       const result = await loop.runAgent({
@@ -235,6 +235,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
         onReasoningEnd: (id, reasoning, metadata) => recorder.reasoningEnd(id, reasoning, metadata),
         onToolCall: (name, toolInput) => recorder.toolCall(name, toolInput),
         onToolResult: (name, output) => recorder.toolResult(name, output),
+        onToolError: (name, message) => recorder.toolError(name, message),
       });
       return recorder.finish(result.text);
     } catch (error) {

@@ -35,7 +35,7 @@ export function createToolExecutionContext(
     rootDir: project.path,
     abortSignal,
     requestPermission: (request) => requestPermission({ ...request, metadata: request.metadata ?? {} }),
-    ...createRemoteProjectOperations(project),
+    ...createRemoteProjectOperations(project, abortSignal),
     browser: { execute: browse },
   };
 }

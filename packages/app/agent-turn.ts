@@ -139,6 +139,25 @@ export class TurnRecorder {
     this.emit('tool.finished', { sessionId: this.session.id, message, toolName: name, output: result });
   }
 
+  /** The tool call failed and the model was told why: the record shows the failure, the turn goes on. */
+  toolError(name: string, message: string): void {
+    this.toolsUsed = true;
+    const toolMessage = this.openTools.get(name)?.shift() ?? this.addToolMessage(name, undefined);
+    toolMessage.tool!.startedAt ||= toolMessage.createdAt;
+    this.failTool(toolMessage, message);
+    this.emit('tool.finished', { sessionId: this.session.id, message: toolMessage, toolName: name, output: message });
+  }
+
+  private failTool(toolMessage: AgentMessage, message: string): void {
+    const tool = toolMessage.tool!;
+    tool.status = 'error';
+    tool.output = message;
+    tool.error = message;
+    tool.finishedAt = nowText();
+    toolMessage.text = toolMessageText(tool);
+    this.markUpdated(toolMessage);
+  }
+
   private closeReasoning(message: AgentMessage): void {
     const now = nowText();
     for (const part of message.parts ?? []) if (part.type === 'reasoning' && part.time.end === undefined) part.time.end = now;
@@ -187,12 +206,7 @@ export class TurnRecorder {
     this.closeAssistantMessages();
     for (const queue of this.openTools.values()) {
       for (const toolMessage of queue.splice(0)) {
-        const tool = toolMessage.tool!;
-        tool.status = 'error';
-        tool.output = error.message;
-        tool.finishedAt = nowText();
-        toolMessage.text = toolMessageText(tool);
-        this.markUpdated(toolMessage);
+        this.failTool(toolMessage, error.message);
         this.messageUpdated(toolMessage);
       }
     }

@@ -1,9 +1,11 @@
 // Runs one model turn with tools on the AI SDK and reports its stream through
 // plain callbacks, in stream order. Failures and stops raise.
 import { stepCountIs, streamText, type LanguageModel, type ModelMessage, type TextStreamPart, type ToolSet } from 'ai';
+import { isTurnEnding } from './tool-context.js';
 
 export { createBrowserTools, createFilesystemTools, createShellTools } from './tool-factories.js';
 export type { PermissionRequest, ShellCommandResult, ToolExecutionContext } from './tool-context.js';
+export { TurnEndingError, isTurnEnding } from './tool-context.js';
 
 export type AgentContentPart = { type: 'text'; text: string } | { type: 'image'; image: Uint8Array; mediaType: string };
 export type AgentContent = string | AgentContentPart[];
@@ -33,6 +35,8 @@ export interface RunAgentOptions {
   onReasoningEnd?(id: string, text: string, metadata: ProviderMetadata): void;
   onToolCall?(toolName: string, input: unknown): void;
   onToolResult?(toolName: string, result: unknown): void;
+  /** A tool call failed; the model was told `message` and goes on. */
+  onToolError?(toolName: string, message: string): void;
 }
 
 export interface RunAgentResult {
@@ -57,9 +61,17 @@ function asError(value: unknown, fallback: string): Error {
   return new Error(fallback);
 }
 
+/** A tool failure as the one line the user and the model read. */
+function oneLine(text: string): string {
+  const line = text.split(/\r?\n/).map((part) => part.trim()).filter(Boolean).join(' ');
+  return line === '' ? 'The tool failed.' : line;
+}
+
 function stopError(signal: AbortSignal): Error {
   return asError(signal.reason, 'The agent run was stopped.');
 }
+
+type ToolOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 
 /**
  * Results of one tool name are handed on in the order of its calls, even when
@@ -67,9 +79,9 @@ function stopError(signal: AbortSignal): Error {
  */
 class ToolResultOrder {
   private readonly openCalls = new Map<string, string[]>();
-  private readonly finished = new Map<string, unknown>();
+  private readonly finished = new Map<string, ToolOutcome>();
 
-  constructor(private readonly deliver: (toolName: string, result: unknown) => void) {}
+  constructor(private readonly deliver: (toolName: string, result: ToolOutcome) => void) {}
 
   called(toolName: string, callId: string): void {
     const queue = this.openCalls.get(toolName) ?? [];
@@ -77,7 +89,7 @@ class ToolResultOrder {
     this.openCalls.set(toolName, queue);
   }
 
-  resulted(toolName: string, callId: string, result: unknown): void {
+  resulted(toolName: string, callId: string, result: ToolOutcome): void {
     const queue = this.openCalls.get(toolName);
     if (!queue?.includes(callId)) {
       this.deliver(toolName, result);
@@ -86,7 +98,7 @@ class ToolResultOrder {
     this.finished.set(callId, result);
     while (queue.length > 0 && this.finished.has(queue[0]!)) {
       const id = queue.shift()!;
-      const value = this.finished.get(id);
+      const value = this.finished.get(id)!;
       this.finished.delete(id);
       this.deliver(toolName, value);
     }
@@ -103,7 +115,8 @@ export async function runAgent(options: RunAgentOptions): Promise<RunAgentResult
     system: options.system,
     messages: [...options.messages.map(toModelMessage), { role: 'user', content: options.prompt }],
     tools: options.tools,
-    stopWhen: stepCountIs(options.maxSteps),
+    // After a step whose tool lost the project's host the model is not asked again.
+    stopWhen: [stepCountIs(options.maxSteps), ({ steps }) => steps.at(-1)?.content.some((part) => part.type === 'tool-error' && isTurnEnding(part.error)) === true],
     abortSignal: abort,
     providerOptions: { ...options.providerOptions, openai } as never,
     // Errors arrive as stream parts below; the default handler would only print them.
@@ -126,7 +139,10 @@ async function forwardStream(
   options: RunAgentOptions,
 ): Promise<void> {
   const reasoningText = new Map<string, string>();
-  const results = new ToolResultOrder((name, value) => options.onToolResult?.(name, value));
+  const results = new ToolResultOrder((name, outcome) => {
+    if (outcome.ok) options.onToolResult?.(name, outcome.value);
+    else options.onToolError?.(name, outcome.message);
+  });
   for await (const part of stream) {
     switch (part.type) {
       case 'text-delta':
@@ -149,10 +165,12 @@ async function forwardStream(
         options.onToolCall?.(part.toolName, part.input);
         break;
       case 'tool-result':
-        results.resulted(part.toolName, part.toolCallId, part.output);
+        results.resulted(part.toolName, part.toolCallId, { ok: true, value: part.output });
         break;
       case 'tool-error':
-        results.resulted(part.toolName, part.toolCallId, { error: asError(part.error, 'The tool failed.').message });
+        // A lost connection to the project's host ends the turn; any other failure is the model's to handle.
+        if (isTurnEnding(part.error)) throw part.error;
+        results.resulted(part.toolName, part.toolCallId, { ok: false, message: oneLine(asError(part.error, 'The tool failed.').message) });
         break;
       case 'abort':
         throw new Error('The agent run was stopped.');

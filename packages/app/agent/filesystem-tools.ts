@@ -31,8 +31,11 @@ export function createFilesystemTools(context: ToolExecutionContext, options: { 
         content: z.string().describe('The complete new content of the file.'),
       }),
       execute: async ({ filePath, content }) => {
+        // The prompt names the file the write would really change (links resolved); a path
+        // that leads outside the project is refused before anyone is asked.
+        const resolved = context.fs.resolvePath ? await context.fs.resolvePath(filePath, 'write') : filePath;
         // The metadata names the path only, so "always" covers later writes to the same file.
-        await context.requestPermission({ type: 'write', title: `Write file: ${filePath}`, metadata: { filePath } });
+        await context.requestPermission({ type: 'write', title: `Write file: ${resolved}`, metadata: { filePath: resolved } });
         return context.fs.writeFile(filePath, content);
       },
     }),

@@ -13,7 +13,7 @@ export function commandResultText(result: ShellCommandResult): string {
 }
 
 const runCommandInput = z.object({
-  command: z.string().describe('The shell command to run (POSIX sh, non-interactive).'),
+  command: z.string().describe('The shell command to run (bash, else POSIX sh; non-interactive).'),
   description: z.string().optional().describe('A few words saying what the command does, shown to the user.'),
   cwd: z
     .string()
@@ -27,17 +27,21 @@ export function createShellTools(context: ToolExecutionContext): ToolSet {
     run_command: tool({
       description:
         'Run a shell command on the remote host inside the project, after the user allows it. ' +
-        'The command runs in sh with errexit and nounset set, in the project root unless cwd is given. ' +
+        'The command runs in bash (sh where bash is missing) with errexit, nounset and pipefail set, in the project root unless cwd is given. ' +
         'Returns the exit code, standard output and standard error.',
       inputSchema: runCommandInput,
       execute: async ({ command, cwd, timeoutMs }) => {
-        // A directory outside the project is refused before the user is asked about it.
-        if (cwd !== undefined) guardProjectPath(context.rootDir, cwd);
-        // The metadata names the command and its directory only, so "always" covers exactly this command there.
+        // A directory outside the project, also one reached through a link, is refused before the user is asked about it.
+        let directory = '.';
+        if (cwd !== undefined) {
+          guardProjectPath(context.rootDir, cwd);
+          directory = context.fs.resolvePath ? await context.fs.resolvePath(cwd, 'directory') : cwd;
+        }
+        // The metadata names the command and its real directory only, so "always" covers exactly this command there.
         await context.requestPermission({
           type: 'command',
-          title: `Run command: ${command}`,
-          metadata: { command, cwd: cwd ?? '.' },
+          title: directory === '.' ? `Run command: ${command}` : `Run command: ${command} (in ${directory})`,
+          metadata: { command, cwd: directory },
         });
         return commandResultText(await context.shell.run(command, { cwd, timeoutMs }));
       },

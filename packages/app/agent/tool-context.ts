@@ -27,8 +27,26 @@ export interface ToolExecutionContext {
     readFile(path: string, options?: { startLine?: number; endLine?: number }): Promise<string>;
     writeFile(path: string, content: string): Promise<string>;
     listDirectory(path: string, options?: { recursive?: boolean }): Promise<string>;
+    /**
+     * Where the path really leads, relative to the project's real root ("." for
+     * the root); raises when it leads outside. For "write", a missing target is
+     * judged by its deepest existing parent.
+     */
+    resolvePath?(path: string, purpose: 'read' | 'write' | 'directory'): Promise<string>;
   };
   browser: {
     execute(input: Record<string, unknown>): Promise<string>;
   };
+}
+
+/**
+ * Raised by a tool operation when the project's host cannot be reached at
+ * all: the turn ends with this error instead of the model carrying on.
+ */
+export class TurnEndingError extends Error {
+  readonly endsTurn = true;
+}
+
+export function isTurnEnding(error: unknown): error is Error {
+  return error instanceof Error && (error as { endsTurn?: unknown }).endsTurn === true;
 }

@@ -4,6 +4,9 @@ export { defaultSshConfigPath, listConnectableHosts, readSshConfig, saveSshHostC
 export type { SaveSshHostInput, SshHostEntry } from './ssh-config.js';
 export { closeAllSshConnections, runSshCommand } from './ssh-connections.js';
 export type { SshCommandOptions, SshCommandResult } from './ssh-connections.js';
+export { openSshSession } from './ssh-session.js';
+export { sshFailureText } from './ssh-process.js';
+export type { SshChild, SshExit, SshSessionOptions } from './ssh-session.js';
 export { startSshTunnel } from './ssh-tunnel.js';
 export type { SshTunnelExit, SshTunnelHandle, SshTunnelOptions } from './ssh-tunnel.js';
 export { uploadDirectoryToRemote } from './ssh-upload.js';

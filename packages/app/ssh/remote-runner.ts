@@ -2,10 +2,12 @@
 // `sh` of its own. It is started once per SSH connection slot, so a command
 // pays only a round trip, not the remote login shell's start-up.
 //
-// Wire format, host to runner: "<id> <seconds> <whole seconds> <size>\n" and
-// then <size> bytes of script ("0 0" means no time limit). Runner to host:
-// "TARNWICK_IDE_RESULT <id> <exit code> <timed out 0|1> <out size> <err size>\n"
-// followed by the standard output and then the standard error bytes.
+// Wire format, host to runner: "<id> <seconds> <whole seconds> <size> <cap>\n"
+// and then <size> bytes of script ("0 0" means no time limit), or
+// "stop <id>\n" to end that script's process group at once. Runner to host:
+// "TARNWICK_IDE_STARTED <id>\n" once the script runs, then
+// "TARNWICK_IDE_RESULT <id> <exit code> <timed out 0|1> <out sent> <err sent> <out size> <err size>\n"
+// followed by the first <cap> bytes of standard output and then of standard error.
 import { randomBytes } from 'node:crypto';
 import type { SshChild } from './ssh-process.js';
 import { sshFailureText } from './ssh-process.js';
@@ -47,48 +49,142 @@ detach=
 if command -v setsid >/dev/null 2>&1; then detach=setsid; fi
 cd "$HOME" 2>/dev/null || cd /
 printf '%s\n' '${readyToken}'
-while IFS=' ' read -r id seconds whole size; do
-  take "$size" > "$work/$id.sh" || exit 98
-  $detach sh "$work/$id.sh" </dev/null >"$work/$id.out" 2>"$work/$id.err" &
-  pid=$!
-  guard=
-  if [ "$whole" -gt 0 ]; then
-    $detach sh -c 'sleep "$1" 2>/dev/null || sleep "$2"; : > "$3"; kill -s TERM -- "-$4" 2>/dev/null || kill -s TERM "$4" 2>/dev/null; sleep 2; kill -s KILL -- "-$4" 2>/dev/null || kill -s KILL "$4" 2>/dev/null' guard "$seconds" "$whole" "$work/$id.timeout" "$pid" </dev/null >/dev/null 2>&1 &
-    guard=$!
+while IFS=' ' read -r id seconds whole size cap; do
+  if [ "$id" = stop ]; then
+    if [ -s "$work/$seconds.pid" ]; then
+      job=$(cat "$work/$seconds.pid")
+      kill -s KILL -- "-$job" 2>/dev/null || kill -s KILL "$job" 2>/dev/null
+    fi
+    continue
   fi
-  wait "$pid"
-  code=$?
-  if [ -n "$guard" ]; then kill -s TERM -- "-$guard" 2>/dev/null || kill -s TERM "$guard" 2>/dev/null; fi
-  timedout=0
-  if [ -e "$work/$id.timeout" ]; then timedout=1; fi
-  out=$(wc -c < "$work/$id.out")
-  err=$(wc -c < "$work/$id.err")
-  out=$((out + 0))
-  err=$((err + 0))
-  printf 'TARNWICK_IDE_RESULT %s %s %s %s %s\n' "$id" "$code" "$timedout" "$out" "$err"
-  if [ "$out" -gt 0 ]; then give "$work/$id.out" "$out"; fi
-  if [ "$err" -gt 0 ]; then give "$work/$id.err" "$err"; fi
-  rm -f "$work/$id.sh" "$work/$id.out" "$work/$id.err" "$work/$id.timeout"
+  take "$size" > "$work/$id.sh" || exit 98
+  # The script is waited for in the background, so that a stop request
+  # can still be read while it runs.
+  (
+    $detach sh "$work/$id.sh" </dev/null >"$work/$id.out" 2>"$work/$id.err" &
+    pid=$!
+    printf '%s\n' "$pid" > "$work/$id.pid"
+    printf 'TARNWICK_IDE_STARTED %s\n' "$id"
+    guard=
+    if [ "$whole" -gt 0 ]; then
+      $detach sh -c 'sleep "$1" 2>/dev/null || sleep "$2"; : > "$3"; kill -s TERM -- "-$4" 2>/dev/null || kill -s TERM "$4" 2>/dev/null; sleep 2; kill -s KILL -- "-$4" 2>/dev/null || kill -s KILL "$4" 2>/dev/null' guard "$seconds" "$whole" "$work/$id.timeout" "$pid" </dev/null >/dev/null 2>&1 &
+      guard=$!
+    fi
+    wait "$pid"
+    code=$?
+    if [ -n "$guard" ]; then kill -s TERM -- "-$guard" 2>/dev/null || kill -s TERM "$guard" 2>/dev/null; fi
+    timedout=0
+    if [ -e "$work/$id.timeout" ]; then timedout=1; fi
+    out=$(wc -c < "$work/$id.out")
+    err=$(wc -c < "$work/$id.err")
+    out=$((out + 0))
+    err=$((err + 0))
+    outsent=$out
+    errsent=$err
+    if [ "$outsent" -gt "$cap" ]; then outsent=$cap; fi
+    if [ "$errsent" -gt "$cap" ]; then errsent=$cap; fi
+    printf 'TARNWICK_IDE_RESULT %s %s %s %s %s %s %s\n' "$id" "$code" "$timedout" "$outsent" "$errsent" "$out" "$err"
+    if [ "$outsent" -gt 0 ]; then give "$work/$id.out" "$outsent"; fi
+    if [ "$errsent" -gt 0 ]; then give "$work/$id.err" "$errsent"; fi
+    rm -f "$work/$id.sh" "$work/$id.out" "$work/$id.err" "$work/$id.timeout" "$work/$id.pid"
+  ) </dev/null &
 done
+wait
 exit 0
 }
 `;
 }
 
-const resultHeaderPattern = /^TARNWICK_IDE_RESULT (\d+) (\d+) ([01]) (\d+) (\d+)$/;
+const resultHeaderPattern = /^TARNWICK_IDE_RESULT (\d+) (\d+) ([01]) (\d+) (\d+) (\d+) (\d+)$/;
+const startedHeaderPattern = /^TARNWICK_IDE_STARTED (\d+)$/;
+
+/** Bytes of each output stream a command hands back unless told otherwise. */
+export const defaultMaxOutputBytes = 16 * 1024 * 1024;
+
+/** Appended to a stream whose end was cut off. */
+export const outputTruncatedNote = '[output truncated]';
+
+export interface RunOptions {
+  /** Time-out named in the result's note (default: the time-out itself). */
+  reportedTimeoutMs?: number;
+  /** Stops the command: its remote process group is killed and the run rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /** Bytes kept of each stream; the rest is dropped on the remote side. */
+  maxOutputBytes?: number;
+}
 
 interface PendingRun {
   id: number;
   done: (result: SshCommandResult) => void;
   fail: (error: Error) => void;
   timeoutMs: number;
+  started: boolean;
+  stopRequested: boolean;
+}
+
+/**
+ * Received bytes kept as a list of chunks, joined only when a whole piece is
+ * taken: reading a large answer costs time in proportion to its size.
+ */
+class ChunkQueue {
+  private chunks: Buffer[] = [];
+  length = 0;
+
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+  }
+
+  /** Offset of the first `byte` within the first `limit` bytes, or -1. */
+  indexOf(byte: number, limit = Infinity): number {
+    let offset = 0;
+    for (const chunk of this.chunks) {
+      const at = chunk.indexOf(byte);
+      if (at >= 0) return offset + at < limit ? offset + at : -1;
+      offset += chunk.length;
+      if (offset >= limit) return -1;
+    }
+    return -1;
+  }
+
+  take(size: number): Buffer {
+    if (size === 0) return Buffer.alloc(0);
+    const first = this.chunks[0]!;
+    let taken: Buffer;
+    if (first.length >= size) {
+      taken = first.subarray(0, size);
+      if (first.length === size) this.chunks.shift();
+      else this.chunks[0] = first.subarray(size);
+    } else {
+      const parts: Buffer[] = [];
+      let need = size;
+      while (need > 0) {
+        const chunk = this.chunks[0]!;
+        if (chunk.length <= need) {
+          parts.push(chunk);
+          this.chunks.shift();
+          need -= chunk.length;
+        } else {
+          parts.push(chunk.subarray(0, need));
+          this.chunks[0] = chunk.subarray(need);
+          need = 0;
+        }
+      }
+      taken = Buffer.concat(parts, size);
+    }
+    this.length -= size;
+    return taken;
+  }
 }
 
 /** The remote command line that starts a runner; kept free of quoting so any login shell runs it. */
 export const runnerRemoteCommand = 'exec sh -s';
 
+/** How long a stopped command may take to report back before its runner is given up. */
+const stopGraceMs = 3000;
+
 export class RemoteRunner {
-  private buffer: Buffer = Buffer.alloc(0);
+  private readonly received = new ChunkQueue();
   private ready = false;
   private readyWaiter: { done: () => void; fail: (error: Error) => void } | undefined;
   private pending: PendingRun | undefined;
@@ -136,10 +232,14 @@ export class RemoteRunner {
     });
   }
 
-  /** Runs one script, one at a time per runner; the time-out note names `reportedTimeoutMs`. */
-  run(script: string, timeoutMs: number, reportedTimeoutMs = timeoutMs): Promise<SshCommandResult> {
+  /** Runs one script, one at a time per runner. */
+  run(script: string, timeoutMs: number, options: RunOptions = {}): Promise<SshCommandResult> {
     if (this.pending) throw new Error('Remote runner is busy.');
     if (this.ended) return Promise.reject(this.lostError());
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(stopReason(signal));
+    const reportedTimeoutMs = options.reportedTimeoutMs ?? timeoutMs;
+    const cap = Math.max(0, Math.floor(options.maxOutputBytes ?? defaultMaxOutputBytes));
     const id = this.nextId++;
     const body = Buffer.from(script, 'utf8');
     const limited = timeoutMs > 0 && Number.isFinite(timeoutMs);
@@ -147,33 +247,59 @@ export class RemoteRunner {
     const whole = limited ? String(Math.max(1, Math.ceil(timeoutMs / 1000))) : '0';
     return new Promise((done, fail) => {
       let backstop: NodeJS.Timeout | undefined;
+      let stopTimer: NodeJS.Timeout | undefined;
+      const onAbort = () => {
+        this.stop(id);
+        // A connection that no longer answers must not keep the caller waiting.
+        stopTimer = setTimeout(() => {
+          if (this.pending !== pending) return;
+          this.dispose();
+          pending.fail(stopReason(signal!));
+        }, stopGraceMs);
+      };
       const settle = () => {
         if (backstop) clearTimeout(backstop);
+        if (stopTimer) clearTimeout(stopTimer);
+        signal?.removeEventListener('abort', onAbort);
         this.pending = undefined;
       };
-      this.pending = {
+      const pending: PendingRun = {
         id,
         timeoutMs: reportedTimeoutMs,
+        started: false,
+        stopRequested: false,
         done: (result) => {
           settle();
-          done(result);
+          // A stopped command reports back (so the runner stays usable), but the caller hears of the stop.
+          if (signal?.aborted) fail(stopReason(signal));
+          else done(result);
         },
         fail: (error) => {
           settle();
-          fail(error);
+          fail(signal?.aborted ? stopReason(signal) : error);
         },
       };
+      this.pending = pending;
+      signal?.addEventListener('abort', onAbort, { once: true });
       if (limited) {
         // The remote side stops the command itself; this only covers a
         // connection that no longer answers.
         backstop = setTimeout(() => {
-          const pending = this.pending;
+          const current = this.pending;
           this.dispose();
-          pending?.done(timedOutResult('', '', reportedTimeoutMs));
+          current?.done(timedOutResult('', '', reportedTimeoutMs));
         }, timeoutMs + reportGraceMs);
       }
-      this.ssh.child.stdin?.write(Buffer.concat([Buffer.from(`${id} ${seconds} ${whole} ${body.length}\n`), body]));
+      this.ssh.child.stdin?.write(Buffer.concat([Buffer.from(`${id} ${seconds} ${whole} ${body.length} ${cap}\n`), body]));
     });
+  }
+
+  /** Kills the running script's process group, as soon as the runner has said it started. */
+  private stop(id: number): void {
+    const pending = this.pending;
+    if (!pending || pending.id !== id || this.ended) return;
+    pending.stopRequested = true;
+    if (pending.started) this.ssh.child.stdin?.write(`stop ${id}\n`);
   }
 
   dispose(): void {
@@ -198,41 +324,87 @@ export class RemoteRunner {
   }
 
   private receive(chunk: Buffer): void {
-    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+    this.received.push(chunk);
     if (!this.ready) {
       // Anything the login shell printed before the runner started is skipped.
       const token = Buffer.from(`${this.readyToken}\n`);
-      const at = this.buffer.indexOf(token);
-      if (at < 0) return;
-      this.buffer = this.buffer.subarray(at + token.length);
+      const joined = this.received.take(this.received.length);
+      const at = joined.indexOf(token);
+      if (at < 0) {
+        // Keep only a tail that could still begin the token.
+        this.received.push(joined.subarray(Math.max(0, joined.length - token.length)));
+        return;
+      }
+      this.received.push(joined.subarray(at + token.length));
       this.ready = true;
       this.readyWaiter?.done();
       this.readyWaiter = undefined;
     }
-    this.drainResult();
+    if (this.bodyWaiter && !this.bodyWaiter()) return;
+    this.drain();
   }
 
-  private drainResult(): void {
-    const pending = this.pending;
-    if (!pending) return;
-    const newline = this.buffer.indexOf(0x0a);
-    if (newline < 0) return;
-    const header = resultHeaderPattern.exec(this.buffer.subarray(0, newline).toString('latin1'));
-    if (!header || Number(header[1]) !== pending.id) {
-      this.dispose();
-      pending.fail(new Error(`SSH connection to ${this.describe} sent an unreadable answer.`));
+  private drain(): void {
+    for (;;) {
+      const pending = this.pending;
+      if (!pending) return;
+      const newline = this.received.indexOf(0x0a, 4096);
+      if (newline < 0) {
+        if (this.received.length >= 4096) this.unreadable(pending);
+        return;
+      }
+      const line = this.received.take(newline + 1).subarray(0, newline).toString('latin1');
+      const started = startedHeaderPattern.exec(line);
+      if (started && Number(started[1]) === pending.id) {
+        pending.started = true;
+        if (pending.stopRequested) this.stop(pending.id);
+        continue;
+      }
+      const header = resultHeaderPattern.exec(line);
+      if (!header || Number(header[1]) !== pending.id) {
+        this.unreadable(pending);
+        return;
+      }
+      this.awaitBodies(pending, header);
       return;
     }
-    const outSize = Number(header[4]);
-    const errSize = Number(header[5]);
-    const start = newline + 1;
-    if (this.buffer.length < start + outSize + errSize) return;
-    const stdout = this.buffer.subarray(start, start + outSize).toString('utf8');
-    const stderr = this.buffer.subarray(start + outSize, start + outSize + errSize).toString('utf8');
-    this.buffer = this.buffer.subarray(start + outSize + errSize);
-    if (header[3] === '1') pending.done(timedOutResult(stdout, stderr, pending.timeoutMs));
-    else pending.done({ exitCode: Number(header[2]), stdout, stderr });
   }
+
+  private awaitBodies(pending: PendingRun, header: RegExpExecArray): void {
+    const outSent = Number(header[4]);
+    const errSent = Number(header[5]);
+    const finish = () => {
+      if (this.received.length < outSent + errSent) return false;
+      const stdout = streamText(this.received.take(outSent), Number(header[6]) > outSent);
+      const stderr = streamText(this.received.take(errSent), Number(header[7]) > errSent);
+      this.bodyWaiter = undefined;
+      if (header[3] === '1') pending.done(timedOutResult(stdout, stderr, pending.timeoutMs));
+      else pending.done({ exitCode: Number(header[2]), stdout, stderr });
+      return true;
+    };
+    if (!finish()) this.bodyWaiter = finish;
+  }
+
+  private bodyWaiter: (() => boolean) | undefined;
+
+  private unreadable(pending: PendingRun): void {
+    this.dispose();
+    pending.fail(new Error(`SSH connection to ${this.describe} sent an unreadable answer.`));
+  }
+}
+
+function stopReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  return new Error(typeof reason === 'string' && reason !== '' ? reason : 'Remote command was stopped.');
+}
+
+/** A stream's text; a cut-off stream loses a partly sent last character and says it was cut. */
+function streamText(bytes: Buffer, truncated: boolean): string {
+  const text = bytes.toString('utf8');
+  if (!truncated) return text;
+  const whole = text.replace(/\uFFFD+$/, '');
+  return `${whole}${whole === '' || whole.endsWith('\n') ? '' : '\n'}${outputTruncatedNote}\n`;
 }
 
 function timedOutResult(stdout: string, stderr: string, timeoutMs: number): SshCommandResult {

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SshTarget } from '../host-services.js';
-import { RemoteRunner, runnerRemoteCommand, type SshCommandResult } from './remote-runner.js';
+import { RemoteRunner, runnerRemoteCommand, type RunOptions, type SshCommandResult } from './remote-runner.js';
 import { killAllSshProcesses, spawnSsh, sshFailureText, sshTargetArgs, type SshChild } from './ssh-process.js';
 
 export type { SshCommandResult } from './remote-runner.js';
@@ -17,6 +17,10 @@ export interface SshCommandOptions {
   timeoutMs?: number;
   /** Never prompt; fail instead (default true). */
   batchMode?: boolean;
+  /** Stops the command: its remote process group is ended at once and the run rejects. */
+  signal?: AbortSignal;
+  /** Bytes kept of each output stream (default 16 MiB); a cut stream ends with "[output truncated]". */
+  maxOutputBytes?: number;
 }
 
 /** Idle runners kept per target; busier moments start more and let them go after. */
@@ -139,7 +143,7 @@ class SshConnection {
     return this.idle.pop() ?? this.reserveSession();
   }
 
-  async run(claim: RemoteRunner | { release: () => void }, script: string, timeoutMs: number): Promise<SshCommandResult> {
+  async run(claim: RemoteRunner | { release: () => void }, script: string, timeoutMs: number, options: RunOptions = {}): Promise<SshCommandResult> {
     const startedAt = Date.now();
     let runner: RemoteRunner;
     if (claim instanceof RemoteRunner) runner = claim;
@@ -154,7 +158,7 @@ class SshConnection {
     }
     try {
       // Connecting counts against the command's time.
-      return await runner.run(script, Math.max(1000, timeoutMs - (Date.now() - startedAt)), timeoutMs);
+      return await runner.run(script, Math.max(1000, timeoutMs - (Date.now() - startedAt)), { ...options, reportedTimeoutMs: timeoutMs });
     } finally {
       this.release(runner);
     }
@@ -238,7 +242,8 @@ export async function runSshCommand(target: SshTarget, script: string, options: 
   const timeoutMs = options.timeoutMs ?? 30000;
   const batchMode = options.batchMode ?? true;
   const connection = connectionFor(target, batchMode, true);
-  return connection.run(connection.claimRunner(), script, timeoutMs);
+  if (options.signal?.aborted) throw options.signal.reason instanceof Error ? options.signal.reason : new Error('Remote command was stopped.');
+  return connection.run(connection.claimRunner(), script, timeoutMs, { signal: options.signal, maxOutputBytes: options.maxOutputBytes });
 }
 
 /** Closes every multiplexed connection, runner, tunnel and upload; called once at quit. */

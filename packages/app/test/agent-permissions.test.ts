@@ -51,7 +51,7 @@ test('"always" lets the same request pass without asking, also after a restart; 
     await reordered;
     assert.deepEqual(repliedEvents(fixture).map((event) => event.response), ['reject']);
     const rejected = (await restarted.getMessages({ instanceId, sessionId })).filter((message) => message.role === 'tool').at(-1);
-    assert.deepEqual(rejected?.tool?.output, { error: 'Permission rejected.' });
+    assert.deepEqual([rejected?.tool?.status, rejected?.tool?.output, rejected?.tool?.error], ['error', 'Permission rejected.', 'Permission rejected.']);
   } finally {
     await fixture.close();
   }

@@ -37,6 +37,9 @@ async function waitFor(check: () => Promise<boolean> | boolean, what: string, ti
   }
 }
 
+/** The user allows every local address these pages are served from. */
+const allowLocal = async () => undefined;
+
 const manyButtons = Array.from({ length: 200 }, (_, index) => `<button>B${index + 1}</button>`).join('');
 
 const PAGES: Record<string, string> = {
@@ -69,7 +72,7 @@ describe('browser operation', () => {
   before(async () => {
     pages = await serveLocalPages(PAGES);
     home = await mkdtemp(join(tmpdir(), 'tarnwick-agent-browser-'));
-    browsers = new TarnwickAgentBrowsers({ ...process.env, HOME: home });
+    browsers = new TarnwickAgentBrowsers({ ...process.env, HOME: home }, { ownPorts: async () => new Set() });
   });
   after(async () => {
     await browsers?.dispose();
@@ -79,15 +82,15 @@ describe('browser operation', () => {
 
   test('snapshot text: title, ARIA snapshot, numbered selectors and compacted page text', async () => {
     const id = nextSession();
-    const untitled = await browsers.execute({ action: 'navigate', url: ` ${pages.origin}/untitled ` }, id);
+    const untitled = await browsers.execute({ action: 'navigate', url: ` ${pages.origin}/untitled ` }, id, allowLocal);
     const lines = untitled.split('\n');
     assert.deepEqual(lines.slice(0, 4), [`URL: ${pages.origin}/untitled`, 'Title: (none)', '', 'ARIA snapshot:']);
     assert.match(untitled, /button "Save" \[ref=e\d+\]/);
     assert.ok(untitled.endsWith('\n\nInteractive selectors:\n1. button selector="#save" text="Save"\n\nPage text:\nHello there, world Save'), untitled);
 
-    const third = await browsers.execute({ action: '  SNAPSHOT ', url: 'ignored' }, id);
+    const third = await browsers.execute({ action: '  SNAPSHOT ', url: 'ignored' }, id, allowLocal);
     assert.equal(third, untitled, 'a snapshot leaves the page where it is');
-    const listed = await browsers.execute({ action: 'navigate', url: `${pages.origin}/third` }, id);
+    const listed = await browsers.execute({ action: 'navigate', url: `${pages.origin}/third` }, id, allowLocal);
     const selectors = listed.slice(listed.indexOf('Interactive selectors:')).split('\n').slice(1, 4);
     assert.deepEqual(selectors, [
       `1. a selector="a" text="Home" href="${pages.origin}/untitled"`,
@@ -97,7 +100,7 @@ describe('browser operation', () => {
   });
 
   test('a page with 200 buttons lists the first 80', async () => {
-    const text = await browsers.execute({ action: 'navigate', url: `${pages.origin}/many` }, nextSession());
+    const text = await browsers.execute({ action: 'navigate', url: `${pages.origin}/many` }, nextSession(), allowLocal);
     const elementLines = text.split('\n').filter((line) => /^\d+\. /.test(line));
     assert.equal(elementLines.length, 80);
     assert.equal(elementLines[0], '1. button selector="button:nth-of-type(1)" text="B1"');
@@ -106,7 +109,7 @@ describe('browser operation', () => {
 
   test('selectors prefer ids and test ids, escape their values and find their element again', async () => {
     const id = nextSession();
-    const text = await browsers.execute({ action: 'navigate', url: `${pages.origin}/selectors` }, id);
+    const text = await browsers.execute({ action: 'navigate', url: `${pages.origin}/selectors` }, id, allowLocal);
     const selectors = [...text.matchAll(/^\d+\. \S+ selector=("(?:[^"\\]|\\.)*")/gm)].map((match) => JSON.parse(match[1]!) as string);
     assert.deepEqual(selectors, [
       'button[data-testid="primary"]',
@@ -126,26 +129,27 @@ describe('browser operation', () => {
           return ${JSON.stringify(selectors)}.map((s) => document.querySelectorAll(s).length === 1 ? all.indexOf(document.querySelector(s)) : -1); })()`,
       },
       id,
+      allowLocal,
     );
     assert.equal(check, `URL: ${pages.origin}/selectors\nEvaluate result:\n${JSON.stringify([0, 1, 2, 3, 4, 5, 6], null, 2)}`);
   });
 
   test('fill, press and click drive the page and answer with fresh snapshots', async () => {
     const id = nextSession();
-    await browsers.execute({ action: 'navigate', url: `${pages.origin}/form` }, id);
-    const filled = await browsers.execute({ action: 'fill', selector: '#who', text: '  Ada ' }, id);
+    await browsers.execute({ action: 'navigate', url: `${pages.origin}/form` }, id, allowLocal);
+    const filled = await browsers.execute({ action: 'fill', selector: '#who', text: '  Ada ' }, id, allowLocal);
     assert.match(filled, /^URL: .*\/form\nTitle: Form\n/);
-    const value = await browsers.execute({ action: 'evaluate', script: 'document.querySelector("#who").value' }, id);
+    const value = await browsers.execute({ action: 'evaluate', script: 'document.querySelector("#who").value' }, id, allowLocal);
     assert.ok(value.endsWith('\nEvaluate result:\n  Ada '), 'the fill text is used as given');
-    assert.match(await browsers.execute({ action: 'press', text: ' Enter ' }, id), /^URL: .*\nTitle: Sent Ada\n/);
-    await browsers.execute({ action: 'click', selector: ' #count ' }, id);
-    const clicked = await browsers.execute({ action: 'click', selector: '#count' }, id);
+    assert.match(await browsers.execute({ action: 'press', text: ' Enter ' }, id, allowLocal), /^URL: .*\nTitle: Sent Ada\n/);
+    await browsers.execute({ action: 'click', selector: ' #count ' }, id, allowLocal);
+    const clicked = await browsers.execute({ action: 'click', selector: '#count' }, id, allowLocal);
     assert.match(clicked, /\d+\. button selector="#count" text="Clicked 2"/);
   });
 
   test('evaluate results: texts unchanged, values as indented JSON, others as plain text', async () => {
     const id = nextSession();
-    await browsers.execute({ action: 'navigate', url: `${pages.origin}/untitled` }, id);
+    await browsers.execute({ action: 'navigate', url: `${pages.origin}/untitled` }, id, allowLocal);
     const cases: [string, string][] = [
       ['"line one\\nline two"', 'line one\nline two'],
       ['({ a: 1, list: [true, null] })', '{\n  "a": 1,\n  "list": [\n    true,\n    null\n  ]\n}'],
@@ -154,19 +158,19 @@ describe('browser operation', () => {
       ['Promise.resolve("later")', 'later'],
     ];
     for (const [script, value] of cases) {
-      assert.equal(await browsers.execute({ action: 'evaluate', script }, id), `URL: ${pages.origin}/untitled\nEvaluate result:\n${value}`, script);
+      assert.equal(await browsers.execute({ action: 'evaluate', script }, id, allowLocal), `URL: ${pages.origin}/untitled\nEvaluate result:\n${value}`, script);
     }
-    await assert.rejects(browsers.execute({ action: 'evaluate', script: 'nope(' }, id), /SyntaxError|Unexpected/);
+    await assert.rejects(browsers.execute({ action: 'evaluate', script: 'nope(' }, id, allowLocal), /SyntaxError|Unexpected/);
     // A failed call leaves the session usable.
-    assert.match(await browsers.execute({}, id), /^URL: .*\/untitled\n/);
+    assert.match(await browsers.execute({}, id, allowLocal), /^URL: .*\/untitled\n/);
   });
 
   test('screenshots land in a private directory per session, full page on request', async () => {
     const id = nextSession();
-    await browsers.execute({ action: 'navigate', url: `${pages.origin}/tall` }, id);
+    await browsers.execute({ action: 'navigate', url: `${pages.origin}/tall` }, id, allowLocal);
     const heights: number[] = [];
     for (const text of [undefined, 'full']) {
-      const answer = await browsers.execute({ action: 'screenshot', text }, id);
+      const answer = await browsers.execute({ action: 'screenshot', text }, id, allowLocal);
       const [urlLine, savedLine] = answer.split('\n');
       assert.equal(urlLine, `URL: ${pages.origin}/tall`);
       const path = savedLine!.replace(/^Screenshot saved: /, '');
@@ -191,12 +195,12 @@ describe('browser operation', () => {
       [{ action: 'evaluate' }, 'Browser script is required.'],
       [{ action: ' Hover ' }, 'Unsupported browser action:  Hover . Use one of: navigate, snapshot, screenshot, click, fill, press, evaluate, close.'],
     ];
-    for (const [input, message] of missing) await assert.rejects(browsers.execute(input, id), { message }, JSON.stringify(input));
+    for (const [input, message] of missing) await assert.rejects(browsers.execute(input, id, allowLocal), { message }, JSON.stringify(input));
 
-    await browsers.execute({ action: 'navigate', url: `${pages.origin}/untitled` }, id);
+    await browsers.execute({ action: 'navigate', url: `${pages.origin}/untitled` }, id, allowLocal);
     for (const [timeoutMs, applied] of [[50, 1000], [1234.6, 1235]] as const) {
       const started = Date.now();
-      await assert.rejects(browsers.execute({ action: 'click', selector: '#absent', timeoutMs }, id), new RegExp(`Timeout ${applied}ms exceeded`));
+      await assert.rejects(browsers.execute({ action: 'click', selector: '#absent', timeoutMs }, id, allowLocal), new RegExp(`Timeout ${applied}ms exceeded`));
       assert.ok(Date.now() - started >= applied - 50);
     }
     const table: [unknown, number][] = [[50, 1000], [120001, 120000], [1e9, 120000], [2500.5, 2501], ['5000', 15000], [Number.NaN, 15000], [undefined, 15000]];
@@ -205,18 +209,18 @@ describe('browser operation', () => {
 
   test('close twice, and a browser that went away is launched afresh', async () => {
     const id = nextSession();
-    assert.equal(await browsers.execute({ action: 'close' }, id), 'Browser session is not running.');
-    await browsers.execute({ action: 'navigate', url: `${pages.origin}/untitled` }, id);
-    assert.equal(await browsers.execute({ action: 'close' }, id), 'Browser session closed.');
-    assert.equal(await browsers.execute({ action: 'close' }, id), 'Browser session is not running.');
+    assert.equal(await browsers.execute({ action: 'close' }, id, allowLocal), 'Browser session is not running.');
+    await browsers.execute({ action: 'navigate', url: `${pages.origin}/untitled` }, id, allowLocal);
+    assert.equal(await browsers.execute({ action: 'close' }, id, allowLocal), 'Browser session closed.');
+    assert.equal(await browsers.execute({ action: 'close' }, id, allowLocal), 'Browser session is not running.');
 
     const before = new Set(await chromiumChildren());
-    await browsers.execute({ action: 'navigate', url: `${pages.origin}/third` }, id);
+    await browsers.execute({ action: 'navigate', url: `${pages.origin}/third` }, id, allowLocal);
     const launched = (await chromiumChildren()).filter((pid) => !before.has(pid));
     assert.equal(launched.length, 1);
     process.kill(launched[0]!, 'SIGKILL');
     await waitFor(() => !browsers.runningSessions.includes(id), 'the session to drop its browser');
-    const fresh = await browsers.execute({ action: 'snapshot' }, id);
+    const fresh = await browsers.execute({ action: 'snapshot' }, id, allowLocal);
     assert.equal(fresh, 'URL: about:blank\nTitle: (none)');
     assert.ok(browsers.runningSessions.includes(id));
   });
@@ -238,9 +242,9 @@ describe('browser operation', () => {
         xvfb.once('exit', () => fail(new Error('Xvfb ended')));
       });
       for (const [setting, headless] of [['false', false], ['FALSE', true], ['0', true]] as const) {
-        const shown = new TarnwickAgentBrowsers({ ...process.env, HOME: home, DISPLAY: `:${display}`, TARNWICK_IDE_AGENT_BROWSER_HEADLESS: setting });
+        const shown = new TarnwickAgentBrowsers({ ...process.env, HOME: home, DISPLAY: `:${display}`, TARNWICK_IDE_AGENT_BROWSER_HEADLESS: setting }, { ownPorts: async () => new Set() });
         try {
-          const agent = await shown.execute({ action: 'evaluate', script: 'navigator.userAgent' }, nextSession());
+          const agent = await shown.execute({ action: 'evaluate', script: 'navigator.userAgent' }, nextSession(), allowLocal);
           assert.equal(agent.includes('HeadlessChrome'), headless, setting);
         } finally {
           await shown.dispose();
@@ -254,7 +258,7 @@ describe('browser operation', () => {
   test('shutting the runtime down closes every browser it launched', async () => {
     const runtime = new TarnwickAgentRuntime(() => undefined, () => undefined, join(home, 'sessions'));
     const before = new Set(await chromiumChildren());
-    await Promise.all([nextSession(), nextSession()].map((id) => runtime.browsers.execute({ action: 'navigate', url: `${pages.origin}/untitled` }, id)));
+    await Promise.all([nextSession(), nextSession()].map((id) => runtime.browsers.execute({ action: 'snapshot' }, id)));
     const launched = (await chromiumChildren()).filter((pid) => !before.has(pid));
     assert.equal(launched.length, 2);
     runtime.dispose();

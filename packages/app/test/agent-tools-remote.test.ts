@@ -8,6 +8,8 @@ import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createRemoteProjectOperations, type RemoteProjectOperations } from '../agent-remote-operations.js';
+import { plugins } from '../plugins.js';
+import { processesMentioning, waitUntil } from './support/processes.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
 
 describe('remote project operations over SSH', () => {
@@ -44,22 +46,82 @@ describe('remote project operations over SSH', () => {
     assert.equal(await ops.fs.listDirectory(join(remote.root, 'listing')), 'docs/\nmain.txt\nz-link\n');
   });
 
-  test('writes outside the root are refused with exit code 1 and write nothing', async () => {
+  test('writes outside the root are refused with one line and write nothing', async () => {
     const attempts = ['../outside/escape.txt', join(remote.outside, 'escape.txt'), 'docs/../../outside/escape.txt', '/tmp/escape.txt'];
     for (const path of attempts) {
-      const text = await ops.fs.writeFile(path, 'nope');
-      assert.ok(text.startsWith('Exit code: 1\n'), text);
-      assert.ok(text.endsWith(`stderr:\nPath is outside the active project root: ${path}\n`), text);
+      await assert.rejects(ops.fs.writeFile(path, 'nope'), { message: `Path is outside the active project root: ${path}` });
     }
     assert.deepEqual(await readdir(remote.outside), []);
     assert.equal(existsSync('/tmp/escape.txt'), false);
-    const read = await ops.fs.readFile('../outside');
-    assert.match(read, /^Exit code: 1\nstdout:\n\nstderr:\nPath is outside the active project root: \.\.\/outside\n$/);
+    await assert.rejects(ops.fs.readFile('../outside'), { message: 'Path is outside the active project root: ../outside' });
   });
 
-  test('a missing file reads as a failed script, not as an error', async () => {
-    const text = await ops.fs.readFile('no-such-file.txt');
-    assert.match(text, /^Exit code: 1\nstdout:\n\nstderr:\n.*ENOENT/s);
+  test('a missing file fails with the file system\'s one-line reason', async () => {
+    await assert.rejects(ops.fs.readFile('no-such-file.txt'), (error: Error) => /^ENOENT\b[^\n]*no-such-file\.txt/.test(error.message));
+  });
+
+  test('links are judged by where they lead: escapes are refused, links within the project work', async () => {
+    const links = join(remote.root, 'links');
+    await mkdir(join(links, 'real'), { recursive: true });
+    await writeFile(join(remote.outside, 'secret.txt'), 'secret');
+    await symlink('/', join(links, 'escape'));
+    await symlink(remote.outside, join(links, 'outside-dir'));
+    await symlink(join(remote.outside, 'secret.txt'), join(links, 'secret-link.txt'));
+    await symlink(join(remote.outside, 'planted.txt'), join(links, 'dangling.txt'));
+    await symlink('real', join(links, 'inner'));
+    const refused: [string, () => Promise<unknown>][] = [
+      ['links/escape/etc/hostname', () => ops.fs.readFile('links/escape/etc/hostname')],
+      ['links/secret-link.txt', () => ops.fs.readFile('links/secret-link.txt')],
+      ['links/escape', () => ops.fs.listDirectory('links/escape')],
+      ['links/outside-dir', () => ops.fs.listDirectory('links/outside-dir', { recursive: true })],
+      ['links/outside-dir/new.txt', () => ops.fs.writeFile('links/outside-dir/new.txt', 'x')],
+      ['links/escape/tmp/deep/new.txt', () => ops.fs.writeFile('links/escape/tmp/deep/new.txt', 'x')],
+      ['links/secret-link.txt', () => ops.fs.writeFile('links/secret-link.txt', 'overwritten')],
+      ['links/dangling.txt', () => ops.fs.writeFile('links/dangling.txt', 'planted')],
+      ['links/escape', () => ops.shell.run(`touch ${JSON.stringify(join(remote.outside, 'ran.txt'))}`, { cwd: 'links/escape' })],
+      ['links/outside-dir', () => ops.fs.resolvePath!('links/outside-dir', 'directory')],
+    ];
+    for (const [given, attempt] of refused) {
+      const outcome = await attempt().then(
+        (value) => value,
+        (error: Error) => error.message,
+      );
+      const message = `Path is outside the active project root: ${given}`;
+      // The shell refuses inside the command itself (exit code 1), everything else raises.
+      if (typeof outcome === 'string') assert.equal(outcome, message, given);
+      else assert.deepEqual(outcome, { exitCode: 1, stdout: '', stderr: `${message}\n` }, given);
+    }
+    assert.deepEqual((await readdir(remote.outside)).sort(), ['secret.txt']);
+    assert.equal(await readFile(join(remote.outside, 'secret.txt'), 'utf8'), 'secret');
+    assert.equal(existsSync('/tmp/deep'), false);
+
+    assert.equal(await ops.fs.writeFile('links/inner/a.txt', 'inside'), 'Written 6 bytes to links/real/a.txt');
+    assert.equal(await ops.fs.readFile('links/inner/a.txt'), 'inside\n');
+    assert.equal(await ops.fs.listDirectory('links/inner'), 'a.txt\n');
+    const resolved = await Promise.all([
+      ops.fs.resolvePath!('links/inner/new/b.txt', 'write'),
+      ops.fs.resolvePath!('links/inner', 'directory'),
+      ops.fs.resolvePath!(remote.root, 'directory'),
+    ]);
+    assert.deepEqual(resolved, ['links/real/new/b.txt', 'links/real', '.']);
+    assert.equal((await ops.shell.run('pwd', { cwd: 'links/inner' })).stdout, `${join(links, 'real')}\n`);
+  });
+
+  test('the file helper is started again after it died and ends with the connection', async () => {
+    // Helpers of this server's sessions only: other tests run helpers of their own.
+    const helpers = async () => {
+      const ours = new Set(remote.sshd.sessionProcesses());
+      return (await processesMentioning('realForWrite')).filter((pid) => ours.has(pid));
+    };
+    await ops.fs.readFile('ten.txt');
+    const [first, ...others] = await helpers();
+    assert.ok(first !== undefined && others.length === 0, 'one helper serves the connection');
+    process.kill(first, 'SIGKILL');
+    assert.equal(await ops.fs.readFile('ten.txt', { startLine: 1, endLine: 1 }), 'line 1\n');
+    assert.equal((await helpers()).length, 1);
+    plugins.sshToolkit.closeAllSshConnections();
+    await waitUntil(async () => (await helpers()).length === 0, 5000);
+    assert.equal(await ops.fs.readFile('ten.txt', { startLine: 2, endLine: 2 }), 'line 2\n');
   });
 
   test('writes report UTF-8 byte counts, create parents and replace old content', async () => {
@@ -110,6 +172,9 @@ describe('remote project operations over SSH', () => {
     assert.equal(unset.stdout, '');
     const timed = await ops.shell.run('sleep 5', { timeoutMs: 300 });
     assert.equal(timed.exitCode, 124);
+    // The host has bash, so a failure inside a pipeline fails the command too.
+    const piped = await ops.shell.run('false | cat; echo after');
+    assert.deepEqual([piped.exitCode, piped.stdout], [1, '']);
   });
 
   test('a working directory outside the project fails before anything runs', async () => {

@@ -2,11 +2,14 @@
 // sshd and the uploaded runtime, with the user's consent asked through the runtime.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, symlink } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { processesMentioning, waitUntil } from './support/processes.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
 import { startToolTurns, type ToolTurns } from './support/tool-turns.js';
+import type { AgentProjectContext } from '../host-services.js';
 
 describe('remote project tools in a turn', () => {
   let remote: RemoteAgentProject;
@@ -60,20 +63,105 @@ describe('remote project tools in a turn', () => {
     assert.equal(await readFile(join(remote.root, 'notes/grüße.txt'), 'utf8'), 'Grüße ✓');
   });
 
-  test('a rejected write writes nothing, and a refused directory reaches the model as a tool error', async () => {
+  test('a rejected write, a refused directory and a failed read are recorded as errors, and the model hears each and goes on', async () => {
+    await symlink('/', join(remote.root, 'escape'));
     turns.service.script(
       [{ call: 'write_file', args: { filePath: 'rejected.txt', content: 'no' } }],
       [{ call: 'run_command', args: { command: 'touch ran.txt', cwd: '/etc' } }],
+      [{ call: 'run_command', args: { command: 'touch ran.txt', cwd: 'escape' } }],
+      [{ call: 'read_file', args: { filePath: 'missing.txt' } }],
       [{ text: ['Understood.'] }],
     );
+    const requestsBefore = turns.service.requests.length;
     const turn = turns.prompt('try things');
     const asked = await turns.waitForEvent('permission.asked', 3);
     await answer(asked.requestID, 'reject');
     await turn;
-    assert.equal(turns.eventsOf('permission.asked').length, 3, 'a refused directory asks nothing');
-    const outputs = (await toolMessages()).slice(-2).map((message) => message.tool!.output);
-    assert.deepEqual(outputs, [{ error: 'Permission rejected.' }, { error: 'Path is outside the active project root: /etc' }]);
+    assert.equal(turns.eventsOf('permission.asked').length, 3, 'refused directories ask nothing');
+    const failures = (await toolMessages()).slice(-4);
+    const errors = [
+      'Permission rejected.',
+      'Path is outside the active project root: /etc',
+      'Path is outside the active project root: escape',
+    ];
+    assert.deepEqual(
+      failures.slice(0, 3).map((message) => [message.tool!.status, message.tool!.output, message.tool!.error]),
+      errors.map((error) => ['error', error, error]),
+    );
+    const missing = failures[3]!.tool!;
+    assert.equal(missing.status, 'error');
+    assert.match(String(missing.error), /^ENOENT[^\n]*missing\.txt/);
+    assert.ok(failures[0]!.text.includes('Status: error\nInput:'), failures[0]!.text);
+    // Each later model request carries the previous failure's text as the tool's output.
+    const sent = turns.service.requests.slice(requestsBefore).map((request) => JSON.stringify(request.body));
+    for (const [index, error] of [...errors, String(missing.error)].entries()) assert.ok(sent[index + 1]?.includes(JSON.stringify(error).slice(1, -1)), error);
+    const status = await turns.runtime.getSessionStatus({ instanceId: remote.project.instanceId });
+    assert.deepEqual(status[turns.sessionId], { type: 'idle' });
     assert.equal(existsSync(join(remote.root, 'rejected.txt')), false);
     assert.equal(existsSync('/etc/ran.txt'), false);
+    assert.equal(existsSync('/ran.txt'), false);
+  });
+
+  test('Stop during a remote command ends it on the remote host at once', async () => {
+    // The odd fraction makes the remote sleep this test's own.
+    const marker = `60.${process.pid}`;
+    const command = `sleep ${marker}; echo never`;
+    const running = async () => (await processesMentioning(marker)).length;
+    turns.service.script([{ call: 'run_command', args: { command } }], [{ text: ['never'] }]);
+    const turn = turns.prompt('wait a minute');
+    const ended = turn.then(() => 'finished', (error: Error) => error.message);
+    const asked = await turns.waitForEvent('permission.asked', 4);
+    await answer(asked.requestID, 'once');
+    await waitUntil(async () => (await running()) > 0);
+    const stoppedAt = Date.now();
+    assert.deepEqual(await turns.runtime.abort({ instanceId: remote.project.instanceId, sessionId: turns.sessionId }), { aborted: true });
+    await waitUntil(async () => (await running()) === 0);
+    const gone = Date.now() - stoppedAt;
+    assert.ok(gone < 1000, `remote command still ran ${gone} ms after Stop`);
+    assert.equal(await ended, 'Agent run was stopped.');
+    const stopped = (await toolMessages()).at(-1)!;
+    assert.deepEqual([stopped.tool!.status, stopped.tool!.input], ['error', { command }]);
+  });
+});
+
+describe('a turn whose SSH target is gone', () => {
+  let turns: ToolTurns;
+  let project: AgentProjectContext;
+
+  before(async () => {
+    delete process.env.TARNWICK_IDE_AGENT_MCP_CONFIG;
+    // A port that nothing listens on any more.
+    const server = createServer();
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((done) => server.close(done));
+    project = {
+      instanceId: 'gone:project-1',
+      title: 'Gone',
+      path: '/srv/gone',
+      runtimeRoot: '/tmp/tarnwick-ide-gone',
+      target: { id: 'gone-host', hostAlias: 'gone-host', hostName: '127.0.0.1', port },
+      batchMode: true,
+    };
+    turns = await startToolTurns(project);
+  });
+  after(async () => turns?.close());
+
+  test('fails the turn with the agent error, and the tool call is recorded as failed', async () => {
+    turns.service.script([{ call: 'read_file', args: { filePath: 'README.md' } }], [{ text: ['should not be asked'] }]);
+    const requestsBefore = turns.service.requests.length;
+    const failure = await turns.prompt('read the readme').then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    assert.ok(failure instanceof Error, 'the turn failed');
+    assert.match(failure.message, /refused|port/i);
+    assert.equal(turns.service.requests.length - requestsBefore, 1, 'the model was not asked again');
+    const messages = await turns.runtime.getMessages({ instanceId: project.instanceId, sessionId: turns.sessionId });
+    const tool = messages.find((message) => message.role === 'tool')!.tool!;
+    assert.deepEqual([tool.status, tool.output, tool.error], ['error', failure.message, failure.message]);
+    assert.equal(messages.at(-1)!.text, `Agent error: ${failure.message}`);
+    const status = await turns.runtime.getSessionStatus({ instanceId: project.instanceId });
+    assert.deepEqual(status[turns.sessionId], { type: 'error', message: failure.message });
   });
 });

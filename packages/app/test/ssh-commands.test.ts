@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { closeAllSshConnections, runSshCommand } from '../ssh/index.js';
+import { waitUntil } from './support/processes.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
 let sshd: SshdFixture;
@@ -92,6 +93,42 @@ describe('runSshCommand', () => {
     assert.deepEqual(processesMatching(marker), []);
     // The connection is still good for the next command.
     assert.equal((await runSshCommand(sshd.target, 'echo after')).stdout, 'after\n');
+  });
+
+  test('a stopped command ends its whole remote process group at once and rejects with the reason', async () => {
+    const marker = `tarnwick-stop-${process.pid}`;
+    const stop = new AbortController();
+    const running = runSshCommand(sshd.target, `sh -c 'sleep 60; : ${marker}' & sh -c 'sleep 60; : ${marker}'`, { timeoutMs: 120000, signal: stop.signal });
+    await waitUntil(() => processesMatching(marker).length === 2);
+    const stoppedAt = Date.now();
+    stop.abort(new Error('Stopped by the user.'));
+    await assert.rejects(running, { message: 'Stopped by the user.' });
+    await waitUntil(() => processesMatching(marker).length === 0);
+    assert.ok(Date.now() - stoppedAt < 1000, `remote processes left for ${Date.now() - stoppedAt} ms`);
+    // A signal that has already fired runs nothing; the connection serves the next command.
+    await assert.rejects(runSshCommand(sshd.target, `touch ${marker}`, { signal: stop.signal }), { message: 'Stopped by the user.' });
+    assert.equal(existsSync(join(sshd.remoteHome, marker)), false);
+    assert.equal((await runSshCommand(sshd.target, 'echo after')).stdout, 'after\n');
+  });
+
+  test('large outputs read in time linear in their size, each stream cut at its limit with a note', async () => {
+    const mib = 1024 * 1024;
+    const started = Date.now();
+    const whole = await runSshCommand(sshd.target, `head -c ${128 * mib} /dev/zero | tr '\\0' a`, { maxOutputBytes: 200 * mib });
+    const elapsed = Date.now() - started;
+    assert.equal(whole.stdout.length, 128 * mib);
+    assert.ok(elapsed < 2000, `128 MiB took ${elapsed} ms`);
+    const cases: [string, number | undefined, string, string][] = [
+      [`head -c ${20 * mib} /dev/zero | tr '\\0' b; echo oops >&2`, undefined, `${'b'.repeat(16 * mib)}\n[output truncated]\n`, 'oops\n'],
+      ['printf 1234567890; printf abcdefghij >&2', 4, '1234\n[output truncated]\n', 'abcd\n[output truncated]\n'],
+      // A character cut in the middle is left out rather than garbled.
+      ['printf \'a\\303\\274b\'', 2, 'a\n[output truncated]\n', ''],
+    ];
+    for (const [script, maxOutputBytes, stdout, stderr] of cases) {
+      const result = await runSshCommand(sshd.target, script, { maxOutputBytes });
+      assert.equal(result.stdout, stdout, script);
+      assert.equal(result.stderr, stderr, script);
+    }
   });
 
   test('honours the target user and port given without a saved alias', async () => {

@@ -10,3 +10,12 @@ export async function processesMentioning(text: string): Promise<number[]> {
   }
   return found;
 }
+
+/** Resolves once the condition holds; fails after the time-out. */
+export async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('Condition not met in time.');
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
