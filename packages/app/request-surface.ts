@@ -11,6 +11,7 @@ import type {
 import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-layout.js';
 import type { AppWindow } from './platform/types.js';
 import { createProgressEmitter } from './progress.js';
+import type { SshPromptBroker } from './ssh-prompt-broker.js';
 import {
   normalizeOptionalPort,
   requireHostSession,
@@ -27,6 +28,7 @@ export interface RequestSurfaceHost {
   readonly browserStore: BrowserStoreService;
   readonly agentRuntime: AgentRuntimeService;
   readonly layoutPath: string;
+  readonly sshPrompts: SshPromptBroker;
 }
 
 export type RequestHandler = (argument: unknown, sender: AppWindow | undefined) => Promise<unknown>;
@@ -51,7 +53,20 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
         forwardAgent: input.forwardAgent,
       }),
     ),
-    connect: record('Connect input', async (input, sender) => host.remote.connect(input, createProgressEmitter(sender))),
+    connect: record('Connect input', async (input, sender) =>
+      host.remote.connect(input, createProgressEmitter(sender), (alias, question, signal) => host.sshPrompts.ask(sender, alias, question, signal)),
+    ),
+    cancelConnect: record('Cancel connect input', async (input) => ({ cancelled: host.remote.cancelConnect(requireTrimmed(input.attemptId, 'Connect attempt id')) })),
+    reconnect: record('Reconnect input', async (input) => host.remote.reconnect(requireHostSession(host.hostSessions, input.connectionId))),
+    answerSshPrompt: record('SSH answer input', async (input, sender) => {
+      host.sshPrompts.answer(input, sender);
+      return ok;
+    }),
+    removeProject: record('Remove project input', async (input, sender) => {
+      const session = requireHostSession(host.hostSessions, input.connectionId);
+      requireTrimmed(input.projectId, 'Project id');
+      return host.remote.removeProject(session, input, createProgressEmitter(sender));
+    }),
     addProject: record('Add project input', async (input, sender) => {
       const session = requireHostSession(host.hostSessions, input.connectionId);
       requireTrimmed(input.path, 'Project path');

@@ -21,6 +21,8 @@ export interface SshTunnelHandle {
   readonly closed: Promise<SshTunnelExit>;
   /** Signals the tunnel's process at once; resolves when it has ended. */
   dispose(): Promise<void>;
+  /** Forms the forward again over a fresh SSH connection, on the same local port. */
+  reestablish(): Promise<void>;
 }
 
 function requirePort(value: number, label: string): number {
@@ -42,32 +44,44 @@ export function startSshTunnel(target: SshTarget, options: SshTunnelOptions): Ss
   const remotePort = requirePort(options.remotePort, 'Remote port');
   const remoteHost = options.remoteHost?.trim() || '127.0.0.1';
   const forward = `127.0.0.1:${localPort}:${forwardHost(remoteHost)}:${remotePort}`;
-  const ssh = spawnSsh(
-    sshTargetArgs(target, options.batchMode ?? true, [
-      '-N',
-      '-o',
-      'ExitOnForwardFailure=yes',
-      '-o',
-      'ControlMaster=no',
-      '-o',
-      'ControlPath=none',
-      '-o',
-      'ServerAliveInterval=15',
-      '-o',
-      'ServerAliveCountMax=3',
-      '-L',
-      forward,
-    ]),
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const spawnForward = () =>
+    spawnSsh(
+      sshTargetArgs(target, options.batchMode ?? true, [
+        '-N',
+        '-o',
+        'ExitOnForwardFailure=yes',
+        '-o',
+        'ControlMaster=no',
+        '-o',
+        'ControlPath=none',
+        '-o',
+        'ServerAliveInterval=15',
+        '-o',
+        'ServerAliveCountMax=3',
+        '-L',
+        forward,
+      ]),
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+  let ssh = spawnForward();
+  let disposed = false;
   return {
     localPort,
     remoteHost,
     remotePort,
-    closed: ssh.exited,
+    get closed() {
+      return ssh.exited;
+    },
     dispose: async () => {
+      disposed = true;
       ssh.child.kill('SIGTERM');
       await ssh.exited;
+    },
+    reestablish: async () => {
+      if (disposed) throw new Error(`The tunnel on local port ${localPort} was closed.`);
+      ssh.child.kill('SIGTERM');
+      await ssh.exited;
+      ssh = spawnForward();
     },
   };
 }
