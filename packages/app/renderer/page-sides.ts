@@ -2,7 +2,7 @@
 // sides. Each side gets the controller's access record and answers the calls
 // the controller makes; the inert browser side below stands until the
 // browser panel is wired.
-import type { ProjectInstance, TarnwickIdeBridge } from './types.js';
+import type { ProjectInstance, RemoteProject, TarnwickIdeBridge } from './types.js';
 
 /** What a side may ask of the shell controller. */
 export interface ShellPageAccess {
@@ -12,6 +12,10 @@ export interface ShellPageAccess {
   /** The active instance's shown project view ("theia" without one). */
   activeProjectViewId(): string;
   hostAlias(): string | undefined;
+  /** The active environment's host session id. */
+  connectionId(): string | undefined;
+  /** A connection's registry changed (the active one or a stored one). */
+  projectsChanged(connectionId: string, projects: RemoteProject[]): void;
   appendOutput(message: string): void;
   renderActivityPanelState(): void;
   renderMainSurface(): void;
