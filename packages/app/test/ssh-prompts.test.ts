@@ -11,7 +11,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { registerAskpass, type SshPrompt } from '../ssh/askpass.js';
-import { closeAllSshConnections, openSshConnection, runSshCommand } from '../ssh/index.js';
+import { clearSshTargetOffline, closeAllSshConnections, markSshTargetOffline, openSshConnection, runSshCommand } from '../ssh/index.js';
 import { saveProcessEnv } from './support/process-env.js';
 import { delay } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
@@ -151,5 +151,47 @@ describe('SSH questions through the askpass helper', () => {
       registration.dispose();
     }
     assert.equal(await ask(registration.env.TARNWICK_IDE_ASKPASS_TOKEN!), '{"refused":true}', 'a disposed token answers nothing');
+  });
+});
+
+describe('a target marked offline', () => {
+  let sshd: SshdFixture;
+
+  before(async () => {
+    sshd = await startSshd();
+    process.env.HOME = sshd.home;
+  });
+
+  after(async () => {
+    closeAllSshConnections();
+    await sshd?.stop();
+    restoreEnv();
+  });
+
+  test('fails its commands at once with the one line, until a connection comes up again', async () => {
+    const line = `Environment ${sshd.alias} is offline; reconnecting.`;
+    markSshTargetOffline(sshd.target, line);
+    const started = Date.now();
+    await assert.rejects(runSshCommand(sshd.target, 'echo never'), (error: Error) => error.message === line);
+    assert.ok(Date.now() - started < 50, 'no connection is tried');
+
+    const connection = await openSshConnection(sshd.target);
+    assert.equal((await runSshCommand(sshd.target, 'echo back')).stdout, 'back\n');
+    connection.close();
+    markSshTargetOffline(sshd.target, line);
+    clearSshTargetOffline(sshd.target);
+    assert.equal((await runSshCommand(sshd.target, 'echo cleared')).stdout, 'cleared\n');
+  });
+
+  test('a master that ends on its own reports it; one closed on purpose says so', async () => {
+    const dropped = await openSshConnection(sshd.target);
+    await sshd.dropConnections();
+    const end = await dropped.ended;
+    assert.equal(end.expected, false);
+    assert.ok(end.message.length > 0);
+    await sshd.restart();
+    const closed = await openSshConnection(sshd.target);
+    closed.close();
+    assert.deepEqual((await closed.ended).expected, true);
   });
 });
