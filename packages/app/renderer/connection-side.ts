@@ -19,6 +19,8 @@ export interface ConnectionPageSide {
   render(): void;
   /** The agent line while the active environment is offline. */
   offlineText(): string | undefined;
+  /** The active environment was chosen again: said so, and reconnected now when it is offline. */
+  alreadyActive(hostAlias: string): void;
 }
 
 function randomId(): string {
@@ -90,6 +92,12 @@ export function createConnectionPageSide(page: ShellPageAccess): ConnectionPageS
     page.element('cancelConnect').hidden = attemptId === undefined;
   }
 
+  function reconnectNow(): void {
+    const connectionId = page.connectionId();
+    if (!connectionId) return;
+    call('reconnect', { connectionId }).catch((error: unknown) => page.appendOutput(error instanceof Error ? error.message : String(error)));
+  }
+
   async function removeProject(projectId: string): Promise<void> {
     const connectionId = page.connectionId();
     if (!connectionId || projectId === '') return;
@@ -114,11 +122,7 @@ export function createConnectionPageSide(page: ShellPageAccess): ConnectionPageS
       page.element('cancelConnect').addEventListener('click', () => {
         if (runningAttempt) void call('cancelConnect', { attemptId: runningAttempt }).catch(() => undefined);
       });
-      page.element('reconnectEnvironment').addEventListener('click', () => {
-        const connectionId = page.connectionId();
-        if (!connectionId) return;
-        call('reconnect', { connectionId }).catch((error: unknown) => page.appendOutput(error instanceof Error ? error.message : String(error)));
-      });
+      page.element('reconnectEnvironment').addEventListener('click', reconnectNow);
       page.element('projectCards').addEventListener('project-remove', (event) => void removeProject(String(detailOf(event).projectId ?? '')));
     },
     async connect(payload) {
@@ -131,6 +135,14 @@ export function createConnectionPageSide(page: ShellPageAccess): ConnectionPageS
       }
     },
     render,
+    alreadyActive(hostAlias) {
+      if (!activeIsOffline()) {
+        page.appendOutput(`Environment ${hostAlias} is already active.`);
+        return;
+      }
+      page.appendOutput(`Environment ${hostAlias} is offline; reconnecting now.`);
+      reconnectNow();
+    },
     offlineText() {
       if (!activeIsOffline()) return undefined;
       return `Environment ${page.hostAlias() ?? ''} is offline; agent tools wait for it to reconnect.`;

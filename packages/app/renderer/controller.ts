@@ -499,7 +499,7 @@ class ShellController {
     this.form.fill(host);
     this.renderHosts();
     if (this.connection?.hostAlias === host.alias) {
-      this.appendOutput(`Environment ${host.alias} is already active.`);
+      this.connections.alreadyActive(host.alias);
       this.renderTabs();
       return;
     }

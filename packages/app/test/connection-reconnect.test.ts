@@ -101,6 +101,13 @@ describe('an environment whose connection drops and returns', () => {
     }
     await page.setViewportSize({ width: 1280, height: 800 });
 
+    // Reconnect, or choosing the environment again, tries at once; with the server still down it says so.
+    await page.click('#reconnectEnvironment');
+    await waitForLog(page, `Environment ${alias} is still offline.`, 15000);
+    await openPopover(page, 'environment');
+    await choosePopoverEntry(page, alias);
+    await waitForLog(page, `Environment ${alias} is offline; reconnecting now.`, 5000);
+
     await sshd.restart();
     await waitForLog(page, `Reconnected to ${alias}.`, 60000);
     await page.locator('#titlebarConnectionState').waitFor({ state: 'hidden', timeout: 5000 });
