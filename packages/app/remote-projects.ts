@@ -102,6 +102,15 @@ export async function resolveRemoteProjectPath(session: HostSession, path: strin
   return normalizeAbsolutePath(`${home}/${rest}`);
 }
 
+/** Runs a registry change on the remote host; the session's list changes only once the new registry has parsed. */
+async function changeRegistry(session: HostSession, script: string, operation: string, progress: ProgressEmitter): Promise<{ projects: RemoteProject[] }> {
+  const result = await plugins.sshToolkit.runSshCommand(session.target, script, { timeoutMs: REMOTE_COMMAND_TIMEOUT_MS, batchMode: session.batchMode });
+  requireRemoteSuccess(result, operation);
+  session.projects = parseRemoteProjectRegistry(result.stdout);
+  progress(`Remote project registry now has ${projectCountText(session.projects.length, 'project')}.`);
+  return { projects: session.projects };
+}
+
 export async function addProject(
   session: HostSession,
   input: InputRecord,
@@ -112,16 +121,7 @@ export async function addProject(
   const title = trimOptional(input.title);
   const path = await resolveRemoteProjectPath(session, given);
   progress(`Adding remote project ${path}.`);
-  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
-  const result = await ssh.runSshCommand(session.target, commands.createRemoteProjectUpsertCommand(session.runtimeRoot, path, title), {
-    timeoutMs: REMOTE_COMMAND_TIMEOUT_MS,
-    batchMode: session.batchMode,
-  });
-  requireRemoteSuccess(result, 'Remote project add');
-  // The session's list changes only once the new registry has parsed.
-  session.projects = parseRemoteProjectRegistry(result.stdout);
-  progress(`Remote project registry now has ${projectCountText(session.projects.length, 'project')}.`);
-  return { projects: session.projects };
+  return changeRegistry(session, plugins.remoteCommands.createRemoteProjectUpsertCommand(session.runtimeRoot, path, title), 'Remote project add', progress);
 }
 
 /** Takes a project off the registry; its folder, and an editor already open on it, stay. */
@@ -134,15 +134,7 @@ export async function removeProject(
   if (projectId === undefined) throw new Error('Project id is required.');
   const project = session.projects.find((candidate) => candidate.id === projectId);
   progress(`Removing remote project ${project?.path ?? projectId} from the registry.`);
-  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
-  const result = await ssh.runSshCommand(session.target, commands.createRemoteProjectRemoveCommand(session.runtimeRoot, projectId), {
-    timeoutMs: REMOTE_COMMAND_TIMEOUT_MS,
-    batchMode: session.batchMode,
-  });
-  requireRemoteSuccess(result, 'Remote project remove');
-  session.projects = parseRemoteProjectRegistry(result.stdout);
-  progress(`Remote project registry now has ${projectCountText(session.projects.length, 'project')}.`);
-  return { projects: session.projects };
+  return changeRegistry(session, plugins.remoteCommands.createRemoteProjectRemoveCommand(session.runtimeRoot, projectId), 'Remote project remove', progress);
 }
 
 export function findProject(session: HostSession, input: InputRecord): RemoteProject {
