@@ -107,10 +107,16 @@ export class ConnectionWatch {
     return undefined;
   }
 
-  private tell(entry: WatchedSession, line: string): void {
+  private tell(entry: WatchedSession, line: string, restartedInstanceIds?: string[]): void {
     const { session } = entry;
     this.host.log(`[connect] ${line}`);
-    this.host.emitConnectionState({ connectionId: session.id, hostAlias: session.target.hostAlias, online: entry.online, line });
+    this.host.emitConnectionState({
+      connectionId: session.id,
+      hostAlias: session.target.hostAlias,
+      online: entry.online,
+      line,
+      ...(restartedInstanceIds?.length ? { restartedInstanceIds } : {}),
+    });
   }
 
   private offlineLine(entry: WatchedSession): string {
@@ -152,13 +158,14 @@ export class ConnectionWatch {
         timeoutMs: REMOTE_COMMAND_TIMEOUT_MS,
         prompt: this.host.prompt(target.hostAlias),
       });
-      for (const instance of session.instances.values()) await this.restoreEditor(entry, instance);
+      const restarted: string[] = [];
+      for (const instance of session.instances.values()) if (await this.restoreEditor(entry, instance)) restarted.push(instance.id);
       if (this.stopped) return;
       entry.online = true;
       entry.delayMs = undefined;
       entry.attempts = 0;
       this.watchConnection(entry, connection);
-      this.tell(entry, `Reconnected to ${target.hostAlias}.`);
+      this.tell(entry, `Reconnected to ${target.hostAlias}.`, restarted);
     } catch (error) {
       if (this.stopped) return;
       ssh.markSshTargetOffline(target, this.offlineLine(entry));
@@ -167,15 +174,20 @@ export class ConnectionWatch {
     }
   }
 
-  /** The editor answers again through its tunnel: started anew when gone, the tunnel formed again. */
-  private async restoreEditor(entry: WatchedSession, instance: ProjectInstance): Promise<void> {
+  /**
+   * The editor answers again through its tunnel: started anew when gone, the
+   * tunnel formed again. Answers whether the editor was started anew (its
+   * page then has to load again: a new back end does not take up an old page).
+   */
+  private async restoreEditor(entry: WatchedSession, instance: ProjectInstance): Promise<boolean> {
     const { session } = entry;
     const { sshToolkit: ssh, remoteCommands: commands } = plugins;
     const run = (script: string, timeoutMs = REMOTE_COMMAND_TIMEOUT_MS) =>
       ssh.runSshCommand(session.target, script, { timeoutMs, batchMode: session.batchMode });
     const port = instance.remoteTheiaPort;
     const alive = await run(commands.createRemoteEphemeralReadinessCommand(session.runtimeRoot, port, EDITOR_ALIVE_CHECK_MS), EDITOR_ALIVE_CHECK_MS + 10000);
-    if (alive.exitCode !== 0) {
+    const restart = alive.exitCode !== 0;
+    if (restart) {
       this.tell(entry, `Starting Theia for ${instance.title} on remote port ${port}.`);
       const bootstrap = commands.createRemoteEphemeralBootstrapCommand({
         serverVersion: session.serverVersion,
@@ -194,5 +206,6 @@ export class ConnectionWatch {
     await tunnel.reestablish();
     this.followTunnel(entry, tunnel);
     await waitForHttpUrl(instance.url, LOCAL_TUNNEL_READY_TIMEOUT_MS, tunnel as { closed: Promise<{ stderr: string }> });
+    return restart;
   }
 }

@@ -62,6 +62,8 @@ export interface ConnectionStateMessage {
   hostAlias: string;
   online: boolean;
   line: string;
+  /** Instances whose remote editor was started anew: their pages must load again. */
+  restartedInstanceIds?: string[];
 }
 
 /**

@@ -7,7 +7,7 @@ import type { ConnectionStateMessage, SshPromptMessage } from '../ipc-contracts.
 import type { ShellPageAccess } from './page-sides.js';
 import type { TarnwickSshPromptDialog } from './ssh-prompt-dialog.js';
 import './ssh-prompt-dialog.js';
-import type { HostSessionDescriptor, RemoteProject } from './types.js';
+import type { HostSessionDescriptor, RemoteProject, WebViewElement } from './types.js';
 
 export interface ConnectionPageSide {
   /** The pushed connection states and SSH questions; made once, at start. */
@@ -75,6 +75,11 @@ export function createConnectionPageSide(page: ShellPageAccess): ConnectionPageS
     if (typeof message?.connectionId !== 'string') return;
     online.set(message.connectionId, message.online !== false);
     if (message.line) page.appendOutput(message.line);
+    const active = page.activeProjectInstance();
+    if (active && message.restartedInstanceIds?.includes(active.id)) {
+      page.appendOutput(`The editor of ${active.title} was started again; its page loads anew.`);
+      void (page.element('projectFrame') as WebViewElement).executeJavaScript('location.reload()').catch(() => undefined);
+    }
     render();
     page.renderActivityPanelState();
   }

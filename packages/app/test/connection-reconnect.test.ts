@@ -3,12 +3,13 @@
 // reconnects by itself once the server is back, and the editor page in the
 // frame reconnects with its unsaved edit, which then saves to the remote file.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { choosePopoverEntry, openPopover, waitForLog } from './support/launcher-page.js';
+import { choosePopoverEntry, logText, openPopover, waitForLog } from './support/launcher-page.js';
 import { testOutputDir } from './support/renderer-page.js';
 import { delay, startShell, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
@@ -123,5 +124,38 @@ describe('an environment whose connection drops and returns', () => {
       assert.ok(Date.now() < deadline, 'the save reached the remote file');
       await delay(100);
     }
+  });
+
+  test('a remote editor that went away with the connection is started again on its port', async () => {
+    const alias = sshd.alias;
+    const url = (await page.locator('#projectFrame').getAttribute('src'))!;
+    const editors = () =>
+      sshd.sessionProcesses().filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('remote-theia/lib/backend/main.js');
+        } catch {
+          return false;
+        }
+      });
+    assert.equal(editors().length, 1);
+    await sshd.dropConnections();
+    for (const pid of editors()) process.kill(pid, 'SIGKILL');
+    await page.locator('#titlebarConnectionState').waitFor({ state: 'visible', timeout: 5000 });
+    const reconnects = (text: string) => text.split(`Reconnected to ${alias}.`).length - 1;
+    const before = reconnects(await logText(page));
+    await sshd.restart();
+    await page.waitForFunction(
+      ([line, count]) => (document.getElementById('output')?.textContent ?? '').split(line as string).length - 1 > (count as number),
+      [`Reconnected to ${alias}.`, before],
+      { timeout: 90000 },
+    );
+    const log = await logText(page);
+    assert.ok(log.includes('Starting Theia for app on remote port'), log);
+    await waitForLog(page, 'The editor of app was started again; its page loads anew.', 5000);
+    assert.equal(editors().length, 1, 'one editor runs again');
+    assert.equal(await page.locator('#projectFrame').getAttribute('src'), url);
+    const frame = await editorFrame(page, new URL(url).origin);
+    await frame.waitForFunction(() => !document.body.classList.contains('theia-mod-offline'), null, { timeout: 60000 });
+    assert.equal(await page.locator('#titlebarConnectionState').isHidden(), true);
   });
 });
