@@ -72,7 +72,7 @@ try {
     await card.waitFor();
 
     const started = performance.now();
-    await card.locator('button').click();
+    await card.locator('button.project-open').click();
     await waitForLog(page, `Project Project ${run} is ready.`);
     request.push(performance.now() - started);
     const url = await page.locator('#projectFrame').getAttribute('src');
@@ -84,7 +84,7 @@ try {
     await page.click('#projectSelectorButton');
     await page.locator('#selectorPopover .selector-popover-item.manage').click();
     const again = performance.now();
-    await card.locator('button').click();
+    await card.locator('button.project-open').click();
     await waitForEditorFrame(page, origin);
     warm.push(performance.now() - again);
 

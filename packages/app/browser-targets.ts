@@ -27,6 +27,8 @@ interface TunnelExit {
 export interface TargetTunnel {
   readonly localPort: number;
   readonly closed: Promise<TunnelExit>;
+  /** False while the SSH forward behind the local port is not up. */
+  readonly forwarding?: boolean;
   dispose(): Promise<void>;
 }
 
@@ -78,7 +80,7 @@ const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 export async function waitForTcpListen(
   host: string,
   port: number,
-  tunnel: { readonly closed: Promise<TunnelExit> },
+  tunnel: { readonly closed: Promise<TunnelExit>; readonly forwarding?: boolean },
   timeoutMs = TUNNEL_LISTEN_TIMEOUT_MS,
 ): Promise<void> {
   const startedAt = Date.now();
@@ -89,7 +91,9 @@ export async function waitForTcpListen(
     if (exit) throw new Error(describeExit(exit));
     try {
       await tryConnect(host, port);
-      return;
+      // A listener held by this process accepts at once; the forward behind it is what counts.
+      if (tunnel.forwarding !== false) return;
+      lastFailure = 'its SSH forward is not up';
     } catch (error) {
       lastFailure = error instanceof Error ? error.message : String(error);
     }

@@ -41,6 +41,12 @@ export interface TunnelHandle {
   readonly closed: Promise<unknown>;
   /** Signals the tunnel's process at once; resolves when it has ended. */
   dispose(): Promise<void>;
+  /** The local end, for editor tunnels. */
+  readonly localPort?: number;
+  /** Settles when the forward now serving has ended (read it again after `reestablish`). */
+  readonly lost?: Promise<unknown>;
+  /** Forms the tunnel again over a fresh SSH connection, keeping its local port; a socket tunnel may move to a new remote socket. */
+  reestablish?(remoteSocket?: string): Promise<void>;
 }
 
 export interface SaveHostInput {
@@ -57,9 +63,21 @@ export interface SaveHostInput {
 export interface RemoteAccess {
   listHosts(): Promise<{ configPath: string; hosts: unknown[] }>;
   saveHost(input: SaveHostInput): Promise<unknown>;
-  connect(input: InputRecord, progress: ProgressEmitter): Promise<HostSessionDescriptor>;
+  /** `ask` puts SSH's questions to the requesting page (a connect with `batchMode` false). */
+  connect(
+    input: InputRecord,
+    progress: ProgressEmitter,
+    ask?: (hostAlias: string, question: { kind: 'host-key' | 'confirm' | 'secret'; text: string }, signal: AbortSignal) => Promise<string | undefined>,
+  ): Promise<HostSessionDescriptor>;
   addProject(session: HostSession, input: InputRecord, progress: ProgressEmitter): Promise<{ projects: RemoteProject[] }>;
   openProject(session: HostSession, input: InputRecord, progress: ProgressEmitter): Promise<ProjectInstance>;
+  removeProject(session: HostSession, input: InputRecord, progress: ProgressEmitter): Promise<{ projects: RemoteProject[] }>;
+  /** Ends the connect that carries this `attemptId`; false when none runs. */
+  cancelConnect(attemptId: string): boolean;
+  /** Reconnects an offline session now. */
+  reconnect(session: HostSession): Promise<{ online: boolean }>;
+  /** Stops reconnecting; called at quit. */
+  dispose(): void;
   resolveAgentProjectContext(instanceId: string): AgentProjectContext | undefined;
 }
 

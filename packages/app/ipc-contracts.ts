@@ -8,6 +8,10 @@ export const TARNWICK_IDE_REQUESTS = [
   'connect',
   'addProject',
   'openProject',
+  'removeProject',
+  'cancelConnect',
+  'reconnect',
+  'answerSshPrompt',
   'layout.load',
   'layout.save',
   'browser.openTarget',
@@ -38,6 +42,8 @@ export const PUSH_CHANNELS = {
   connectProgress: 'connect-progress',
   agentEvent: 'agent-event',
   browserStoreChanged: 'browser-store-changed',
+  connectionState: 'connection-state',
+  sshPrompt: 'ssh-prompt',
 } as const;
 
 export type PushChannel = (typeof PUSH_CHANNELS)[keyof typeof PUSH_CHANNELS];
@@ -47,7 +53,31 @@ export const TARNWICK_IDE_SUBSCRIPTIONS = [
   { method: 'onConnectProgress', channel: PUSH_CHANNELS.connectProgress },
   { method: 'agent.onEvent', channel: PUSH_CHANNELS.agentEvent },
   { method: 'browser.onStoreChanged', channel: PUSH_CHANNELS.browserStoreChanged },
+  { method: 'onConnectionState', channel: PUSH_CHANNELS.connectionState },
+  { method: 'onSshPrompt', channel: PUSH_CHANNELS.sshPrompt },
 ] as const;
+
+/** A host session's connection went offline or came back; `line` goes to the output log. */
+export interface ConnectionStateMessage {
+  connectionId: string;
+  hostAlias: string;
+  online: boolean;
+  line: string;
+  /** Instances whose remote editor was started anew: their pages must load again. */
+  restartedInstanceIds?: string[];
+}
+
+/**
+ * A question SSH asks during a connect, in SSH's own words; `closed` (with
+ * `id` only) withdraws one nobody needs to answer any more.
+ */
+export interface SshPromptMessage {
+  id: string;
+  hostAlias?: string;
+  kind?: 'host-key' | 'confirm' | 'secret';
+  text?: string;
+  closed?: boolean;
+}
 
 /** One SSH configuration host as the page sees it. */
 export interface LauncherHost {

@@ -25,6 +25,7 @@ import { keyValueStorePath } from './kv-store.js';
 import { removeStaleTemporaryFiles } from './private-file.js';
 import { createRemoteAccess } from './remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
+import { SshPromptBroker, type SshQuestion } from './ssh-prompt-broker.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
 
 /** The folder that holds this module. */
@@ -61,6 +62,9 @@ export class TarnwickIdeDesktopShell {
   readonly browserStore: BrowserStoreService;
   readonly layoutPath: string;
   private readonly home: string;
+  readonly sshPrompts = new SshPromptBroker((window, message) =>
+    window ? window.isPageAlive() && window.send(PUSH_CHANNELS.sshPrompt, message) : this.broadcast(PUSH_CHANNELS.sshPrompt, message),
+  );
   private readonly argv: readonly string[];
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
@@ -211,6 +215,14 @@ export class TarnwickIdeDesktopShell {
     this.broadcast(PUSH_CHANNELS.agentEvent, payload);
   }
 
+  emitConnectionState(payload: unknown): void {
+    this.broadcast(PUSH_CHANNELS.connectionState, payload);
+  }
+
+  askSsh(hostAlias: string, question: SshQuestion): Promise<string | undefined> {
+    return this.sshPrompts.ask(undefined, hostAlias, question);
+  }
+
   registerTunnel(handle: TunnelHandle): void {
     this.tunnels.push(handle);
     const forget = () => {
@@ -230,6 +242,8 @@ export class TarnwickIdeDesktopShell {
 
   /** Quit handling: signals everything at once and waits for nothing. */
   private releaseEverything(): void {
+    this.remote.dispose();
+    this.sshPrompts.withdrawAll();
     try {
       this.agentRuntime.dispose();
     } catch (error) {

@@ -2,10 +2,14 @@
 // the project requests, all on one SSH toolkit.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ConnectionWatch } from './connection-watch.js';
 import type { HostSession, RemoteAccess, SaveHostInput, TunnelHandle } from './host-services.js';
+import type { ConnectionStateMessage } from './ipc-contracts.js';
 import { plugins, type Plugins } from './plugins.js';
 import { connectHost } from './remote-connection.js';
-import { addProject, openProject, resolveAgentProjectContext } from './remote-projects.js';
+import { addProject, editorIdleSeconds, openProject, removeProject, resolveAgentProjectContext } from './remote-projects.js';
+import { trimOptional } from './request-validation.js';
+import type { SshQuestion } from './ssh-prompt-broker.js';
 
 /** One SSH configuration host as the page sees it: the toolkit's host entry, field for field. */
 export type LauncherHost = ReturnType<Plugins['sshToolkit']['listConnectableHosts']>[number];
@@ -25,7 +29,13 @@ export function toLauncherHost(entry: LauncherHost): LauncherHost {
 export interface RemoteAccessHost {
   readonly hostSessions: Map<string, HostSession>;
   registerTunnel(handle: TunnelHandle): void;
+  emitConnectionState?(message: ConnectionStateMessage): void;
+  /** Asks every launcher page SSH's question of an automatic reconnect. */
+  askSsh?(hostAlias: string, question: SshQuestion): Promise<string | undefined>;
 }
+
+/** Asks the requesting page SSH's question of its connect; `signal` withdraws it. */
+export type ConnectQuestioner = (hostAlias: string, question: SshQuestion, signal: AbortSignal) => Promise<string | undefined>;
 
 export interface RemoteAccessOptions {
   workspaceRoot: string;
@@ -43,13 +53,28 @@ async function readPackageVersion(packageRoot: string): Promise<string> {
 export function createRemoteAccess(host: RemoteAccessHost, options: RemoteAccessOptions): RemoteAccess {
   let version: Promise<string> | undefined;
   const serverVersion = () => (version ??= readPackageVersion(options.shellPackageRoot));
-  const projectHost = { registerTunnel: (handle: TunnelHandle) => host.registerTunnel(handle), env: options.env };
+  const watch = new ConnectionWatch({
+    emitConnectionState: (message) => host.emitConnectionState?.(message),
+    log: (line) => console.log(line),
+    prompt: (hostAlias) => (question) => host.askSsh?.(hostAlias, question) ?? Promise.resolve(undefined),
+    editorIdleSeconds: () => editorIdleSeconds(options.env ?? process.env),
+  });
+  const projectHostFor = (session: HostSession) => ({
+    registerTunnel: (handle: TunnelHandle) => {
+      host.registerTunnel(handle);
+      watch.watchTunnel(session, handle);
+    },
+    env: options.env,
+  });
   const connectContext = {
     hostSessions: host.hostSessions,
     workspaceRoot: options.workspaceRoot,
     serverVersion,
     env: options.env,
+    onConnected: (session: HostSession, connection: Parameters<ConnectionWatch['watchSession']>[1]) => watch.watchSession(session, connection),
   };
+  // Connects under way that the page may cancel, by the page's attempt id.
+  const attempts = new Map<string, AbortController>();
 
   return {
     async listHosts() {
@@ -59,9 +84,30 @@ export function createRemoteAccess(host: RemoteAccessHost, options: RemoteAccess
     async saveHost(input: SaveHostInput) {
       return toLauncherHost(await plugins.sshToolkit.saveSshHostConfig(input));
     },
-    connect: (input, progress) => connectHost(connectContext, input, progress),
+    async connect(input, progress, ask?: ConnectQuestioner) {
+      const attemptId = trimOptional(input.attemptId);
+      const controller = new AbortController();
+      if (attemptId !== undefined) attempts.set(attemptId, controller);
+      const alias = trimOptional(input.hostAlias) ?? trimOptional(input.hostName) ?? 'the host';
+      const prompt = ask ? (question: SshQuestion) => ask(alias, question, controller.signal) : undefined;
+      try {
+        return await connectHost(connectContext, input, progress, { signal: controller.signal, prompt });
+      } finally {
+        if (attemptId !== undefined && attempts.get(attemptId) === controller) attempts.delete(attemptId);
+      }
+    },
+    cancelConnect(attemptId) {
+      const controller = attempts.get(attemptId);
+      if (!controller) return false;
+      attempts.delete(attemptId);
+      controller.abort(new Error('Connect cancelled.'));
+      return true;
+    },
+    reconnect: (session) => watch.reconnectNow(session),
+    dispose: () => watch.dispose(),
     addProject: (session, input, progress) => addProject(session, input, progress),
-    openProject: (session, input, progress) => openProject(projectHost, session, input, progress),
+    removeProject: (session, input, progress) => removeProject(session, input, progress),
+    openProject: (session, input, progress) => openProject(projectHostFor(session), session, input, progress),
     resolveAgentProjectContext: (instanceId) => resolveAgentProjectContext(host.hostSessions, instanceId),
   };
 }

@@ -10,6 +10,14 @@ import { REMOTE_COMMAND_TIMEOUT_MS, REMOTE_UPLOAD_TIMEOUT_MS, requireRemoteSucce
 import { parseRemoteProjectRegistry, projectCountText } from './remote-projects.js';
 import { createLocalEphemeralRuntime, formatBytes, type LocalEphemeralRuntime } from './remote-runtime.js';
 import { normalizeOptionalPort, trimOptional, type InputRecord } from './request-validation.js';
+import type { SshPromptHandler } from './ssh/askpass.js';
+import type { SshConnectionWatch } from './ssh/ssh-connections.js';
+
+/** What a connect may be given besides its input: a way to end it, and SSH's questions. */
+export interface ConnectAttempt {
+  signal?: AbortSignal;
+  prompt?: SshPromptHandler;
+}
 
 interface SshCommandOptions {
   timeoutMs: number;
@@ -188,7 +196,14 @@ export async function uploadRuntimeIfNeeded(
   const upload = await ssh.uploadDirectoryToRemote(target, runtime.localRoot, remoteRoot, {
     timeoutMs: REMOTE_UPLOAD_TIMEOUT_MS,
     batchMode,
-    onProgress: createUploadProgressReporter(runtime.totalBytes, progress),
+    // A throwing progress line (a cancelled connect) must not escape the upload's stream.
+    onProgress: createUploadProgressReporter(runtime.totalBytes, (line) => {
+      try {
+        progress(line);
+      } catch {
+        // the cancel is seen at the next step
+      }
+    }),
   });
   requireRemoteSuccess(upload, 'Remote runtime upload');
 
@@ -200,6 +215,8 @@ export async function uploadRuntimeIfNeeded(
 
 export interface ConnectContext {
   hostSessions: Map<string, HostSession>;
+  /** Takes each new session with its master connection, to watch it. */
+  onConnected?: (session: HostSession, connection: SshConnectionWatch) => void;
   workspaceRoot: string;
   serverVersion: () => Promise<string>;
   localPlatform?: LocalPlatform;
@@ -217,12 +234,46 @@ export function describeHostSession(session: HostSession): HostSessionDescriptor
   };
 }
 
-export async function connectHost(context: ConnectContext, input: InputRecord, progress: ProgressEmitter): Promise<HostSessionDescriptor> {
+export async function connectHost(
+  context: ConnectContext,
+  input: InputRecord,
+  progress: ProgressEmitter,
+  attempt: ConnectAttempt = {},
+): Promise<HostSessionDescriptor> {
   const { sshToolkit: ssh, remoteCommands: commands } = plugins;
   const target = createSshTarget(input);
   const batchMode = typeof input.batchMode === 'boolean' ? input.batchMode : true;
   const options = { timeoutMs: REMOTE_COMMAND_TIMEOUT_MS, batchMode };
+  const { signal } = attempt;
   progress(`Preparing SSH connection to ${target.hostAlias}.`);
+  // The master comes first: SSH's questions are asked here, and a cancel
+  // ends its ssh process.
+  const connection = await ssh.openSshConnection(target, { ...options, signal, prompt: attempt.prompt });
+  // Every later step checks for a cancel first; the attempt's own
+  // connection ends with it, one shared with another session stays.
+  const step: ProgressEmitter = (line) => {
+    signal?.throwIfAborted();
+    progress(line);
+  };
+  const endOwnConnection = () => {
+    if (connection.startedHere) connection.close();
+  };
+  signal?.addEventListener('abort', endOwnConnection, { once: true });
+  try {
+    const session = await connectSession(context, target, batchMode, step);
+    context.onConnected?.(session, connection);
+    return describeHostSession(session);
+  } catch (error) {
+    // Whatever a cancelled step ran into, the cancel is the reason.
+    throw signal?.aborted ? (signal.reason as Error) : error;
+  } finally {
+    signal?.removeEventListener('abort', endOwnConnection);
+  }
+}
+
+async function connectSession(context: ConnectContext, target: SshTarget, batchMode: boolean, progress: ProgressEmitter): Promise<HostSession> {
+  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
+  const options = { timeoutMs: REMOTE_COMMAND_TIMEOUT_MS, batchMode };
   const serverVersion = await context.serverVersion();
   await assertRemoteRuntimeCompatible(target, options, progress, context.localPlatform);
 
@@ -243,6 +294,7 @@ export async function connectHost(context: ConnectContext, input: InputRecord, p
     progress('Loading remote project registry.');
     const list = await ssh.runSshCommand(target, commands.createRemoteProjectListCommand(placed.remoteRoot), options);
     const projects = parseRemoteProjectRegistry(requireRemoteSuccess(list, 'Remote project registry read').stdout);
+    progress(`Connected to ${target.hostAlias}; ${projectCountText(projects.length, 'project')} registered.`);
 
     const session: HostSession = {
       id: randomBytes(12).toString('hex'),
@@ -255,8 +307,7 @@ export async function connectHost(context: ConnectContext, input: InputRecord, p
       instances: new Map(),
     };
     context.hostSessions.set(session.id, session);
-    progress(`Connected to ${target.hostAlias}; ${projectCountText(projects.length, 'project')} registered.`);
-    return describeHostSession(session);
+    return session;
   } finally {
     await rm(runtime.localRoot, { recursive: true, force: true });
   }

@@ -75,25 +75,72 @@ export function projectCountText(count: number, unit: string): string {
   return `${count} ${unit}${count === 1 ? '' : 's'}`;
 }
 
+/** `~`, `~/…`, `$HOME/…` and `${HOME}/…`: the part after the home directory; absent for any other path. */
+export function homeRelativePart(path: string): string | undefined {
+  const match = /^(?:~|\$HOME|\$\{HOME\})(?=\/|$)(.*)$/s.exec(path);
+  return match ? match[1] : undefined;
+}
+
+/** One spelling per folder: no repeated or trailing slashes, no "." or ".." components. */
+export function normalizeAbsolutePath(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return `/${parts.join('/')}`;
+}
+
+/** The absolute project path: home-relative forms resolved against the remote home, relative paths refused. */
+export async function resolveRemoteProjectPath(session: HostSession, path: string): Promise<string> {
+  const rest = homeRelativePart(path);
+  if (rest === undefined) {
+    if (!path.startsWith('/')) throw new Error(`Project path must be absolute (start with /, ~/ or $HOME/): ${path}`);
+    return normalizeAbsolutePath(path);
+  }
+  const result = await plugins.sshToolkit.runSshCommand(session.target, plugins.remoteCommands.createRemoteHomeCommand(), {
+    timeoutMs: REMOTE_COMMAND_TIMEOUT_MS,
+    batchMode: session.batchMode,
+  });
+  const home = requireRemoteSuccess(result, 'Remote home lookup').stdout.split(/\r?\n/)[0] ?? '';
+  if (!home.startsWith('/')) throw new Error(`The remote home directory is not an absolute path: ${home}`);
+  return normalizeAbsolutePath(`${home}/${rest}`);
+}
+
+/** Runs a registry change on the remote host; the session's list changes only once the new registry has parsed. */
+async function changeRegistry(session: HostSession, script: string, operation: string, progress: ProgressEmitter): Promise<{ projects: RemoteProject[] }> {
+  const result = await plugins.sshToolkit.runSshCommand(session.target, script, { timeoutMs: REMOTE_COMMAND_TIMEOUT_MS, batchMode: session.batchMode });
+  requireRemoteSuccess(result, operation);
+  session.projects = parseRemoteProjectRegistry(result.stdout);
+  progress(`Remote project registry now has ${projectCountText(session.projects.length, 'project')}.`);
+  return { projects: session.projects };
+}
+
 export async function addProject(
   session: HostSession,
   input: InputRecord,
   progress: ProgressEmitter,
 ): Promise<{ projects: RemoteProject[] }> {
-  const path = trimOptional(input.path);
-  if (path === undefined) throw new Error('Project path is required.');
+  const given = trimOptional(input.path);
+  if (given === undefined) throw new Error('Project path is required.');
   const title = trimOptional(input.title);
+  const path = await resolveRemoteProjectPath(session, given);
   progress(`Adding remote project ${path}.`);
-  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
-  const result = await ssh.runSshCommand(session.target, commands.createRemoteProjectUpsertCommand(session.runtimeRoot, path, title), {
-    timeoutMs: REMOTE_COMMAND_TIMEOUT_MS,
-    batchMode: session.batchMode,
-  });
-  requireRemoteSuccess(result, 'Remote project add');
-  // The session's list changes only once the new registry has parsed.
-  session.projects = parseRemoteProjectRegistry(result.stdout);
-  progress(`Remote project registry now has ${projectCountText(session.projects.length, 'project')}.`);
-  return { projects: session.projects };
+  return changeRegistry(session, plugins.remoteCommands.createRemoteProjectUpsertCommand(session.runtimeRoot, path, title), 'Remote project add', progress);
+}
+
+/** Takes a project off the registry; its folder, and an editor already open on it, stay. */
+export async function removeProject(
+  session: HostSession,
+  input: InputRecord,
+  progress: ProgressEmitter,
+): Promise<{ projects: RemoteProject[] }> {
+  const projectId = trimOptional(input.projectId);
+  if (projectId === undefined) throw new Error('Project id is required.');
+  const project = session.projects.find((candidate) => candidate.id === projectId);
+  progress(`Removing remote project ${project?.path ?? projectId} from the registry.`);
+  return changeRegistry(session, plugins.remoteCommands.createRemoteProjectRemoveCommand(session.runtimeRoot, projectId), 'Remote project remove', progress);
 }
 
 export function findProject(session: HostSession, input: InputRecord): RemoteProject {
@@ -147,6 +194,19 @@ export function editorIdleSeconds(env: NodeJS.ProcessEnv): number | undefined {
   return seconds;
 }
 
+/** What started an open project's editor: its secret and its socket, never shown to the page. */
+export interface EditorStart {
+  credentials: EditorCredentials;
+  socketPath: string;
+}
+
+const editorStarts = new WeakMap<ProjectInstance, EditorStart>();
+
+/** The editor start of an open project, for starting it again after a lost connection. */
+export function editorStartOf(instance: ProjectInstance): EditorStart | undefined {
+  return editorStarts.get(instance);
+}
+
 async function startProjectInstance(
   host: ProjectInstanceHost,
   session: HostSession,
@@ -176,7 +236,13 @@ async function startProjectInstance(
   requireRemoteSuccess(await run(readiness, REMOTE_READINESS_TIMEOUT_MS), 'Remote Theia readiness check');
 
   progress(`Opening local tunnel for ${project.title}.`);
-  const tunnel = await ssh.startSshTunnel(target, { remotePort: EDITOR_SOCKET_PORT, remoteSocket: socketPath, batchMode });
+  // Kept through connection losses: the connection watch forms it again on the same port.
+  const tunnel = await ssh.startSshTunnel(target, {
+    remotePort: EDITOR_SOCKET_PORT,
+    remoteSocket: socketPath,
+    batchMode,
+    reestablishWithinMs: Number.POSITIVE_INFINITY,
+  });
   host.registerTunnel(tunnel);
   const base = `http://127.0.0.1:${tunnel.localPort}`;
   try {
@@ -198,6 +264,7 @@ async function startProjectInstance(
     agent: { status: 'ready' },
   };
   session.instances.set(project.id, instance);
+  editorStarts.set(instance, { credentials, socketPath });
   progress(`Project ${project.title} is ready.`);
   return instance;
 }

@@ -11,6 +11,7 @@ import type {
 import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { createProgressEmitter } from './progress.js';
+import type { SshPromptBroker } from './ssh-prompt-broker.js';
 import {
   normalizeOptionalPort,
   requireHostSession,
@@ -28,6 +29,7 @@ export interface RequestSurfaceHost {
   readonly agentRuntime: AgentRuntimeService;
   readonly layoutPath: string;
   readonly platform: Pick<DesktopPlatform, 'openExternal'>;
+  readonly sshPrompts: SshPromptBroker;
 }
 
 export type RequestHandler = (argument: unknown, sender: AppWindow | undefined) => Promise<unknown>;
@@ -52,7 +54,20 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
         forwardAgent: input.forwardAgent,
       }),
     ),
-    connect: record('Connect input', async (input, sender) => host.remote.connect(input, createProgressEmitter(sender))),
+    connect: record('Connect input', async (input, sender) =>
+      host.remote.connect(input, createProgressEmitter(sender), (alias, question, signal) => host.sshPrompts.ask(sender, alias, question, signal)),
+    ),
+    cancelConnect: record('Cancel connect input', async (input) => ({ cancelled: host.remote.cancelConnect(requireTrimmed(input.attemptId, 'Connect attempt id')) })),
+    reconnect: record('Reconnect input', async (input) => host.remote.reconnect(requireHostSession(host.hostSessions, input.connectionId))),
+    answerSshPrompt: record('SSH answer input', async (input, sender) => {
+      host.sshPrompts.answer(input, sender);
+      return ok;
+    }),
+    removeProject: record('Remove project input', async (input, sender) => {
+      const session = requireHostSession(host.hostSessions, input.connectionId);
+      requireTrimmed(input.projectId, 'Project id');
+      return host.remote.removeProject(session, input, createProgressEmitter(sender));
+    }),
     addProject: record('Add project input', async (input, sender) => {
       const session = requireHostSession(host.hostSessions, input.connectionId);
       requireTrimmed(input.path, 'Project path');

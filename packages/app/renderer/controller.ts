@@ -9,6 +9,8 @@ import { LauncherLayout } from './layout.js';
 import { errorText, OutputLog } from './output-log.js';
 import { createAgentPageSide } from './agent-controller.js';
 import { createBrowserPageSide } from './browser-side.js';
+import { createConnectionPageSide, type ConnectionPageSide } from './connection-side.js';
+import { detailOf, listOr, normalizedAddress, textOf } from './page-values.js';
 import type { AgentPageSide, BrowserPageSide, ShellPageAccess } from './page-sides.js';
 import type { TarnwickProjectCards } from './project-cards.js';
 import {
@@ -144,35 +146,13 @@ const POPOVER_ANCHOR_IDS: Record<SelectorType, string> = {
 
 type RemoteRequest = 'listHosts' | 'saveHost' | 'connect' | 'addProject' | 'openProject';
 
-function detailOf(event: Event): Record<string, unknown> {
-  const detail = (event as CustomEvent).detail;
-  return typeof detail === 'object' && detail !== null ? (detail as Record<string, unknown>) : {};
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** Equal addresses compare equal with or without a trailing slash. */
-function normalizedAddress(value: string | null | undefined): string {
-  if (!value) return '';
-  try {
-    return new URL(value).href;
-  } catch {
-    return value;
-  }
-}
-
-function listOr<T>(value: T[] | undefined): T[] {
-  return Array.isArray(value) ? [...value] : [];
-}
-
 class ShellController {
   readonly layout: LauncherLayout;
   readonly log: OutputLog;
   readonly form: HostForm;
   readonly agent: AgentPageSide;
   readonly browser: BrowserPageSide;
+  readonly connections: ConnectionPageSide;
 
   // The remote world as the page sees it.
   hosts: LauncherHost[] = [];
@@ -199,8 +179,10 @@ class ShellController {
     this.layout = new LauncherLayout(bridge, { workbench: elements.workbench, sidebarPanels }, this);
     this.log = new OutputLog(elements);
     this.form = new HostForm(elements);
-    this.agent = createAgentPageSide(this.pageAccess());
-    this.browser = createBrowserPageSide(this.pageAccess());
+    const access = this.pageAccess();
+    this.agent = createAgentPageSide(access);
+    this.browser = createBrowserPageSide(access);
+    this.connections = createConnectionPageSide(access);
   }
 
   private pageAccess(): ShellPageAccess {
@@ -210,6 +192,9 @@ class ShellController {
       activeProjectInstance: () => this.activeProjectInstance(),
       activeProjectViewId: () => this.activeProjectViewId(),
       connection: () => this.connection,
+      hostAlias: () => this.connection?.hostAlias,
+      connectionId: () => this.connection?.id,
+      projectsChanged: (connectionId, projects) => this.projectsChanged(connectionId, projects),
       appendOutput: (message) => this.appendOutput(message),
       renderActivityPanelState: () => this.renderActivityPanelState(),
       renderMainSurface: () => this.renderMainSurface(),
@@ -300,6 +285,7 @@ class ShellController {
     }
     this.agent.subscribe();
     this.browser.subscribe();
+    this.connections.subscribe();
   }
 
   attachHandlers(): void {
@@ -319,6 +305,7 @@ class ShellController {
       void this.connectCurrentEnvironmentForm(this.form.trimmed('alias') || this.form.trimmed('hostName') || 'environment');
     });
     onClick('addProject', () => void this.addProject());
+    this.connections.attach();
     this.savedHost.addEventListener('change', () => this.savedHostChanged());
     elements.hostList.addEventListener('host-select', (event) => this.hostSelected(textOf(detailOf(event).alias)));
     elements.projectCards.addEventListener('project-open', (event) => void this.openProject(textOf(detailOf(event).projectId)));
@@ -465,8 +452,7 @@ class ShellController {
     this.layout.showTerminalForConnection();
     this.setOutput(`Connecting to ${label}...`);
     try {
-      const result = await this.request<HostSessionDescriptor>('connect', this.form.payload());
-      this.setConnected(result);
+      this.setConnected(await this.connections.connect(this.form.payload()));
     } catch (error) {
       this.appendOutput(this.errorText(error));
     }
@@ -499,6 +485,7 @@ class ShellController {
     this.elements.titlebarHost.textContent = hostAlias;
     this.elements.statusRight.textContent = `${hostAlias} / ${String(runtimeHash).slice(0, 12)}`;
     this.elements.projectManagerSubtitle.textContent = `Connected to ${hostAlias}. Runtime: ${runtimeRoot}`;
+    this.connections.render();
   }
 
   selectEnvironment(hostAlias: string): void {
@@ -514,7 +501,7 @@ class ShellController {
     this.form.fill(host);
     this.renderHosts();
     if (this.connection?.hostAlias === host.alias) {
-      this.appendOutput(`Environment ${host.alias} is already active.`);
+      this.connections.alreadyActive(host.alias);
       this.renderTabs();
       return;
     }
@@ -591,20 +578,26 @@ class ShellController {
         path,
         ...(title === '' ? {} : { title }),
       });
-      const projects = listOr(result?.projects);
-      if (this.connection?.id !== connection.id) {
-        const stored = this.storedWorkspaceOf(connection.id);
-        if (stored) stored.projects = projects;
-        return;
+      if (this.projectsChanged(connection.id, listOr(result?.projects))) {
+        pathInput.value = '';
+        titleInput.value = '';
       }
-      this.projects = projects;
-      pathInput.value = '';
-      titleInput.value = '';
-      this.renderProjectAreas();
-      this.persistCurrentEnvironmentWorkspace();
     } catch (error) {
       this.appendOutput(this.errorText(error));
     }
+  }
+
+  /** A new registry for a connection; answers whether it is the active one. */
+  projectsChanged(connectionId: string, projects: RemoteProject[]): boolean {
+    if (this.connection?.id !== connectionId) {
+      const stored = this.storedWorkspaceOf(connectionId);
+      if (stored) stored.projects = projects;
+      return false;
+    }
+    this.projects = projects;
+    this.renderProjectAreas();
+    this.persistCurrentEnvironmentWorkspace();
+    return true;
   }
 
   async openProject(projectId: string): Promise<void> {
@@ -997,7 +990,8 @@ class ShellController {
     let text: string;
     if (instance) {
       const agent = instance.agent;
-      const detail = agent?.status === 'ready' ? 'Agent runtime is ready.' : agent?.message || 'Veltrin runtime is not connected yet.';
+      const ready = agent?.status === 'ready' ? 'Agent runtime is ready.' : agent?.message || 'Veltrin runtime is not connected yet.';
+      const detail = this.connections.offlineText() ?? ready;
       text = `Active project: ${instance.title}. ${detail}`;
     } else if (this.connection) {
       text = 'Choose a project from the Project selector to use the agent panel.';

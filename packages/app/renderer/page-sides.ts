@@ -1,7 +1,7 @@
 // The seams between the shell controller and the page's agent and browser
 // sides. Each side gets the controller's access record and answers the calls
 // the controller makes.
-import type { HostSessionDescriptor, ProjectInstance, TarnwickIdeBridge } from './types.js';
+import type { HostSessionDescriptor, ProjectInstance, RemoteProject, TarnwickIdeBridge } from './types.js';
 
 /** What a side may ask of the shell controller. */
 export interface ShellPageAccess {
@@ -12,6 +12,11 @@ export interface ShellPageAccess {
   activeProjectViewId(): string;
   /** The page's current connection, if any. */
   connection(): HostSessionDescriptor | undefined;
+  hostAlias(): string | undefined;
+  /** The active environment's host session id. */
+  connectionId(): string | undefined;
+  /** A connection's registry changed (the active one or a stored one). */
+  projectsChanged(connectionId: string, projects: RemoteProject[]): void;
   appendOutput(message: string): void;
   renderActivityPanelState(): void;
   renderMainSurface(): void;

@@ -6,9 +6,29 @@ import type { RemoteProject } from './types.js';
 export class TarnwickProjectCards extends TarnwickDocumentElement {
   static override properties = {
     projects: { attribute: false },
+    confirmingRemoval: { state: true },
   };
 
   projects: readonly RemoteProject[] = [];
+  /** The card whose removal waits for a confirmation. */
+  confirmingRemoval: string | undefined;
+
+  private emit(name: string, projectId: string): void {
+    this.dispatchEvent(new CustomEvent(name, { detail: { projectId }, bubbles: true, composed: true }));
+  }
+
+  private removalControls(project: RemoteProject): TemplateResult {
+    if (this.confirmingRemoval !== project.id) {
+      return html`<button type="button" class="project-remove" @click=${() => (this.confirmingRemoval = project.id)}>Remove</button>`;
+    }
+    return html`<p class="project-card-confirm">Remove ${project.title} from the project list? The folder stays on the host.</p>
+      <button type="button" class="danger project-remove-confirm"
+        @click=${() => {
+          this.confirmingRemoval = undefined;
+          this.emit('project-remove', project.id);
+        }}>Remove</button>
+      <button type="button" class="project-remove-keep" @click=${() => (this.confirmingRemoval = undefined)}>Keep</button>`;
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -21,8 +41,8 @@ export class TarnwickProjectCards extends TarnwickDocumentElement {
         <h4 class="project-card-title">${project.title}</h4>
         <code class="project-card-path path">${project.path}</code>
         <div class="toolbar">
-          <button type="button" class="primary project-open"
-            @click=${() => this.dispatchEvent(new CustomEvent('project-open', { detail: { projectId: project.id }, bubbles: true, composed: true }))}>Open</button>
+          <button type="button" class="primary project-open" @click=${() => this.emit('project-open', project.id)}>Open</button>
+          ${this.removalControls(project)}
         </div>
       </article>`,
     )}`;

@@ -5,6 +5,7 @@ import { TarnwickDocumentElement } from './dom.js';
 import { renderActivityIcon, renderIcon } from './icons.js';
 import { agentStyles } from './agent-styles.js';
 import { browserStyles } from './browser-styles.js';
+import { connectionStyles } from './connection-styles.js';
 import { shellStyles } from './styles.js';
 import type { ActivityView } from './types.js';
 // Loading the root loads every component, so all are defined once it is.
@@ -52,6 +53,7 @@ function titleBar(): TemplateResult {
     <span class="titlebar-title">Tarnwick IDE</span>
     <tarnwick-workspace-tabs id="workspaceTabs" class="workspace-tabs"></tarnwick-workspace-tabs>
     <span id="titlebarHost" class="titlebar-host">Not connected</span>
+    <span id="titlebarConnectionState" class="connection-badge" hidden>Offline</span>
   </header>`;
 }
 
@@ -267,7 +269,7 @@ function mainArea(): TemplateResult {
 /** The whole frame, in document order. */
 export function shellFrameTemplate(): TemplateResult {
   const style = document.createElement('style');
-  style.textContent = `${shellStyles}${browserStyles}${agentStyles}`;
+  style.textContent = `${shellStyles}${browserStyles}${agentStyles}${connectionStyles}`;
   return html`${style}
     <main id="workbench" class="workbench">
       ${titleBar()}
@@ -285,13 +287,19 @@ export function shellFrameTemplate(): TemplateResult {
       <footer class="statusbar">
         <span id="statusText" class="status-text">Ready</span>
         <div class="statusbar-right">
+          <button type="button" id="cancelConnect" class="statusbar-button connection-cancel" hidden>Cancel Connect</button>
+          <span id="connectionState" class="connection-state" hidden>
+            <span>Offline, reconnecting</span>
+            <button type="button" id="reconnectEnvironment" class="statusbar-button">Reconnect</button>
+          </span>
           <button type="button" id="toggleTerminalFooter" class="statusbar-button">Hide Terminal</button>
           <span id="statusRight">OpenSSH</span>
         </div>
       </footer>
     </main>
     <tarnwick-selector-popover id="selectorPopover" class="selector-popover" hidden></tarnwick-selector-popover>
-    <tarnwick-agent-conversation-modal id="agentConversationModal" class="agent-modal-backdrop" hidden></tarnwick-agent-conversation-modal>`;
+    <tarnwick-agent-conversation-modal id="agentConversationModal" class="agent-modal-backdrop" hidden></tarnwick-agent-conversation-modal>
+    <tarnwick-ssh-prompt-dialog id="sshPromptDialog" hidden></tarnwick-ssh-prompt-dialog>`;
 }
 
 export class TarnwickIdeShell extends TarnwickDocumentElement {

@@ -2,8 +2,15 @@
 // tunnels and uploads. Host modules reach it through `plugins.sshToolkit`.
 export { defaultSshConfigPath, listConnectableHosts, readSshConfig, saveSshHostConfig } from './ssh-config.js';
 export type { SaveSshHostInput, SshHostEntry } from './ssh-config.js';
-export { closeAllSshConnections, runSshCommand } from './ssh-connections.js';
-export type { SshCommandOptions, SshCommandResult } from './ssh-connections.js';
+export {
+  clearSshTargetOffline,
+  closeAllSshConnections,
+  markSshTargetOffline,
+  openSshConnection,
+  runSshCommand,
+} from './ssh-connections.js';
+export type { OpenSshConnectionOptions, SshCommandOptions, SshCommandResult, SshConnectionEnd, SshConnectionWatch } from './ssh-connections.js';
+export type { SshPrompt, SshPromptHandler } from './askpass.js';
 export { openSshSession } from './ssh-session.js';
 export { sshFailureText } from './ssh-process.js';
 export type { SshChild, SshExit, SshSessionOptions } from './ssh-session.js';

@@ -197,14 +197,13 @@ export function createRemoteProjectListCommand(_runtimeRoot: string): string {
   );
 }
 
-const projectUpsertProgram = String.raw`
+// Reads the registry for a change: a damaged one is reported, never overwritten.
+const projectRegistryReader = String.raw`
 'use strict';
 const fs = require('fs');
 const path = require('path');
 const os = require('os');
 const crypto = require('crypto');
-const projectPath = process.env.TARNWICK_IDE_PROJECT_PATH;
-const title = process.env.TARNWICK_IDE_PROJECT_TITLE || '';
 const registryFile = path.join(os.homedir(), ${JSON.stringify(remoteProjectRegistryRelativePath)});
 function fail(message) { process.stderr.write(message + '\n'); process.exit(1); }
 fs.mkdirSync(path.dirname(registryFile), { recursive: true, mode: 0o700 });
@@ -212,12 +211,26 @@ let text = '';
 try { text = fs.readFileSync(registryFile, 'utf8'); } catch (error) { if (error.code !== 'ENOENT') fail('Cannot read the project registry ' + registryFile + ': ' + error.message); }
 let registry = { projects: [] };
 if (text.trim()) {
-  // A damaged registry is reported, never overwritten.
   try { registry = JSON.parse(text); } catch (error) { fail('The project registry ' + registryFile + ' is not valid JSON: ' + error.message); }
   if (!registry || typeof registry !== 'object' || Array.isArray(registry)) fail('The project registry ' + registryFile + ' is not a JSON object.');
   if (registry.projects === undefined) registry.projects = [];
   if (!Array.isArray(registry.projects)) fail('The project registry ' + registryFile + ' has no project list.');
 }
+`;
+
+// Writes the registry through a temporary file and a rename, then prints it.
+const projectRegistryWriter = String.raw`
+const temporary = registryFile + '.' + process.pid + '.tmp';
+const fd = fs.openSync(temporary, 'w', 0o600);
+try { fs.writeFileSync(fd, JSON.stringify(registry, null, 2) + '\n'); fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+fs.renameSync(temporary, registryFile);
+process.stdout.write(JSON.stringify(registry) + '\n');
+`;
+
+const projectUpsertProgram = String.raw`
+${projectRegistryReader}
+const projectPath = process.env.TARNWICK_IDE_PROJECT_PATH;
+const title = process.env.TARNWICK_IDE_PROJECT_TITLE || '';
 const now = new Date().toISOString();
 const existing = registry.projects.find((entry) => entry && typeof entry === 'object' && entry.path === projectPath);
 if (existing) {
@@ -227,12 +240,26 @@ if (existing) {
   const name = projectPath.split('/').filter(Boolean).pop() || projectPath;
   registry.projects.push({ id: crypto.randomBytes(8).toString('hex'), path: projectPath, title: title || name, createdAt: now, updatedAt: now });
 }
-const temporary = registryFile + '.' + process.pid + '.tmp';
-const fd = fs.openSync(temporary, 'w', 0o600);
-try { fs.writeFileSync(fd, JSON.stringify(registry, null, 2) + '\n'); fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
-fs.renameSync(temporary, registryFile);
-process.stdout.write(JSON.stringify(registry) + '\n');
-`;
+${projectRegistryWriter}`;
+
+const projectRemoveProgram = String.raw`
+${projectRegistryReader}
+const projectId = process.env.TARNWICK_IDE_PROJECT_ID;
+const kept = registry.projects.filter((entry) => !(entry && typeof entry === 'object' && entry.id === projectId));
+if (kept.length === registry.projects.length) fail('Project not found in remote registry.');
+registry.projects = kept;
+${projectRegistryWriter}`;
+
+/** Removes the project with that id from the registry, then prints the whole registry. */
+export function createRemoteProjectRemoveCommand(runtimeRoot: string, projectId: string): string {
+  if (!projectId) throw new Error('Project id is required.');
+  return runtimeNodeScript(runtimeRoot, { TARNWICK_IDE_PROJECT_ID: projectId }, projectRemoveProgram);
+}
+
+/** Prints the remote account's home directory. */
+export function createRemoteHomeCommand(): string {
+  return script('printf \'%s\\n\' "$HOME"');
+}
 
 /** Adds the project of that path (or updates its title), then prints the whole registry. */
 export function createRemoteProjectUpsertCommand(runtimeRoot: string, projectPath: string, title?: string): string {

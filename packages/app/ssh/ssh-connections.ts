@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SshTarget } from '../host-services.js';
+import { registerAskpass, type AskpassRegistration, type SshPromptHandler } from './askpass.js';
 import { RemoteRunner, runnerRemoteCommand, type RunOptions, type SshCommandResult } from './remote-runner.js';
 import { killAllSshProcesses, spawnSsh, sshFailureText, sshTargetArgs, type SshChild } from './ssh-process.js';
 
@@ -21,6 +22,35 @@ export interface SshCommandOptions {
   signal?: AbortSignal;
   /** Bytes kept of each output stream (default 16 MiB); a cut stream ends with "[output truncated]". */
   maxOutputBytes?: number;
+}
+
+/** How a connection's master ended. */
+export interface SshConnectionEnd {
+  /** True when this process closed it on purpose (quit, cancel). */
+  expected: boolean;
+  /** One readable line. */
+  message: string;
+}
+
+export interface OpenSshConnectionOptions {
+  /** Connecting ends after this many milliseconds (default 30000). */
+  timeoutMs?: number;
+  /** Never prompt; fail instead (default true). */
+  batchMode?: boolean;
+  /** Ends a connect still under way; the attempt's ssh processes end with it. */
+  signal?: AbortSignal;
+  /** Answers SSH's questions when `batchMode` is false. */
+  prompt?: SshPromptHandler;
+}
+
+/** A live master connection of a target, as its user watches it. */
+export interface SshConnectionWatch {
+  /** Settles once, never fails, when the master has ended. */
+  readonly ended: Promise<SshConnectionEnd>;
+  /** True when this call started the master (rather than joining a running one). */
+  readonly startedHere: boolean;
+  /** Ends the master and every session on it. */
+  close(): void;
 }
 
 /** Idle runners kept per target; busier moments start more and let them go after. */
@@ -66,6 +96,9 @@ class SshConnection {
   /** Sessions in use or reserved: every runner, idle or not, and every upload. */
   private sessions = 0;
   private closed = false;
+  private askpass: AskpassRegistration | undefined;
+  private endWith!: (end: SshConnectionEnd) => void;
+  readonly ended = new Promise<SshConnectionEnd>((done) => (this.endWith = done));
   readonly controlPath = join(privateControlDirectory(), `c${nextSocket++}`);
 
   constructor(
@@ -100,34 +133,53 @@ class SshConnection {
     return sshTargetArgs(this.target, batchMode, ['-S', this.controlPath, '-o', 'ControlMaster=no', ...extra]);
   }
 
+  get started(): boolean {
+    return this.masterReady !== undefined;
+  }
+
   /** Starts the master once; resolves when its control socket accepts sessions. */
-  ensureMaster(timeoutMs: number): Promise<void> {
+  ensureMaster(timeoutMs: number, options: Pick<OpenSshConnectionOptions, 'signal' | 'prompt'> = {}): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`SSH connection to ${describeTarget(this.target)} was closed.`));
-    this.masterReady ??= this.startMaster(timeoutMs);
+    this.masterReady ??= this.startMaster(timeoutMs, options);
     return this.masterReady;
   }
 
-  private startMaster(timeoutMs: number): Promise<void> {
+  private startMaster(timeoutMs: number, { signal, prompt }: Pick<OpenSshConnectionOptions, 'signal' | 'prompt'>): Promise<void> {
+    if (signal?.aborted) {
+      this.close(true, abortMessage(signal));
+      return Promise.reject(new Error(abortMessage(signal)));
+    }
     // The master's own session only waits for its standard input to close:
     // should this process die without closing it, the master (and with it
     // every runner) ends instead of staying connected.
     const masterOptions = ['-M', '-S', this.controlPath, '-o', 'ControlMaster=yes', '-o', 'ControlPersist=no', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'];
-    const master = spawnSsh([...sshTargetArgs(this.target, this.batchMode, masterOptions), masterRemoteCommand], { stdio: ['pipe', 'ignore', 'pipe'] });
+    // Only the master authenticates; every other session rides on it.
+    if (!this.batchMode && prompt) this.askpass = registerAskpass(prompt);
+    const env = this.askpass ? { ...process.env, ...this.askpass.env } : undefined;
+    const master = spawnSsh([...sshTargetArgs(this.target, this.batchMode, masterOptions), masterRemoteCommand], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+      ...(env ? { env } : {}),
+    });
     master.child.stdin?.on('error', () => undefined);
     this.master = master;
-    void master.exited.then(() => this.close());
+    void master.exited.then((exit) =>
+      this.close(false, sshFailureText(exit.stderr, `SSH connection to ${describeTarget(this.target)} ended (${exit.signal ?? exit.exitCode ?? 'unknown'}).`)),
+    );
     return new Promise<void>((done, fail) => {
       const started = Date.now();
       let finished = false;
-      const finish = (error?: Error) => {
+      const onAbort = () => finish(new Error(abortMessage(signal!)), true);
+      const finish = (error?: Error, cancelled = false) => {
         if (finished) return;
         finished = true;
         clearInterval(poll);
+        signal?.removeEventListener('abort', onAbort);
         if (error) {
-          this.close();
+          this.close(cancelled, error.message);
           fail(error);
         } else done();
       };
+      signal?.addEventListener('abort', onAbort, { once: true });
       const poll = setInterval(() => {
         if (socketExists(this.controlPath)) finish();
         else if (Date.now() - started > timeoutMs) finish(new Error(`SSH connection to ${describeTarget(this.target)} timed out after ${timeoutMs} ms.`));
@@ -185,9 +237,10 @@ class SshConnection {
     else runner.dispose();
   }
 
-  close(): void {
+  close(expected = true, message = `SSH connection to ${describeTarget(this.target)} was closed.`): void {
     if (this.closed) return;
     this.closed = true;
+    this.askpass?.dispose();
     for (const runner of this.runners) runner.dispose();
     this.idle.length = 0;
     try {
@@ -197,7 +250,13 @@ class SshConnection {
     }
     rmSync(this.controlPath, { force: true });
     this.onGone(this);
+    this.endWith({ expected, message });
   }
+}
+
+function abortMessage(signal: AbortSignal): string {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : 'Connect cancelled.';
 }
 
 function socketExists(path: string): boolean {
@@ -234,6 +293,33 @@ export function connectionFor(target: SshTarget, batchMode: boolean, forRunner =
   return created;
 }
 
+// Targets whose session lost its connection: commands fail at once with the
+// line kept here until a connect or reconnect brings a master up again.
+const offlineTargets = new Map<string, string>();
+
+/** Until cleared, every command for the target fails at once with `message`. */
+export function markSshTargetOffline(target: SshTarget, message: string): void {
+  offlineTargets.set(connectionKey(target), message);
+}
+
+export function clearSshTargetOffline(target: SshTarget): void {
+  offlineTargets.delete(connectionKey(target));
+}
+
+/**
+ * Brings up (or joins) a master connection of the target and answers a watch
+ * on it. With `batchMode` false and a `prompt`, SSH's questions go to the
+ * prompt; an abort of `signal` before the master is up ends its ssh process.
+ */
+export async function openSshConnection(target: SshTarget, options: OpenSshConnectionOptions = {}): Promise<SshConnectionWatch> {
+  const batchMode = options.batchMode ?? true;
+  const connection = connectionFor(target, batchMode);
+  const startedHere = !connection.started;
+  await connection.ensureMaster(options.timeoutMs ?? 30000, options);
+  clearSshTargetOffline(target);
+  return { ended: connection.ended, startedHere, close: () => connection.close(true) };
+}
+
 /**
  * Runs a multi-line shell script on the target in a fresh `sh`. A failing
  * script gives a non-zero `exitCode`; only a missing connection raises.
@@ -241,6 +327,8 @@ export function connectionFor(target: SshTarget, batchMode: boolean, forRunner =
 export async function runSshCommand(target: SshTarget, script: string, options: SshCommandOptions = {}): Promise<SshCommandResult> {
   const timeoutMs = options.timeoutMs ?? 30000;
   const batchMode = options.batchMode ?? true;
+  const offline = offlineTargets.get(connectionKey(target));
+  if (offline !== undefined) throw new Error(offline);
   const connection = connectionFor(target, batchMode, true);
   if (options.signal?.aborted) throw options.signal.reason instanceof Error ? options.signal.reason : new Error('Remote command was stopped.');
   return connection.run(connection.claimRunner(), script, timeoutMs, { signal: options.signal, maxOutputBytes: options.maxOutputBytes });
@@ -250,6 +338,7 @@ export async function runSshCommand(target: SshTarget, script: string, options: 
 export function closeAllSshConnections(): void {
   for (const connection of [...connections.values()].flat()) connection.close();
   connections.clear();
+  offlineTargets.clear();
   killAllSshProcesses();
   if (controlDirectory) {
     rmSync(controlDirectory, { recursive: true, force: true });

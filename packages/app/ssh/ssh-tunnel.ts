@@ -20,7 +20,10 @@ export interface SshTunnelOptions {
   /** A Unix socket on the remote host to reach instead of a host and port. */
   remoteSocket?: string;
   batchMode?: boolean;
-  /** How long a tunnel whose SSH connection ended waits for `reestablish` before it closes (default 120000 ms). */
+  /**
+   * How long a tunnel whose SSH connection ended waits for `reestablish` before
+   * it closes (default 120000 ms); `Infinity` waits until it is disposed.
+   */
   reestablishWithinMs?: number;
 }
 
@@ -35,8 +38,18 @@ export interface SshTunnelHandle {
   readonly closed: Promise<SshTunnelExit>;
   /** Signals the tunnel's ssh at once and closes the listener; resolves when ssh has ended. */
   dispose(): Promise<void>;
-  /** Forms the forward again over a fresh SSH connection; the local port stays the same. */
-  reestablish(): Promise<void>;
+  /**
+   * Settles when the forward now serving (or the next one, while none does)
+   * has ended, also when the tunnel closes; read it again after `reestablish`.
+   */
+  readonly lost: Promise<SshTunnelExit>;
+  /** True while an SSH forward is up (connections are served now rather than held). */
+  readonly forwarding: boolean;
+  /**
+   * Forms the forward again over a fresh SSH connection; the local port stays
+   * the same. `remoteSocket` moves a socket tunnel to a new remote socket.
+   */
+  reestablish(remoteSocket?: string): Promise<void>;
 }
 
 const defaultReestablishWithinMs = 120000;
@@ -89,6 +102,7 @@ interface Upstream {
   socketPath: string;
   /** Resolves once the forward's socket accepts connections; fails when ssh ends first. */
   ready: Promise<void>;
+  serving: boolean;
   replaced: boolean;
 }
 
@@ -100,7 +114,9 @@ class HostHeldTunnel implements SshTunnelHandle {
   private readonly server: Server = createServer({ highWaterMark: pipeBufferBytes }, (socket) => void this.accept(socket));
   private readonly sockets = new Set<Socket>();
   private readonly directory: string;
-  private readonly destination: string;
+  private destination: string;
+  private lostNow!: Promise<SshTunnelExit>;
+  private settleLost!: (exit: SshTunnelExit) => void;
   private upstream: Upstream | undefined;
   /** Waiters for the next upstream while the current one is down. */
   private waiters: Array<(upstream: Upstream | undefined) => void> = [];
@@ -122,6 +138,19 @@ class HostHeldTunnel implements SshTunnelHandle {
     // Made once the destination is known to be good, so a refused one leaves nothing behind.
     this.directory = privateTunnelDirectory();
     this.closed = new Promise((done) => (this.settle = done));
+    this.armLost();
+  }
+
+  get lost(): Promise<SshTunnelExit> {
+    return this.lostNow;
+  }
+
+  get forwarding(): boolean {
+    return !this.ended && this.upstream?.serving === true;
+  }
+
+  private armLost(): void {
+    this.lostNow = new Promise((done) => (this.settleLost = done));
   }
 
   get localPort(): number {
@@ -166,12 +195,13 @@ class HostHeldTunnel implements SshTunnelHandle {
     ]);
     const ssh = spawnSsh([...args, tunnelRemoteCommand], { stdio: ['pipe', 'ignore', 'pipe'] });
     ssh.child.stdin?.on('error', () => undefined);
-    const upstream: Upstream = { ssh, socketPath, ready: Promise.resolve(), replaced: false };
+    const upstream: Upstream = { ssh, socketPath, ready: Promise.resolve(), serving: false, replaced: false };
     upstream.ready = new Promise<void>((done, fail) => {
       const poll = setInterval(() => {
         if (!socketExists(socketPath)) return;
         clearInterval(poll);
         this.servedOnce = true;
+        upstream.serving = true;
         done();
       }, 5);
       void ssh.exited.then((exit) => {
@@ -181,9 +211,11 @@ class HostHeldTunnel implements SshTunnelHandle {
     });
     void ssh.exited.then((exit) => {
       rmSync(socketPath, { force: true });
+      upstream.serving = false;
       if (upstream.replaced || this.ended) return;
       this.lastExit = exit;
       this.upstream = undefined;
+      this.settleLost(exit);
       if (this.servedOnce) this.startGrace();
       else this.finish(exit);
     });
@@ -193,7 +225,9 @@ class HostHeldTunnel implements SshTunnelHandle {
 
   private startGrace(): void {
     if (this.graceTimer || this.ended) return;
-    this.graceTimer = setTimeout(() => this.finish(this.lastExit), this.options.reestablishWithinMs ?? defaultReestablishWithinMs);
+    const withinMs = this.options.reestablishWithinMs ?? defaultReestablishWithinMs;
+    if (!Number.isFinite(withinMs)) return;
+    this.graceTimer = setTimeout(() => this.finish(this.lastExit), withinMs);
     this.graceTimer.unref();
   }
 
@@ -240,8 +274,13 @@ class HostHeldTunnel implements SshTunnelHandle {
     remote.pipe(socket);
   }
 
-  async reestablish(): Promise<void> {
+  async reestablish(remoteSocket?: string): Promise<void> {
     if (this.ended) throw new Error(`SSH tunnel to ${this.target.hostAlias} is closed.`);
+    if (remoteSocket !== undefined) {
+      if (this.options.remoteSocket === undefined) throw new Error('Only a tunnel to a remote socket can move to another socket.');
+      this.destination = forwardSocket(remoteSocket);
+    }
+    this.armLost();
     const previous = this.upstream;
     if (previous) {
       previous.replaced = true;
@@ -269,6 +308,7 @@ class HostHeldTunnel implements SshTunnelHandle {
     liveDirectories.delete(this.directory);
     rmSync(this.directory, { recursive: true, force: true });
     this.settle(exit);
+    this.settleLost(exit);
   }
 
   async dispose(): Promise<void> {

@@ -81,7 +81,7 @@ describe('Go in the remote browser through the real host', () => {
     await shell?.stop();
     await sshd?.stop();
     await servers?.close();
-    if (runtimeRoot) await rm(runtimeRoot, { recursive: true, force: true });
+    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
   });
 
   test('a foreign domain shows the server page, keeps its Host, and takes clicks, typing and the wheel', async () => {

@@ -78,7 +78,7 @@ describe('browser panel in the real shell', () => {
     await shell?.stop();
     await sshd?.stop();
     await untitled?.close();
-    if (runtimeRoot) await rm(runtimeRoot, { recursive: true, force: true });
+    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
   });
 
   test('without a connection: the empty view, the connect message, and every open button disabled', async () => {

@@ -101,7 +101,7 @@ describe('launcher flow against a real sshd and Theia', () => {
   after(async () => {
     await shell?.stop();
     await sshd?.stop();
-    for (const root of runtimeRoots) await rm(root, { recursive: true, force: true });
+    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
     if (projectsRoot) await rm(projectsRoot, { recursive: true, force: true });
   });
 
@@ -360,7 +360,7 @@ describe('launcher flow against a real sshd and Theia', () => {
     await page.click('#addProject');
     const lateCard = page.locator('#projectCards .project-card', { hasText: 'late' });
     await lateCard.waitFor({ timeout: 60000 });
-    await lateCard.locator('button').click();
+    await lateCard.locator('button.project-open').click();
     await openPopover(page, 'environment');
     await choosePopoverEntry(page, SECOND_ALIAS);
     await waitForLog(page, new RegExp(`Opening project late\\.\\.\\.\\n(.*\\n)*.*Switched to environment ${SECOND_ALIAS}\\.`));

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, chown, copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -25,12 +25,18 @@ describe('remote sessions against a real sshd', () => {
   const hostSessions = new Map<string, HostSession>();
   const tunnels: TunnelHandle[] = [];
   const root = { registerTunnel: (handle: TunnelHandle) => void tunnels.push(handle) };
-  const context: ConnectContext = { hostSessions, workspaceRoot, serverVersion: async () => version, env: {} };
+  // A Node binary of its own gives this file's runtime a hash no other test
+  // shares, so its first connect really misses the cache and its clean-up
+  // takes nothing from tests running beside it.
+  const env: NodeJS.ProcessEnv = {};
+  const context: ConnectContext = { hostSessions, workspaceRoot, serverVersion: async () => version, env };
+  const runtimeRoots = new Set<string>();
   let firstRuntimeRoot = '';
 
   const connectWithLines = async (input: Record<string, unknown>, connectContext: ConnectContext = context) => {
     const lines: string[] = [];
     const descriptor = await connectHost(connectContext, input, (line) => lines.push(line));
+    runtimeRoots.add(descriptor.runtimeRoot);
     return { descriptor, lines };
   };
   const session = (descriptor: HostSessionDescriptor) => hostSessions.get(descriptor.id)!;
@@ -39,14 +45,17 @@ describe('remote sessions against a real sshd', () => {
     sshd = await startSshd();
     process.env.HOME = sshd.home;
     projectsRoot = await mkdtemp(join(tmpdir(), 'tarnwick-remote-projects-'));
+    env.TARNWICK_IDE_NODE_BINARY = join(projectsRoot, 'node');
+    await copyFile(process.execPath, env.TARNWICK_IDE_NODE_BINARY);
+    await appendFile(env.TARNWICK_IDE_NODE_BINARY, `\n${randomBytes(16).toString('hex')}\n`);
+    await chmod(env.TARNWICK_IDE_NODE_BINARY, 0o755);
   });
 
   after(async () => {
     await Promise.all(tunnels.map((tunnel) => tunnel.dispose().catch(() => undefined)));
     ssh.closeAllSshConnections();
     await sshd?.stop();
-    for (const name of await readdir('/tmp')) if (name.startsWith(`tarnwick-ide-${version}-`)) await rm(join('/tmp', name), { recursive: true, force: true });
-    for (const name of await readdir(tmpdir())) if (name.startsWith(`tarnwick-ide-stage-${version}-`)) await rm(join(tmpdir(), name), { recursive: true, force: true });
+    for (const root of runtimeRoots) await rm(root, { recursive: true, force: true });
     await rm(projectsRoot, { recursive: true, force: true });
   });
 

@@ -101,7 +101,7 @@ test('the launcher page connects, adds and opens a project in a real Theia', asy
     const editors = sshd.sessionProcesses().filter((pid) => commandLineOf(pid).includes('remote-theia/lib/backend/main.js'));
     assert.equal(editors.length, 1);
     await sshd.stop();
-    if (createdRuntime && runtimeRoot) await rm(runtimeRoot, { recursive: true, force: true });
+    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
     await rm(projectsRoot, { recursive: true, force: true });
   }
 });

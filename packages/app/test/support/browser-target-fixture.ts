@@ -5,7 +5,8 @@ import { appendFile, readFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { BrowserTargetContext } from '../../host-services.js';
-import { processesMentioning } from './processes.js';
+import type { BrowserTargetDescriptor } from '../../ipc-contracts.js';
+import { processesMentioning, processesWhoseArguments } from './processes.js';
 import type { SshdFixture } from './sshd.js';
 
 /** Adds a Host entry like the fixture's own under another alias, optionally at another port. */
@@ -51,8 +52,11 @@ export function acceptsConnections(port: number): Promise<boolean> {
 }
 
 /** The ssh processes forwarding this local port. */
-export function tunnelProcesses(localPort: number): Promise<number[]> {
-  return processesMentioning(`127.0.0.1:${localPort}:`);
+export function tunnelProcesses(target: Pick<BrowserTargetDescriptor, 'hostAlias' | 'remoteHost' | 'remotePort'>): Promise<number[]> {
+  const forward = `:${target.remoteHost}:${target.remotePort}`;
+  return processesWhoseArguments(
+    (args) => args.includes(target.hostAlias) && args.some((arg, index) => args[index - 1] === '-L' && arg.endsWith(forward)),
+  );
 }
 
 /** The partition browsers whose profiles lie below this folder. */

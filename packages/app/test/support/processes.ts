@@ -11,6 +11,17 @@ export async function processesMentioning(text: string): Promise<number[]> {
   return found;
 }
 
+/** Processes whose arguments pass the test. */
+export async function processesWhoseArguments(test: (args: string[]) => boolean): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine !== '' && test(commandLine.split('\0'))) found.push(Number(entry));
+  }
+  return found;
+}
+
 /** Resolves once the condition holds; fails after the time-out. */
 export async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -25,6 +25,10 @@ export interface SshdOptions {
   remoteHome?: string | 'account';
   /** Text of the remote sessions' ~/.bashrc (only with a fresh remote home). */
   remoteBashrc?: string;
+  /** Write the server's key into known_hosts (default true); without it ssh asks. */
+  trustHostKey?: boolean;
+  /** Accept passwords (default false). */
+  passwordAuthentication?: boolean;
 }
 
 export interface SshdFixture {
@@ -44,6 +48,41 @@ export interface SshdFixture {
   sessionProcesses(): number[];
   /** Stops the server and every process its sessions started; removes its files. */
   stop(): Promise<void>;
+  /** Kills the listening server and every connection's sshd, as a crash or an outage does; session programs keep running. */
+  dropConnections(): Promise<void>;
+  /** Starts the server again on the same port after `dropConnections`. */
+  restart(): Promise<void>;
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The sshd processes below the listener (one or two per connection). */
+function connectionServers(listener: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    let command = '';
+    try {
+      command = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    } catch {
+      continue;
+    }
+    if (command !== 'sshd') continue;
+    for (let parent = parentOf(pid); parent !== undefined && parent > 1; parent = parentOf(parent)) {
+      if (parent === listener) {
+        found.push(pid);
+        break;
+      }
+    }
+  }
+  return found;
 }
 
 function keygen(path: string, comment: string): void {
@@ -117,7 +156,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
   const port = await findFreePort();
   const knownHosts = join(sshDir, 'known_hosts');
   const hostPublicKey = (await readFile(`${hostKey}.pub`, 'utf8')).trim().split(' ').slice(0, 2).join(' ');
-  await appendFile(knownHosts, `[127.0.0.1]:${port} ${hostPublicKey}\n`, { mode: 0o600 });
+  const trustHostKey = options.trustHostKey ?? true;
+  if (trustHostKey) await appendFile(knownHosts, `[127.0.0.1]:${port} ${hostPublicKey}\n`, { mode: 0o600 });
 
   const sessionEnv = [marker];
   if (options.remoteHome !== 'account') sessionEnv.push(`HOME=${remoteHome}`);
@@ -128,7 +168,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     `AuthorizedKeysFile ${join(dir, 'authorized_keys')}`,
     `PidFile ${join(dir, 'sshd.pid')}`,
     'UsePAM no',
-    'PasswordAuthentication no',
+    `PasswordAuthentication ${options.passwordAuthentication ? 'yes' : 'no'}`,
     'KbdInteractiveAuthentication no',
     'PermitRootLogin prohibit-password',
     'StrictModes no',
@@ -146,20 +186,24 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
   // the whole group once this process is gone (its standard input closes),
   // so a test killed half-way leaves no server behind.
   const guard = 'exec 3<&0; /usr/sbin/sshd -D -e -f "$1" & server=$!; (read -r _ <&3; kill -TERM 0) & wait "$server"; kill -TERM 0';
-  const server = spawn('sh', ['-c', guard, 'sshd-guard', configFile], {
-    stdio: ['pipe', 'ignore', 'pipe'],
-    detached: true,
-  });
   let output = '';
-  server.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<void>((done) => server.once('exit', () => done()));
-  try {
-    await waitForPort(port, server, () => output);
-  } catch (error) {
-    killGroup(server, 'SIGKILL');
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
+  const startServer = async () => {
+    const server = spawn('sh', ['-c', guard, 'sshd-guard', configFile], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+      detached: true,
+    });
+    server.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const exited = new Promise<void>((done) => server.once('exit', () => done()));
+    try {
+      await waitForPort(port, server, () => output);
+    } catch (error) {
+      killGroup(server, 'SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    return { server, exited };
+  };
+  let { server, exited } = await startServer();
 
   const configPath = join(sshDir, 'config');
   const block = [
@@ -171,7 +215,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     '  IdentitiesOnly yes',
     `  UserKnownHostsFile ${knownHosts}`,
     '  GlobalKnownHostsFile /dev/null',
-    '  StrictHostKeyChecking yes',
+    `  StrictHostKeyChecking ${trustHostKey ? 'yes' : 'ask'}`,
     '  LogLevel ERROR',
   ];
   await appendFile(configPath, `${block.join('\n')}\n\n`, { mode: 0o600 });
@@ -188,6 +232,23 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     target: { id: alias, hostAlias: alias },
     env: { ...process.env, HOME: home },
     sessionProcesses,
+    async dropConnections() {
+      const listener = Number((await readFile(join(dir, 'sshd.pid'), 'utf8')).trim());
+      const servers = connectionServers(listener);
+      killGroup(server, 'SIGKILL');
+      await exited;
+      for (const pid of servers) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    },
+    async restart() {
+      await rm(join(dir, 'sshd.pid'), { force: true });
+      ({ server, exited } = await startServer());
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
