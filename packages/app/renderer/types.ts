@@ -7,7 +7,6 @@ export interface BrowserTargetDescriptor {
   hostAlias: string;
   partition: string;
   proxyPort: number;
-  localTunnelPort: number;
   remoteHost: string;
   remotePort: number;
   allowInsecureTls: boolean;

@@ -90,12 +90,11 @@ describe('browser targets through a real SSH host', () => {
     const context = contextFor(sshd.alias);
     const first = await manager.open(context, { remotePort: https.port });
     assert.match(first.targetId, /^[0-9a-f]{24}$/);
-    assert.deepEqual({ ...first, targetId: '', proxyPort: 0, localTunnelPort: 0 }, {
+    assert.deepEqual({ ...first, targetId: '', proxyPort: 0 }, {
       targetId: '',
       hostAlias: sshd.alias,
       partition: `persist:tarnwick-browser-${sshd.alias}-127.0.0.1-${https.port}`,
       proxyPort: 0,
-      localTunnelPort: 0,
       remoteHost: '127.0.0.1',
       remotePort: https.port,
       allowInsecureTls: false,
@@ -115,15 +114,15 @@ describe('browser targets through a real SSH host', () => {
     assert.equal(await title(page.session), 'Target home');
     assert.deepEqual(https.requests[0], { path: '/', host: TARGET_DOMAIN, serverName: TARGET_DOMAIN });
 
-    const [tunnel] = await tunnelProcesses(first.localTunnelPort);
+    const [tunnel] = await tunnelProcesses(first);
     assert.ok(tunnel, 'the tunnel runs');
     await manager.close(first.targetId);
-    assert.deepEqual(await tunnelProcesses(first.localTunnelPort), [tunnel], 'one close keeps the target');
+    assert.deepEqual(await tunnelProcesses(first), [tunnel], 'one close keeps the target');
     assert.equal(await acceptsConnections(first.proxyPort), true);
     assert.equal((await partitionProcesses(partitionsRoot())).length > 0, true);
 
     await manager.close(first.targetId);
-    assert.deepEqual(await tunnelProcesses(first.localTunnelPort), []);
+    assert.deepEqual(await tunnelProcesses(first), []);
     assert.equal(await acceptsConnections(first.proxyPort), false);
     assert.deepEqual(await partitionProcesses(partitionsRoot()), []);
     assert.equal(manager.isBrowserPartition(first.partition), false);
@@ -137,11 +136,11 @@ describe('browser targets through a real SSH host', () => {
       manager.open(contextFor(TWIN), { remotePort: http.port }),
     ]);
     assert.deepEqual(overlapping, viaFirst, 'the second open joined the first');
-    assert.equal((await tunnelProcesses(viaFirst.localTunnelPort)).length, 1);
+    assert.equal((await tunnelProcesses(viaFirst)).length, 1);
     await manager.close(overlapping.targetId);
     assert.notEqual(viaTwin.targetId, viaFirst.targetId);
     assert.notEqual(viaTwin.partition, viaFirst.partition);
-    assert.notEqual(viaTwin.localTunnelPort, viaFirst.localTunnelPort);
+    assert.notDeepEqual(await tunnelProcesses(viaTwin), await tunnelProcesses(viaFirst), 'each alias has its own tunnel');
     for (const descriptor of [viaFirst, viaTwin]) {
       const page = await pageOf(descriptor);
       await navigate(page.session, `http://${TARGET_DOMAIN}/`);
@@ -154,7 +153,7 @@ describe('browser targets through a real SSH host', () => {
 
   it('fails an open whose tunnel never accepts or exits, and keeps nothing of it', async () => {
     const cases = [
-      { alias: SILENT, message: /Browser tunnel did not accept connections at 127\.0\.0\.1:\d+: connect ECONNREFUSED/, atLeastMs: 15000 },
+      { alias: SILENT, message: /Browser tunnel to 127\.0\.0\.1:\d+ did not come up within 15000 ms\.$/, atLeastMs: 15000 },
       { alias: REFUSED, message: /SSH tunnel for browser target exited \(code 255\)\. stderr: .*Connection refused/, atLeastMs: 0 },
     ];
     await Promise.all(
@@ -171,7 +170,7 @@ describe('browser targets through a real SSH host', () => {
 
   it('tears a target down when its tunnel or its partition process dies', async () => {
     const killers = [
-      { what: 'the tunnel', pidOf: async (descriptor: BrowserTargetDescriptor) => (await tunnelProcesses(descriptor.localTunnelPort))[0] },
+      { what: 'the tunnel', pidOf: async (descriptor: BrowserTargetDescriptor) => (await tunnelProcesses(descriptor))[0] },
       { what: 'the partition', pidOf: async (descriptor: BrowserTargetDescriptor) => (platform.browserPartition(descriptor.partition) as ChromiumPartition).chromium.child.pid },
     ];
     for (const { what, pidOf } of killers) {
@@ -179,7 +178,7 @@ describe('browser targets through a real SSH host', () => {
       process.kill((await pidOf(descriptor))!, 'SIGKILL');
       await waitFor(() => !manager.isBrowserPartition(descriptor.partition) || undefined, `the runtime to be torn down after ${what} died`);
       await waitFor(async () => ((await partitionProcesses(partitionsRoot())).length === 0 ? true : undefined), 'the partition to end');
-      await waitFor(async () => ((await tunnelProcesses(descriptor.localTunnelPort)).length === 0 ? true : undefined), 'the tunnel to end');
+      await waitFor(async () => ((await tunnelProcesses(descriptor)).length === 0 ? true : undefined), 'the tunnel to end');
       assert.equal(await acceptsConnections(descriptor.proxyPort), false, what);
       await manager.close(descriptor.targetId);
       const reopened = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
@@ -224,7 +223,7 @@ describe('browser targets through a real SSH host', () => {
       await waitFor(async () => ((await partitionProcesses(join(shellData, 'partitions'))).length === 0 ? true : undefined), 'every partition to end');
       for (const descriptor of opened) {
         assert.equal(shell.browserTargets.isBrowserPartition(descriptor.partition), false);
-        assert.deepEqual(await tunnelProcesses(descriptor.localTunnelPort), []);
+        assert.deepEqual(await tunnelProcesses(descriptor), []);
         assert.equal(await acceptsConnections(descriptor.proxyPort), false);
       }
     } finally {

@@ -5,6 +5,7 @@ import { appendFile, readFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { BrowserTargetContext } from '../../host-services.js';
+import type { BrowserTargetDescriptor } from '../../ipc-contracts.js';
 import { processesMentioning } from './processes.js';
 import type { SshdFixture } from './sshd.js';
 
@@ -50,9 +51,10 @@ export function acceptsConnections(port: number): Promise<boolean> {
   });
 }
 
-/** The ssh processes forwarding this local port. */
-export function tunnelProcesses(localPort: number): Promise<number[]> {
-  return processesMentioning(`127.0.0.1:${localPort}:`);
+/** The ssh processes forwarding a private tunnel socket to this target through its host alias. */
+export function tunnelProcesses(target: Pick<BrowserTargetDescriptor, 'hostAlias' | 'remoteHost' | 'remotePort'>): Promise<number[]> {
+  // Arguments are NUL-separated: the alias stands alone after "--".
+  return processesMentioning('tarnwick-ide-tunnel-', `:${target.remoteHost}:${target.remotePort}\0`, `\0--\0${target.hostAlias}\0`);
 }
 
 /** The partition browsers whose profiles lie below this folder. */
