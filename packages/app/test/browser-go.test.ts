@@ -87,7 +87,7 @@ describe('Go in the remote browser through the real host', () => {
     await waitForLog(page, 'Browser target ready:', 60000);
     const lines = await logLinesSince(page, start);
     assert.equal(lines[0], `Opening browser target 127.0.0.1:${servers.httpPort} via ${sshd.alias}...`);
-    assert.match(lines[1]!, new RegExp(`^Browser target ready: 127\\.0\\.0\\.1:${servers.httpPort} \\(tunnel port \\d+, proxy port \\d+\\)\\.$`));
+    assert.match(lines[1]!, new RegExp(`^Browser target ready: 127\\.0\\.0\\.1:${servers.httpPort} \\(proxy port \\d+\\)\\.$`));
     await waitForActiveTitle(page, 'Page of app.example.test');
     assert.equal(await inView(page, 0, 'location.href'), 'http://app.example.test/');
     assert.ok(servers.requests.some((request) => request.method === 'GET' && request.host === 'app.example.test' && request.path === '/'));
