@@ -45,7 +45,12 @@ function sshConfigBlock(port: number, identityFile: string, knownHosts: string):
   ].join('\n');
 }
 
-export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<DemoEnvironment> {
+export interface DemoOptions {
+  /** OpenSSH's server, for a machine where it lives elsewhere. */
+  sshdExecutable?: string;
+}
+
+export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env, options: DemoOptions = {}): Promise<DemoEnvironment> {
   const dir = await mkdtemp(join(tmpdir(), 'tarnwick-demo-'));
   const parts: { sshd?: DemoSshd; devServer?: DevServer } = {};
   const stop = async () => {
@@ -60,7 +65,7 @@ export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env)
     for (const folder of [home, join(home, '.ssh'), remoteHome, serverDir]) await mkdir(folder, { recursive: true, mode: 0o700 });
 
     const marker = `TARNWICK_DEMO_SESSION=${randomBytes(8).toString('hex')}`;
-    parts.sshd = await startDemoSshd({ dir: serverDir, remoteHome, marker });
+    parts.sshd = await startDemoSshd({ dir: serverDir, remoteHome, marker, executable: options.sshdExecutable });
     const knownHosts = join(home, '.ssh', 'known_hosts');
     await writeFile(knownHosts, `[127.0.0.1]:${parts.sshd.port} ${parts.sshd.hostPublicKey}\n`, { mode: 0o600 });
     await writeFile(join(home, '.ssh', 'config'), sshConfigBlock(parts.sshd.port, parts.sshd.clientKeyFile, knownHosts), { mode: 0o600 });

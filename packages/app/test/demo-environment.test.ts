@@ -3,11 +3,13 @@
 // the "remote" side, and stopping it leaves no process and no file behind.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { access, readFile, stat } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import { DEMO_HOST_ALIAS, startDemoEnvironment } from '../demo/demo.js';
+import { saveProcessEnv } from './support/process-env.js';
 
 const run = promisify(execFile);
 
@@ -40,6 +42,22 @@ describe('demo environment', () => {
       await assert.rejects(fetch(`http://127.0.0.1:${demo.devServer.port}/`));
     } finally {
       if (!stopped) await demo.stop();
+    }
+  });
+
+  it('without an sshd, says what to install in one line and leaves no folder behind', async () => {
+    // A temporary directory of its own: demos of tests running beside this one do not show up in it.
+    const scratch = await mkdtemp(join(tmpdir(), 'tarnwick-demo-scratch-'));
+    const restoreEnv = saveProcessEnv(['TMPDIR']);
+    process.env.TMPDIR = scratch;
+    try {
+      await assert.rejects(startDemoEnvironment({ ...process.env }, { sshdExecutable: '/nonexistent/sshd' }), {
+        message: "The demo needs OpenSSH's server at /nonexistent/sshd: install openssh-server (scripts/setup.sh does).",
+      });
+      assert.deepEqual(await readdir(scratch), []);
+    } finally {
+      restoreEnv();
+      await rm(scratch, { recursive: true, force: true });
     }
   });
 });
