@@ -1,7 +1,7 @@
 // Screenshots of the shell's main views. Each goes to the test output folder
 // at the page's size and at 960 × 720; with TARNWICK_TEST_SCREENSHOT_DIR set
 // (scripts/screenshots.mjs) the 1280 × 800 one goes there as well, for the README.
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { testOutputDir } from './renderer-page.js';
@@ -20,10 +20,11 @@ export async function saveViews(page: Page, name: string): Promise<void> {
     // Let the page and an embedded editor lay themselves out at the new size.
     await delay(400);
     await mkdir(size.folder, { recursive: true });
-    await page.screenshot({ path: join(size.folder, `${name}.png`) });
+    const path = join(size.folder, `${name}.png`);
+    await page.screenshot({ path });
     if (published && size.width === 1280) {
       await mkdir(published, { recursive: true });
-      await page.screenshot({ path: join(published, `${name}.png`) });
+      await copyFile(path, join(published, `${name}.png`));
     }
   }
   if (before) await page.setViewportSize(before);
