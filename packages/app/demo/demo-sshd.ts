@@ -15,6 +15,8 @@ export interface DemoSshdOptions {
   dir: string;
   /** HOME of the demo's SSH sessions. */
   remoteHome: string;
+  /** TMPDIR of the demo's SSH sessions (a private folder). */
+  remoteTmp: string;
   /** `NAME=value` put into every session's environment, to find what the sessions left running. */
   marker: string;
   /** OpenSSH's server (default `SSHD_EXECUTABLE`). */
@@ -67,7 +69,7 @@ function requireExecutable(path: string): void {
 }
 
 export async function startDemoSshd(options: DemoSshdOptions): Promise<DemoSshd> {
-  const { dir, remoteHome, marker } = options;
+  const { dir, remoteHome, remoteTmp, marker } = options;
   const executable = options.executable ?? SSHD_EXECUTABLE;
   // Checked before any key is made, so a machine without it gets one clear line and no files.
   requireExecutable(executable);
@@ -92,7 +94,7 @@ export async function startDemoSshd(options: DemoSshdOptions): Promise<DemoSshd>
     'AllowTcpForwarding yes',
     'AllowStreamLocalForwarding yes',
     'MaxSessions 32',
-    `SetEnv HOME=${remoteHome} ${marker}`,
+    `SetEnv HOME=${remoteHome} TMPDIR=${remoteTmp} ${marker}`,
   ];
   const configFile = join(dir, 'sshd_config');
   await writeFile(configFile, `${config.join('\n')}\n`, { mode: 0o600 });

@@ -62,10 +62,13 @@ export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env,
     const home = join(dir, 'home');
     const remoteHome = join(dir, 'remote-home');
     const serverDir = join(dir, 'sshd');
-    for (const folder of [home, join(home, '.ssh'), remoteHome, serverDir]) await mkdir(folder, { recursive: true, mode: 0o700 });
+    // Temporary folders of their own for the shell and for the sessions, so that nothing of the demo stays in /tmp.
+    const shellTmp = join(dir, 'tmp');
+    const remoteTmp = join(dir, 'remote-tmp');
+    for (const folder of [home, join(home, '.ssh'), remoteHome, serverDir, shellTmp, remoteTmp]) await mkdir(folder, { recursive: true, mode: 0o700 });
 
     const marker = `TARNWICK_DEMO_SESSION=${randomBytes(8).toString('hex')}`;
-    parts.sshd = await startDemoSshd({ dir: serverDir, remoteHome, marker, executable: options.sshdExecutable });
+    parts.sshd = await startDemoSshd({ dir: serverDir, remoteHome, remoteTmp, marker, executable: options.sshdExecutable });
     const knownHosts = join(home, '.ssh', 'known_hosts');
     await writeFile(knownHosts, `[127.0.0.1]:${parts.sshd.port} ${parts.sshd.hostPublicKey}\n`, { mode: 0o600 });
     await writeFile(join(home, '.ssh', 'config'), sshConfigBlock(parts.sshd.port, parts.sshd.clientKeyFile, knownHosts), { mode: 0o600 });
@@ -73,9 +76,9 @@ export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env,
     const projectPath = join(remoteHome, 'sample-app');
     await writeSampleProject(projectPath);
     await writeProjectRegistry(remoteHome, projectPath);
-    parts.devServer = await startDevServer(projectPath, { ...env, HOME: remoteHome });
+    parts.devServer = await startDevServer(projectPath, { ...env, HOME: remoteHome, TMPDIR: remoteTmp });
 
-    const shellEnv: NodeJS.ProcessEnv = { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+    const shellEnv: NodeJS.ProcessEnv = { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: shellTmp };
     // The demo's key is the only one it needs; the user's agent stays out of it.
     delete shellEnv.SSH_AUTH_SOCK;
     return { dir, home, remoteHome, projectPath, sshd: parts.sshd, devServer: parts.devServer, shellEnv, stop };

@@ -6,7 +6,7 @@
 // run a command; quitting leaves no process and no file of the demo behind.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { access, readFile } from 'node:fs/promises';
+import { access, readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +64,17 @@ async function startDemo(env: Record<string, string | undefined>): Promise<DemoR
 async function describeProcesses(pids: number[]): Promise<string> {
   const lines = await Promise.all(pids.map(async (pid) => `${pid} ${(await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ')}`));
   return lines.join('\n');
+}
+
+/** The remote editors' socket folders in /tmp that name one of these processes. */
+async function editorFoldersOf(pids: number[]): Promise<string[]> {
+  const folders: string[] = [];
+  for (const name of await readdir('/tmp')) {
+    if (!name.startsWith('tarnwick-ide-editor.')) continue;
+    const pid = Number(await readFile(join('/tmp', name, 'pid'), 'utf8').catch(() => ''));
+    if (pids.includes(pid)) folders.push(join('/tmp', name));
+  }
+  return folders;
 }
 
 describe('first start without hosts', () => {
@@ -169,7 +180,10 @@ describe('the demo walked as a user', () => {
     assert.match((await page.textContent('#agentMainChat .agent-log'))!, /greets with "Hello from the sample app"/);
     await saveViews(page, 'agent-chat');
 
-    // Quitting the shell (closing its window) ends the demo: nothing it started runs on, its files are gone.
+    // Quitting the shell (closing its window) ends the demo: nothing it started runs on, its files are gone,
+    // the editor's socket folder in /tmp too.
+    const editorFolders = await editorFoldersOf(await processesMentioning(demo.projectPath));
+    assert.equal(editorFolders.length, 1, 'the open project has one editor folder');
     await page.close();
     // An unreferenced timer: a shell that quits in time leaves no wait behind.
     const result = await Promise.race([demo.shell.exited, sleep(30000, undefined, { ref: false })]);
@@ -183,6 +197,7 @@ describe('the demo walked as a user', () => {
     ];
     await waitUntil(async () => (await leftRunning()).length === 0, 10000).catch(async () => assert.fail(`left running: ${await describeProcesses(await leftRunning())}`));
     await assert.rejects(access(demo.dir));
+    for (const folder of editorFolders) await assert.rejects(access(folder), folder);
     await assert.rejects(fetch(`http://127.0.0.1:${demo.devServerPort}/`));
   });
 });
