@@ -78,7 +78,16 @@ export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env,
     await writeProjectRegistry(remoteHome, projectPath);
     parts.devServer = await startDevServer(projectPath, { ...env, HOME: remoteHome, TMPDIR: remoteTmp });
 
-    const shellEnv: NodeJS.ProcessEnv = { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), TMPDIR: shellTmp };
+    // Every per-user folder below the demo's HOME: Chromium, for one, puts its cache under XDG_CACHE_HOME.
+    const shellEnv: NodeJS.ProcessEnv = {
+      ...env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_STATE_HOME: join(home, '.local', 'state'),
+      TMPDIR: shellTmp,
+    };
     // The demo's key is the only one it needs; the user's agent stays out of it.
     delete shellEnv.SSH_AUTH_SOCK;
     return { dir, home, remoteHome, projectPath, sshd: parts.sshd, devServer: parts.devServer, shellEnv, stop };
@@ -102,7 +111,9 @@ async function runDemo(): Promise<void> {
   console.log(`Demo environment "${DEMO_HOST_ALIAS}": a private sshd on 127.0.0.1:${demo.sshd.port}.`);
   console.log(`Sample project: ${demo.projectPath}`);
   console.log(`Its dev server listens on port ${demo.devServer.port}: in the remote browser, open http://sample.test/ with target ${demo.devServer.port}.`);
-  const shell = spawn(process.execPath, [mainModule, ...process.argv.slice(2)], { env: demo.shellEnv, stdio: 'inherit' });
+  // A process group of its own: Ctrl+C in the terminal reaches the demo alone, which hands it on once;
+  // a second signal would end the shell in the middle of its quit.
+  const shell = spawn(process.execPath, [mainModule, ...process.argv.slice(2)], { env: demo.shellEnv, stdio: 'inherit', detached: true });
   const forward = (signal: NodeJS.Signals) => () => shell.kill(signal);
   process.on('SIGINT', forward('SIGINT'));
   process.on('SIGTERM', forward('SIGTERM'));

@@ -15,13 +15,17 @@ const run = promisify(execFile);
 
 describe('demo environment', () => {
   it('serves ssh and the sample app, keeps its files private, and removes everything when stopped', async () => {
-    const demo = await startDemoEnvironment({ ...process.env });
+    const demo = await startDemoEnvironment({ ...process.env, XDG_CACHE_HOME: '/nonexistent/cache', TMPDIR: '/nonexistent/tmp' });
     let stopped = false;
     try {
       for (const folder of [demo.dir, demo.home, join(demo.home, '.ssh'), demo.remoteHome]) {
         assert.equal((await stat(folder)).mode & 0o777, 0o700, folder);
       }
       assert.equal(demo.shellEnv.HOME, demo.home);
+      // The user's own per-user folders stay out of it, whatever the caller's environment names.
+      for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'TMPDIR']) {
+        assert.ok(demo.shellEnv[name]?.startsWith(`${demo.dir}/`), `${name}=${demo.shellEnv[name]}`);
+      }
       assert.equal(demo.shellEnv.SSH_AUTH_SOCK, undefined);
       const script = `printf '%s\\n' "$HOME"; sleep 30 </dev/null >/dev/null 2>&1 & echo started`;
       const { stdout } = await run('ssh', ['-F', join(demo.home, '.ssh', 'config'), DEMO_HOST_ALIAS, script], { env: demo.shellEnv });

@@ -33,14 +33,17 @@ interface DemoRun {
   devServerPort: number;
   /** The demo's standard output, inherited by everything it starts. */
   outputPipe: string;
+  /** Settles once the demo's output pipes have closed (all its output read), or after 10 s. */
+  outputClosed(): Promise<void>;
 }
 
 /** Starts the demo program as `npm run demo` does, headless, and waits for its launcher page. */
-async function startDemo(env: Record<string, string | undefined>): Promise<DemoRun> {
+async function startDemo(env: Record<string, string | undefined>, options: { ownProcessGroup?: boolean } = {}): Promise<DemoRun> {
   const childEnv: Record<string, string | undefined> = { ...process.env, TARNWICK_IDE_HEADLESS: '1', TARNWICK_IDE_DEVTOOLS_PORT: '0', ...env };
   for (const key of Object.keys(childEnv)) if (childEnv[key] === undefined) delete childEnv[key];
-  const child = spawn(process.execPath, [demoProgram], { env: childEnv as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [demoProgram], { env: childEnv as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: options.ownProcessGroup });
   const outputPipe = await standardOutputOf(child.pid!);
+  const closed = new Promise<void>((done) => child.once('close', () => done()));
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const deadline = Date.now() + 30000;
@@ -58,7 +61,8 @@ async function startDemo(env: Record<string, string | undefined>): Promise<DemoR
   const shell = new RunningShell(join(dir, 'home'), child, false);
   shell.stdout = output;
   await shell.launcherPage();
-  return { shell, dir, projectPath, devServerPort: Number(match[2]), outputPipe };
+  const outputClosed = () => Promise.race([closed, sleep(10000, undefined, { ref: false })]);
+  return { shell, dir, projectPath, devServerPort: Number(match[2]), outputPipe, outputClosed };
 }
 
 async function describeProcesses(pids: number[]): Promise<string> {
@@ -75,6 +79,18 @@ async function editorFoldersOf(pids: number[]): Promise<string[]> {
     if (pids.includes(pid)) folders.push(join('/tmp', name));
   }
   return folders;
+}
+
+/** Every process the demo started has ended, and its folder is gone. */
+async function assertNothingLeft(demo: DemoRun): Promise<void> {
+  const leftRunning = async () => [
+    ...(await processesHoldingPipe(demo.outputPipe)),
+    ...(await processesMentioning(demo.dir)),
+    ...processesWithEnvironment(`HOME=${join(demo.dir, 'home')}`),
+    ...processesWithEnvironment(`HOME=${join(demo.dir, 'remote-home')}`),
+  ];
+  await waitUntil(async () => (await leftRunning()).length === 0, 10000).catch(async () => assert.fail(`left running: ${await describeProcesses(await leftRunning())}`));
+  await assert.rejects(access(demo.dir));
 }
 
 describe('first start without hosts', () => {
@@ -188,16 +204,27 @@ describe('the demo walked as a user', () => {
     // An unreferenced timer: a shell that quits in time leaves no wait behind.
     const result = await Promise.race([demo.shell.exited, sleep(30000, undefined, { ref: false })]);
     assert.deepEqual(result, { code: 0, signal: null }, demo.shell.stderr);
+    await demo.outputClosed();
     assert.match(demo.shell.stdout, /Demo environment stopped and its files removed\./);
-    const leftRunning = async () => [
-      ...(await processesHoldingPipe(demo.outputPipe)),
-      ...(await processesMentioning(demo.dir)),
-      ...processesWithEnvironment(`HOME=${join(demo.dir, 'home')}`),
-      ...processesWithEnvironment(`HOME=${join(demo.dir, 'remote-home')}`),
-    ];
-    await waitUntil(async () => (await leftRunning()).length === 0, 10000).catch(async () => assert.fail(`left running: ${await describeProcesses(await leftRunning())}`));
-    await assert.rejects(access(demo.dir));
+    await assertNothingLeft(demo);
     for (const folder of editorFolders) await assert.rejects(access(folder), folder);
     await assert.rejects(fetch(`http://127.0.0.1:${demo.devServerPort}/`));
+  });
+});
+
+describe('Ctrl+C in the terminal of the demo', () => {
+  test('the interrupt reaches the whole job; the shell quits cleanly and the demo ends everything', async () => {
+    // A terminal sends Ctrl+C to every process of its foreground job: here, the demo's process group.
+    const demo = await startDemo({}, { ownProcessGroup: true });
+    try {
+      process.kill(-demo.shell.child.pid!, 'SIGINT');
+      const result = await Promise.race([demo.shell.exited, sleep(30000, undefined, { ref: false })]);
+      assert.deepEqual(result, { code: 0, signal: null }, `${demo.shell.stdout}\n${demo.shell.stderr}`);
+      await demo.outputClosed();
+      assert.match(demo.shell.stdout, /Demo environment stopped and its files removed\./);
+      await assertNothingLeft(demo);
+    } finally {
+      if (!demo.shell.hasExited) await demo.shell.stop();
+    }
   });
 });
