@@ -382,7 +382,7 @@ class ShellController {
     const hostList = this.elements.hostList as TarnwickHostList;
     hostList.hosts = this.hosts;
     hostList.activeAlias = select.value || this.activeEnvironmentAlias() || '';
-    showFirstRunNotes(this.elements.emptyState, this.hosts.length);
+    showFirstRunNotes(this.elements, this.hosts.length);
     this.renderTabs();
   }
 
