@@ -107,6 +107,8 @@ describe('first start without hosts', () => {
       await page.click('#openHostsFromWelcome');
       const notice = await page.locator('#emptyState').evaluate((note) => [getComputedStyle(note).display !== 'none', note.textContent]);
       assert.deepEqual(notice, [true, 'No SSH hosts found. Add one below or connect once with HostName, or run npm run demo to try a demo host on this machine.']);
+      assert.equal(await page.locator('#hostList').isHidden(), true, 'the notice stands in place of the empty list');
+      await saveViews(page, 'environments-empty');
     } finally {
       await shell.stop();
     }
