@@ -60,7 +60,13 @@ async function startDemo(env: Record<string, string | undefined>, options: { own
   // The demo's own shell keeps its data in the demo's HOME; the harness drives it from there.
   const shell = new RunningShell(join(dir, 'home'), child, false);
   shell.stdout = output;
-  await shell.launcherPage();
+  try {
+    await shell.launcherPage();
+  } catch (error) {
+    // Quitting the demo ends all it started; a test that cannot drive it must not leave it behind.
+    await shell.stop();
+    throw error;
+  }
   const outputClosed = () => Promise.race([closed, sleep(10000, undefined, { ref: false })]);
   return { shell, dir, projectPath, devServerPort: Number(match[2]), outputPipe, outputClosed };
 }
