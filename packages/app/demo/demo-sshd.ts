@@ -2,7 +2,7 @@
 // holds its own loopback listener (port 0) and runs `sshd -i` for each
 // connection, so no root is needed and no port is ever released and re-bound.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
@@ -15,8 +15,12 @@ export interface DemoSshdOptions {
   dir: string;
   /** HOME of the demo's SSH sessions. */
   remoteHome: string;
+  /** TMPDIR of the demo's SSH sessions (a private folder). */
+  remoteTmp: string;
   /** `NAME=value` put into every session's environment, to find what the sessions left running. */
   marker: string;
+  /** OpenSSH's server (default `SSHD_EXECUTABLE`). */
+  executable?: string;
 }
 
 export interface DemoSshd {
@@ -56,8 +60,19 @@ function signalAll(pids: number[], signal: NodeJS.Signals): void {
   }
 }
 
+function requireExecutable(path: string): void {
+  try {
+    accessSync(path, constants.X_OK);
+  } catch {
+    throw new Error(`The demo needs OpenSSH's server at ${path}: install openssh-server (scripts/setup.sh does).`);
+  }
+}
+
 export async function startDemoSshd(options: DemoSshdOptions): Promise<DemoSshd> {
-  const { dir, remoteHome, marker } = options;
+  const { dir, remoteHome, remoteTmp, marker } = options;
+  const executable = options.executable ?? SSHD_EXECUTABLE;
+  // Checked before any key is made, so a machine without it gets one clear line and no files.
+  requireExecutable(executable);
   const hostKey = join(dir, 'host_ed25519');
   const clientKeyFile = join(dir, 'client_ed25519');
   generateKey(hostKey, 'tarnwick-demo-host');
@@ -79,16 +94,16 @@ export async function startDemoSshd(options: DemoSshdOptions): Promise<DemoSshd>
     'AllowTcpForwarding yes',
     'AllowStreamLocalForwarding yes',
     'MaxSessions 32',
-    `SetEnv HOME=${remoteHome} ${marker}`,
+    `SetEnv HOME=${remoteHome} TMPDIR=${remoteTmp} ${marker}`,
   ];
   const configFile = join(dir, 'sshd_config');
   await writeFile(configFile, `${config.join('\n')}\n`, { mode: 0o600 });
   // Fails now, with sshd's own words, rather than on the first connect.
-  execFileSync(SSHD_EXECUTABLE, ['-t', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync(executable, ['-t', '-f', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
 
   const servers = new Set<ChildProcess>();
   const serveConnection = (socket: Socket) => {
-    const sshd = spawn(SSHD_EXECUTABLE, ['-i', '-e', '-f', configFile], { stdio: ['pipe', 'pipe', 'ignore'] });
+    const sshd = spawn(executable, ['-i', '-e', '-f', configFile], { stdio: ['pipe', 'pipe', 'ignore'] });
     servers.add(sshd);
     socket.pipe(sshd.stdin!);
     sshd.stdout!.pipe(socket);

@@ -45,7 +45,12 @@ function sshConfigBlock(port: number, identityFile: string, knownHosts: string):
   ].join('\n');
 }
 
-export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env): Promise<DemoEnvironment> {
+export interface DemoOptions {
+  /** OpenSSH's server, for a machine where it lives elsewhere. */
+  sshdExecutable?: string;
+}
+
+export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env, options: DemoOptions = {}): Promise<DemoEnvironment> {
   const dir = await mkdtemp(join(tmpdir(), 'tarnwick-demo-'));
   const parts: { sshd?: DemoSshd; devServer?: DevServer } = {};
   const stop = async () => {
@@ -57,10 +62,13 @@ export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env)
     const home = join(dir, 'home');
     const remoteHome = join(dir, 'remote-home');
     const serverDir = join(dir, 'sshd');
-    for (const folder of [home, join(home, '.ssh'), remoteHome, serverDir]) await mkdir(folder, { recursive: true, mode: 0o700 });
+    // Temporary folders of their own for the shell and for the sessions, so that nothing of the demo stays in /tmp.
+    const shellTmp = join(dir, 'tmp');
+    const remoteTmp = join(dir, 'remote-tmp');
+    for (const folder of [home, join(home, '.ssh'), remoteHome, serverDir, shellTmp, remoteTmp]) await mkdir(folder, { recursive: true, mode: 0o700 });
 
     const marker = `TARNWICK_DEMO_SESSION=${randomBytes(8).toString('hex')}`;
-    parts.sshd = await startDemoSshd({ dir: serverDir, remoteHome, marker });
+    parts.sshd = await startDemoSshd({ dir: serverDir, remoteHome, remoteTmp, marker, executable: options.sshdExecutable });
     const knownHosts = join(home, '.ssh', 'known_hosts');
     await writeFile(knownHosts, `[127.0.0.1]:${parts.sshd.port} ${parts.sshd.hostPublicKey}\n`, { mode: 0o600 });
     await writeFile(join(home, '.ssh', 'config'), sshConfigBlock(parts.sshd.port, parts.sshd.clientKeyFile, knownHosts), { mode: 0o600 });
@@ -68,9 +76,18 @@ export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env)
     const projectPath = join(remoteHome, 'sample-app');
     await writeSampleProject(projectPath);
     await writeProjectRegistry(remoteHome, projectPath);
-    parts.devServer = await startDevServer(projectPath, { ...env, HOME: remoteHome });
+    parts.devServer = await startDevServer(projectPath, { ...env, HOME: remoteHome, TMPDIR: remoteTmp });
 
-    const shellEnv: NodeJS.ProcessEnv = { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+    // Every per-user folder below the demo's HOME: Chromium, for one, puts its cache under XDG_CACHE_HOME.
+    const shellEnv: NodeJS.ProcessEnv = {
+      ...env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_STATE_HOME: join(home, '.local', 'state'),
+      TMPDIR: shellTmp,
+    };
     // The demo's key is the only one it needs; the user's agent stays out of it.
     delete shellEnv.SSH_AUTH_SOCK;
     return { dir, home, remoteHome, projectPath, sshd: parts.sshd, devServer: parts.devServer, shellEnv, stop };
@@ -94,7 +111,9 @@ async function runDemo(): Promise<void> {
   console.log(`Demo environment "${DEMO_HOST_ALIAS}": a private sshd on 127.0.0.1:${demo.sshd.port}.`);
   console.log(`Sample project: ${demo.projectPath}`);
   console.log(`Its dev server listens on port ${demo.devServer.port}: in the remote browser, open http://sample.test/ with target ${demo.devServer.port}.`);
-  const shell = spawn(process.execPath, [mainModule, ...process.argv.slice(2)], { env: demo.shellEnv, stdio: 'inherit' });
+  // A process group of its own: Ctrl+C in the terminal reaches the demo alone, which hands it on once;
+  // a second signal would end the shell in the middle of its quit.
+  const shell = spawn(process.execPath, [mainModule, ...process.argv.slice(2)], { env: demo.shellEnv, stdio: 'inherit', detached: true });
   const forward = (signal: NodeJS.Signals) => () => shell.kill(signal);
   process.on('SIGINT', forward('SIGINT'));
   process.on('SIGTERM', forward('SIGTERM'));

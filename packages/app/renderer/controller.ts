@@ -6,6 +6,7 @@ import { requiredElement } from './dom.js';
 import { HostForm } from './host-form.js';
 import type { TarnwickHostList } from './host-list.js';
 import { LauncherLayout } from './layout.js';
+import { showFirstRunNotes } from './first-run-notes.js';
 import { errorText, OutputLog } from './output-log.js';
 import { createAgentPageSide } from './agent-controller.js';
 import { createBrowserPageSide } from './browser-side.js';
@@ -381,7 +382,7 @@ class ShellController {
     const hostList = this.elements.hostList as TarnwickHostList;
     hostList.hosts = this.hosts;
     hostList.activeAlias = select.value || this.activeEnvironmentAlias() || '';
-    this.elements.emptyState.style.display = this.hosts.length === 0 ? 'block' : '';
+    showFirstRunNotes(this.elements, this.hosts.length);
     this.renderTabs();
   }
 

@@ -36,7 +36,10 @@ export class TarnwickProjectCards extends TarnwickDocumentElement {
   }
 
   protected override render(): TemplateResult {
-    return html`${(this.projects ?? []).map(
+    if ((this.projects ?? []).length === 0) {
+      return html`<p class="project-cards-empty">No projects yet: add a remote folder path above, then open it here.</p>`;
+    }
+    return html`${this.projects.map(
       (project) => html`<article class="project-card" data-project-id=${project.id}>
         <h4 class="project-card-title">${project.title}</h4>
         <code class="project-card-path path">${project.path}</code>

@@ -159,6 +159,7 @@ function connectView(): TemplateResult {
     <h3 class="section-title">Start With Environments</h3>
     <p class="text">Select a saved SSH host from the Environment selector, or open Manage to add one. The shell uses your system OpenSSH config, SSH agent, ProxyJump, and hardware keys.</p>
     <button type="button" id="openHostsFromWelcome" class="primary">Manage Environments</button>
+    <p id="firstRunNote" class="first-run-note" hidden>No environments yet: add an SSH host with Manage Environments, or run <code>npm run demo</code> to try one on this machine.</p>
   </div>`;
 }
 
@@ -180,7 +181,7 @@ function environmentView(): TemplateResult {
         <div class="card-body">
           <select id="savedHost" aria-label="Saved environment"></select>
           <tarnwick-host-list id="hostList" class="host-list"></tarnwick-host-list>
-          <div id="emptyState" class="empty-state">No SSH hosts found. Add one below or connect once with HostName.</div>
+          <div id="emptyState" class="empty-state">No SSH hosts found. Add one below or connect once with HostName, or run <code>npm run demo</code> to try a demo host on this machine.</div>
         </div>
       </div>
       <div class="card host-details">

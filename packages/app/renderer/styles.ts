@@ -299,6 +299,10 @@ body.resizing { user-select: none; -webkit-user-select: none; }
 .span-all { grid-column: 1 / -1; }
 .form-actions { justify-content: flex-start; }
 .project-cards { display: grid; grid-template-columns: repeat(auto-fill, minmax(250px, 1fr)); gap: 12px; }
+.project-cards-empty, .first-run-note { margin: 0; padding: 10px; border: 1px dashed var(--border-strong); border-radius: var(--radius); color: var(--text-muted); }
+.first-run-note { margin-top: 14px; }
+.first-run-note code, .empty-state code { white-space: nowrap; }
+.project-cards-empty { grid-column: 1 / -1; }
 
 /* Browser view. */
 .browser-view { background: var(--surface); }

@@ -8,24 +8,13 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserCall, browserChrome, connectFromForm, goTo, logLineCount, logLinesSince, showBrowserActivity } from './support/browser-panel.js';
+import { browserCall, browserChrome, connectFromForm, goTo, inView, logLineCount, logLinesSince, showBrowserActivity } from './support/browser-panel.js';
 import { mainSurface, waitForLog } from './support/launcher-page.js';
 import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js';
 import { delay, startShell, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 import { startTargetServers, type TargetServers } from './support/browser-go-servers.js';
 
-
-/** Runs a script in the page of the n-th web view of the frames area. */
-function inView<T = unknown>(page: Page, index: number, code: string): Promise<T> {
-  return page.evaluate(
-    ([position, script]) => {
-      const view = document.querySelectorAll('#browserFrames > tarnwick-web-view')[position as number] as HTMLElement & { executeJavaScript(code: string): Promise<unknown> };
-      return view.executeJavaScript(script as string);
-    },
-    [index, code] as const,
-  ) as Promise<T>;
-}
 
 async function waitForActiveTitle(page: Page, title: string, timeoutMs = 30000): Promise<void> {
   await page.waitForFunction(

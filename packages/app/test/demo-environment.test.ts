@@ -3,23 +3,29 @@
 // the "remote" side, and stopping it leaves no process and no file behind.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { access, readFile, stat } from 'node:fs/promises';
+import { access, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import { DEMO_HOST_ALIAS, startDemoEnvironment } from '../demo/demo.js';
+import { saveProcessEnv } from './support/process-env.js';
 
 const run = promisify(execFile);
 
 describe('demo environment', () => {
   it('serves ssh and the sample app, keeps its files private, and removes everything when stopped', async () => {
-    const demo = await startDemoEnvironment({ ...process.env });
+    const demo = await startDemoEnvironment({ ...process.env, XDG_CACHE_HOME: '/nonexistent/cache', TMPDIR: '/nonexistent/tmp' });
     let stopped = false;
     try {
       for (const folder of [demo.dir, demo.home, join(demo.home, '.ssh'), demo.remoteHome]) {
         assert.equal((await stat(folder)).mode & 0o777, 0o700, folder);
       }
       assert.equal(demo.shellEnv.HOME, demo.home);
+      // The user's own per-user folders stay out of it, whatever the caller's environment names.
+      for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'TMPDIR']) {
+        assert.ok(demo.shellEnv[name]?.startsWith(`${demo.dir}/`), `${name}=${demo.shellEnv[name]}`);
+      }
       assert.equal(demo.shellEnv.SSH_AUTH_SOCK, undefined);
       const script = `printf '%s\\n' "$HOME"; sleep 30 </dev/null >/dev/null 2>&1 & echo started`;
       const { stdout } = await run('ssh', ['-F', join(demo.home, '.ssh', 'config'), DEMO_HOST_ALIAS, script], { env: demo.shellEnv });
@@ -40,6 +46,22 @@ describe('demo environment', () => {
       await assert.rejects(fetch(`http://127.0.0.1:${demo.devServer.port}/`));
     } finally {
       if (!stopped) await demo.stop();
+    }
+  });
+
+  it('without an sshd, says what to install in one line and leaves no folder behind', async () => {
+    // A temporary directory of its own: demos of tests running beside this one do not show up in it.
+    const scratch = await mkdtemp(join(tmpdir(), 'tarnwick-demo-scratch-'));
+    const restoreEnv = saveProcessEnv(['TMPDIR']);
+    process.env.TMPDIR = scratch;
+    try {
+      await assert.rejects(startDemoEnvironment({ ...process.env }, { sshdExecutable: '/nonexistent/sshd' }), {
+        message: "The demo needs OpenSSH's server at /nonexistent/sshd: install openssh-server (scripts/setup.sh does).",
+      });
+      assert.deepEqual(await readdir(scratch), []);
+    } finally {
+      restoreEnv();
+      await rm(scratch, { recursive: true, force: true });
     }
   });
 });

@@ -70,6 +70,7 @@ describe('launcher environments before a connection', () => {
       assert.equal(await page.locator('#statusText').textContent(), log);
       const emptyDisplayed = await page.locator('#emptyState').evaluate((notice) => getComputedStyle(notice).display !== 'none');
       assert.equal(emptyDisplayed, emptyShown);
+      assert.equal(await page.locator('#hostList').evaluate((list) => (list as HTMLElement).hidden), emptyShown, 'the notice stands in place of an empty list');
     }
     const listed = await page.evaluate(() => ({
       hostList: Array.from(document.querySelectorAll('#hostList .host-list-item'), (item) => [

@@ -6,7 +6,7 @@ import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/pro
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   choosePopoverEntry,
   logLines,
@@ -19,42 +19,12 @@ import {
   waitForPopoverClosed,
 } from './support/launcher-page.js';
 import { testOutputDir } from './support/renderer-page.js';
+import { theiaFrame } from './support/theia-frame.js';
 import { delay, startShell, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
 const SECOND_ALIAS = 'tarnwick-second';
 const CONNECT_TIMEOUT_MS = 240000;
-
-/**
- * The Theia page inside the editor frame, once its workbench is drawn and its
- * explorer names the project folder (and, asked for, lists the file in it).
- */
-async function theiaFrame(page: Page, url: string, fileShown?: string): Promise<Frame> {
-  const origin = new URL(url).origin;
-  const deadline = Date.now() + 90000;
-  for (;;) {
-    const frame = page.frames().find((candidate) => candidate !== page.mainFrame() && candidate.url().startsWith(origin));
-    if (frame) {
-      const ready = await frame
-        .evaluate(
-          (file) => {
-            const text = document.body.textContent ?? '';
-            const drawn = document.querySelector('#theia-app-shell') !== null && document.querySelector('#theia-statusBar') !== null;
-            return drawn && text.toLowerCase().includes('demo app') && (file === null || text.includes(file));
-          },
-          fileShown ?? null,
-        )
-        .catch(() => false);
-      if (ready) return frame;
-    }
-    if (Date.now() > deadline) {
-      await page.screenshot({ path: join(testOutputDir, 'launcher-theia-missing.png') }).catch(() => undefined);
-      const seen = await frame?.evaluate(() => `${innerWidth}x${innerHeight} ${document.body.innerText.slice(0, 300)}`).catch(String);
-      throw new Error(`No Theia workbench in the editor frame (${seen}); frames: ${page.frames().map((f) => f.url()).join(', ')}`);
-    }
-    await delay(200);
-  }
-}
 
 function progressLineCount(shell: RunningShell): number {
   return shell.stdout.split('\n').filter((line) => line.startsWith('[connect] ')).length;
@@ -124,6 +94,9 @@ describe('launcher flow against a real sshd and Theia', () => {
     });
     assert.equal(await page.locator('#agentStatus').textContent(), 'Choose a project from the Project selector to use the agent panel.');
 
+    // An empty registry says what to do next, until a project is added.
+    assert.equal(await page.textContent('#projectCards .project-cards-empty'), 'No projects yet: add a remote folder path above, then open it here.');
+
     // Add Project: an empty path is refused, then the folder is registered and shown as a card.
     await page.click('#addProject');
     await waitForLog(page, 'Enter a remote project path.');
@@ -139,6 +112,7 @@ describe('launcher flow against a real sshd and Theia', () => {
       ]),
     );
     assert.deepEqual(cards, [['Demo', projectPath, 'Open']]);
+    assert.equal(await page.locator('#projectCards .project-cards-empty').count(), 0);
     assert.deepEqual([await page.inputValue('#projectPath'), await page.inputValue('#projectTitle')], ['', '']);
 
     // A registry the host cannot read refuses the add: the error follows the progress line, nothing is lost.
@@ -190,7 +164,7 @@ describe('launcher flow against a real sshd and Theia', () => {
     assert.match((await page.locator('#agentStatus').textContent()) ?? '', /^Active project: Demo\. /);
 
     // The Theia page itself, working inside the frame: its shell, the project's files, the remote label.
-    const frame = await theiaFrame(page, editorUrl, 'README.md');
+    const frame = await theiaFrame(page, editorUrl, 'demo app', 'README.md');
     const theia = await frame.evaluate(() => ({
       statusBar: document.getElementById('theia-statusBar')?.textContent ?? '',
       width: document.documentElement.clientWidth,
@@ -272,7 +246,7 @@ describe('launcher flow against a real sshd and Theia', () => {
     assert.deepEqual([surface.shown, surface.frameSource], [['agentMainView'], editorUrl]);
     assert.deepEqual(await views(), ['Theia', 'AI Chat*']);
     await page.locator('#workspaceTabs .view-tab', { hasText: 'Theia' }).click();
-    await theiaFrame(page, editorUrl);
+    await theiaFrame(page, editorUrl, 'demo app');
     assert.equal(await logText(page), logBefore);
     assert.equal(progressLineCount(shell), linesBefore);
 
@@ -334,7 +308,7 @@ describe('launcher flow against a real sshd and Theia', () => {
     assert.deepEqual((await tabStrip(page)).views.map((view) => `${view.title}${view.active ? '*' : ''}`), ['Theia', 'AI Chat*']);
     // The editor loads again in the frame after the switch: its one-time address was used, its cookie lets it in.
     await page.locator('#workspaceTabs .view-tab', { hasText: 'Theia' }).click();
-    await theiaFrame(page, editorUrl);
+    await theiaFrame(page, editorUrl, 'demo app');
     await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
     await delay(300);
     assert.equal(progressLineCount(shell), linesBefore);

@@ -105,6 +105,17 @@ export async function goTo(page: Page, url: string, target: string, trustTls = f
   await page.click('#browserGo');
 }
 
+/** Runs a script in the page of the n-th web view of the frames area. */
+export function inView<T = unknown>(page: Page, index: number, code: string): Promise<T> {
+  return page.evaluate(
+    ([position, script]) => {
+      const view = document.querySelectorAll('#browserFrames > tarnwick-web-view')[position as number] as HTMLElement & { executeJavaScript(code: string): Promise<unknown> };
+      return view.executeJavaScript(script as string);
+    },
+    [index, code] as const,
+  ) as Promise<T>;
+}
+
 /** Subscribes the page to store changes, counting them in `window.storePushes`. */
 export function countStorePushes(page: Page): Promise<void> {
   return page.evaluate(() => {
