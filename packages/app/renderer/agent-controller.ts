@@ -23,6 +23,8 @@ import {
 import { attachExternalLinks } from './external-links.js';
 import { errorText } from './output-log.js';
 import type { AgentPageSide, ShellPageAccess } from './page-sides.js';
+import { textOf } from './page-values.js';
+import type { AgentEventMessage } from '../ipc-contracts.js';
 import type { ProjectInstance } from './types.js';
 
 export interface AgentState {
@@ -77,16 +79,12 @@ function insertOrMerge(list: readonly AgentRecord[], record: AgentRecord): Agent
   return merged;
 }
 
-function textOf(value: unknown): string | undefined {
-  return value === undefined || value === null || value === '' ? undefined : String(value);
-}
-
 function eventSessionId(data: AgentRecord): string | undefined {
-  return textOf(data.sessionID ?? data.sessionId ?? asRecord(data.session).id);
+  return textOf(data.sessionID ?? data.sessionId ?? asRecord(data.session).id) || undefined;
 }
 
 function eventPermissionId(data: AgentRecord): string | undefined {
-  return textOf(data.requestID ?? data.requestId ?? data.permissionID ?? data.permissionId ?? data.id ?? asRecord(data.permission).id);
+  return textOf(data.requestID ?? data.requestId ?? data.permissionID ?? data.permissionId ?? data.id ?? asRecord(data.permission).id) || undefined;
 }
 
 function errorMessage(error: unknown): string {
@@ -128,7 +126,7 @@ export class AgentController {
     const modal = this.conversationModal;
     on(modal, 'agent-conversation-close', () => this.closeAgentConversations());
     on(modal, 'agent-conversation-continue', () => void this.continueAgentConversation());
-    on(modal, 'agent-conversation-select', (detail) => void this.previewAgentConversation(textOf(detail.sessionId)));
+    on(modal, 'agent-conversation-select', (detail) => void this.previewAgentConversation(textOf(detail.sessionId) || undefined));
     on(modal, 'agent-conversation-search', (detail) => {
       this.agentConversationModalState.search = String(detail.search ?? '');
       this.renderConversationModal();
@@ -166,7 +164,7 @@ export class AgentController {
       this.pendingAgentAttachments = [];
       this.renderAgentPanel();
     });
-    on('agent-attachment-error', (detail) => this.host.appendOutput(textOf(detail.message) ?? 'Could not attach file.'));
+    on('agent-attachment-error', (detail) => this.host.appendOutput(textOf(detail.message) || 'Could not attach file.'));
     on('agent-permission-response', (detail) => void this.respondAgentPermission(detail.permission, String(detail.response ?? '')));
     on('agent-new-session', () => this.startNewAgentConversation());
     on('agent-open-conversations', () => void this.openAgentConversations());
@@ -582,11 +580,11 @@ export class AgentController {
     this.touchSession(sessionId, changes);
   }
 
-  handleAgentEvent(payload: unknown): void {
-    const envelope = asRecord(payload);
-    if (this.agentState.instanceId === undefined || envelope.instanceId !== this.agentState.instanceId) return;
-    const event = asRecord(envelope.event);
+  handleAgentEvent(payload: AgentEventMessage): void {
+    if (this.agentState.instanceId === undefined || payload?.instanceId !== this.agentState.instanceId) return;
+    const event: AgentRecord = asRecord(payload.event);
     const type = String(event.type ?? '');
+    // Other back ends wrap an event's data in `properties`.
     const raw = asRecord(event.data);
     const data = isRecord(raw.properties) ? raw.properties : raw;
     const sessionId = eventSessionId(data);
