@@ -8,6 +8,11 @@ export { DEFAULT_SESSION_TITLE, isRecord };
 
 export type AgentRecord = Record<string, unknown>;
 
+/** The records of a list; anything else gives none. */
+export function recordsOf(value: unknown): AgentRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
 export function asRecord(value: unknown): AgentRecord {
   return isRecord(value) ? value : {};
 }

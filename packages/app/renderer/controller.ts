@@ -2,7 +2,7 @@
 // and ties them together: the access record the agent, browser and
 // connection sides get, the wiring of every side, and the start.
 import { createActivityPageSide } from './activity-side.js';
-import { createAgentPageSide } from './agent-controller.js';
+import { createAgentPageSide } from './agent-side.js';
 import { createBrowserPageSide } from './browser-side.js';
 import { createConnectionPageSide } from './connection-side.js';
 import { requiredElement } from './dom.js';
