@@ -1,7 +1,8 @@
 // The page side of the agent: follows the agent of the active project, keeps
-// the page's copy of its sessions, messages, statuses and waiting permission
-// requests current from the host's events, and sends the user's prompts,
-// stops, answers and sign-in requests to the host.
+// the page's copy of its sessions and messages current from the host's events
+// (see agent-events), draws the chats and the conversation browser, and sends
+// the user's prompts, stops and answers to the host; the sign-in is its own
+// part (agent-sign-in).
 import type { AgentEventMessage } from '../ipc-contracts.js';
 import { DEFAULT_MODEL, DEFAULT_REASONING_EFFORT, type PendingAttachment } from './agent-attachment-intake.js';
 import type { TarnwickAgentAuth } from './agent-auth.js';
