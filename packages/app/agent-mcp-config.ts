@@ -3,6 +3,7 @@
 // for every turn, so an edit applies to the next prompt.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { isRecord } from './ipc-contracts.js';
 import { readTextIfPresent } from './private-file.js';
 
 export type McpServerConfig =
@@ -24,10 +25,6 @@ export function mcpConfigPath(env: NodeJS.ProcessEnv = process.env, home: string
   const configured = env.TARNWICK_IDE_AGENT_MCP_CONFIG?.trim();
   if (configured) return { path: expandHome(configured, home), configured: true };
   return { path: join(home, '.tarnwick', 'ide', 'mcp.json'), configured: false };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requiredText(value: unknown, label: string): string {

@@ -2,8 +2,10 @@
 // "always" is remembered for the session under the request's key.
 import { createAgentId, nowText, type AgentSession } from './agent-records.js';
 import type { PermissionRequest } from './agent/tool-context.js';
+import type { AgentEventData, AgentEventType } from './ipc-contracts.js';
 
-export type AgentEventSink = (type: string, data: Record<string, unknown>) => void;
+/** Where a session's events go, each with its type's data. */
+export type AgentEventSink = <Type extends AgentEventType>(type: Type, data: AgentEventData[Type]) => void;
 
 export function permissionKey(type: string, metadata: Record<string, unknown> | undefined): string {
   return `${type}:${JSON.stringify(metadata ?? {})}`;

@@ -1,8 +1,17 @@
-// The agent's records: sessions, messages and their parts, with the ids,
-// times and texts derived from them.
+// The agent's records: sessions, messages and their parts (the shapes the
+// page also reads live in the shared contract), with the ids, times and texts
+// derived from them.
 import { randomBytes } from 'node:crypto';
-
-export const DEFAULT_SESSION_TITLE = 'Tarnwick IDE Session';
+import { compactText, DEFAULT_SESSION_TITLE, formatByteCount } from './ipc-contracts.js';
+import type {
+  AgentAttachmentPart,
+  AgentMessage,
+  AgentMessagePart,
+  AgentReasoningPart,
+  AgentSessionDescriptor,
+  AgentStatus,
+  AgentToolRecord,
+} from './ipc-contracts.js';
 
 export function createAgentId(prefix: 'agent' | 'message' | 'tool' | 'permission' | 'attachment'): string {
   return `${prefix}-${randomBytes(12).toString('hex')}`;
@@ -12,53 +21,11 @@ export function nowText(): string {
   return new Date().toISOString();
 }
 
-export interface AttachmentPart {
-  type: 'attachment';
-  id: string;
-  name: string;
-  mediaType: string;
-  size: number;
-  kind: 'image' | 'text';
-  dataBase64?: string;
-  text?: string;
-  truncated?: boolean;
-}
-
-export interface ReasoningPart {
-  type: 'reasoning';
-  id: string;
-  text: string;
-  time: { start: string; end?: string };
-  providerMetadata?: unknown;
-}
-
-export type AgentMessagePart = AttachmentPart | ReasoningPart;
-
-export interface ToolRecord {
-  name: string;
-  status: 'running' | 'completed' | 'error';
-  input?: unknown;
-  output?: unknown;
-  /** The failure as one readable line, when `status` is "error" (`output` holds the same text). */
-  error?: string;
-  startedAt: string;
-  finishedAt?: string;
-}
-
-export interface AgentMessage {
-  id: string;
-  role: 'user' | 'assistant' | 'tool';
-  text: string;
-  createdAt: string;
-  updatedAt?: string;
-  parts?: AgentMessagePart[];
-  tool?: ToolRecord;
-}
-
-export interface AgentStatus {
-  type: 'idle' | 'busy' | 'error';
-  message?: string;
-}
+export type AttachmentPart = AgentAttachmentPart;
+export type ReasoningPart = AgentReasoningPart;
+export type ToolRecord = AgentToolRecord;
+export type { AgentMessage, AgentMessagePart, AgentSessionDescriptor, AgentStatus };
+export { compactText, DEFAULT_SESSION_TITLE, formatByteCount };
 
 export interface PendingPermission {
   id: string;
@@ -78,19 +45,6 @@ export interface AgentSession {
   pendingPermissions: Map<string, PendingPermission>;
   rememberedPermissions: Set<string>;
   abort?: AbortController;
-}
-
-export interface AgentSessionDescriptor {
-  id: string;
-  title: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-/** Runs of white space become one blank; longer texts are cut to `limit` characters ending in "...". */
-export function compactText(text: string, limit: number): string {
-  const compacted = text.replace(/\s+/g, ' ').trim();
-  return compacted.length > limit ? `${compacted.slice(0, limit - 3)}...` : compacted;
 }
 
 export function displayTitle(session: AgentSession): string {
@@ -121,12 +75,4 @@ export function toolMessageText(tool: ToolRecord): string {
   if (tool.input !== undefined) lines.push('Input:', formatValue(tool.input));
   if (tool.output !== undefined) lines.push('Output:', formatValue(tool.output));
   return lines.join('\n');
-}
-
-/** 1024-based byte text: "512 B", "1.5 KB", "10 MB". */
-export function formatByteCount(bytes: number): string {
-  const oneDecimal = (value: number) => (Math.round(value * 10) / 10).toFixed(1);
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1048576) return `${bytes < 10240 ? oneDecimal(bytes / 1024) : Math.round(bytes / 1024)} KB`;
-  return `${bytes < 10485760 ? oneDecimal(bytes / 1048576) : Math.round(bytes / 1048576)} MB`;
 }

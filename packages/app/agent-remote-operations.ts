@@ -1,8 +1,7 @@
 // The shell and file operations of the agent's tool execution context, on the
 // project's host and confined to the project's real root: shell commands are
 // SSH commands, file operations go to the host's remote file helper.
-import { guardProjectPath } from './agent/project-paths.js';
-import { TurnEndingError, type ShellCommandResult, type ToolExecutionContext } from './agent/tool-context.js';
+import type { ShellCommandResult, ToolExecutionContext } from './agent/tool-context.js';
 import type { AgentProjectContext } from './host-services.js';
 import { askRemoteHelper, type HelperRequest } from './agent-remote-helper.js';
 import { shellCommandText } from './agent-remote-scripts.js';
@@ -45,7 +44,7 @@ function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Pro
 /** A failure of the SSH toolkit itself ends the turn; a stop stays a stop. */
 function connectionFailure(error: unknown, signal: AbortSignal | undefined): Error {
   if (signal?.aborted) return stopReason(signal);
-  return new TurnEndingError(error instanceof Error ? error.message : String(error));
+  return new plugins.agentToolSupport.TurnEndingError(error instanceof Error ? error.message : String(error));
 }
 
 export type RemoteProjectOperations = Pick<ToolExecutionContext, 'shell' | 'fs'>;
@@ -68,7 +67,7 @@ export function createRemoteProjectOperations(project: AgentProjectContext, sign
     shell: {
       async run(command, options = {}) {
         const given = options.cwd ?? '.';
-        const workingDirectory = options.cwd === undefined ? project.path : guardProjectPath(project.path, options.cwd);
+        const workingDirectory = options.cwd === undefined ? project.path : plugins.agentToolSupport.guardProjectPath(project.path, options.cwd);
         try {
           return await plugins.sshToolkit.runSshCommand(project.target, shellCommandText(project.path, workingDirectory, given, command), {
             batchMode: project.batchMode,

@@ -3,6 +3,7 @@
 import type { OpenAiChatGptDeviceCode } from './agent/model-provider.js';
 import type { AgentHistoryMessage } from './agent/agent-loop.js';
 import type { AgentProjectContext, AgentRuntimeService } from './host-services.js';
+import type { AgentEventMessage } from './ipc-contracts.js';
 import { hasAttachments, modelContent, normalizeAttachments } from './agent-attachments.js';
 import { credentialStatus, setUpModel, type CredentialStatus } from './agent-model-settings.js';
 import { defaultAgentSessionsDirectory, readConversationFile, writeConversationFile } from './agent-persistence.js';
@@ -23,10 +24,7 @@ import { TarnwickAgentBrowsers } from './agent-browser.js';
 import { plugins } from './plugins.js';
 import { trimOptional, requireTrimmed, type InputRecord } from './request-validation.js';
 
-export interface AgentEvent {
-  instanceId: string;
-  event: { type: string; data: Record<string, unknown> };
-}
+export type AgentEvent = AgentEventMessage;
 
 export interface AgentRuntimeOptions {
   /** The tools a turn offers; the built-in sets unless a caller supplies its own. */

@@ -3,6 +3,7 @@
 import type { ToolSet } from 'ai';
 import type { PermissionRequest, ToolExecutionContext } from './agent/tool-context.js';
 import type { AgentProjectContext } from './host-services.js';
+import type { AgentEventSink } from './agent-permissions.js';
 import type { AgentSession, AgentStatus } from './agent-records.js';
 import { createRemoteProjectOperations } from './agent-remote-operations.js';
 import { loadMcpConfiguration } from './agent-mcp-config.js';
@@ -19,7 +20,7 @@ export interface TurnToolSetRequest {
   session: AgentSession;
   context: ToolExecutionContext;
   setStatus(status: AgentStatus): void;
-  emit(type: string, data: Record<string, unknown>): void;
+  emit: AgentEventSink;
 }
 
 export type TurnToolSetBuilder = (request: TurnToolSetRequest) => Promise<TurnToolSet>;

@@ -12,6 +12,7 @@ import {
   type ReasoningPart,
 } from './agent-records.js';
 import type { AgentEventSink } from './agent-permissions.js';
+import type { AgentEventData } from './ipc-contracts.js';
 
 export class TurnRecorder {
   private firstAssistant: AgentMessage | undefined;
@@ -84,9 +85,10 @@ export class TurnRecorder {
     return found;
   }
 
-  private reasoningEvent(type: string, found: { part: ReasoningPart; message: AgentMessage }, extra: Record<string, unknown> = {}): void {
+  private reasoningEvent(type: 'reasoning.started' | 'reasoning.delta' | 'reasoning.ended', found: { part: ReasoningPart; message: AgentMessage }, extra: { delta?: string } = {}): void {
     this.markUpdated(found.message);
-    this.emit(type, { sessionId: this.session.id, message: found.message, part: found.part, ...extra });
+    // Only a delta carries `delta`; the others carry the part as it stands.
+    this.emit(type, { sessionId: this.session.id, message: found.message, part: found.part, ...extra } as AgentEventData['reasoning.delta']);
     this.messageUpdated(found.message);
   }
 

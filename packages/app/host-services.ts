@@ -3,17 +3,12 @@
 import type { InputRecord } from './request-validation.js';
 import type { ProgressEmitter } from './progress.js';
 import type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';
+import type { SaveSshHostInput } from './ssh/ssh-config.js';
+import type { SshTarget } from './ssh/ssh-target.js';
 
 export type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';
 
-export interface SshTarget {
-  id: string;
-  hostAlias: string;
-  hostName?: string;
-  user?: string;
-  port?: number;
-  workspacePath?: string;
-}
+export type { SshTarget } from './ssh/ssh-target.js';
 
 export interface HostSession {
   id: string;
@@ -49,15 +44,7 @@ export interface TunnelHandle {
   reestablish?(remoteSocket?: string): Promise<void>;
 }
 
-export interface SaveHostInput {
-  alias: string;
-  hostName: string;
-  user?: string;
-  port?: number;
-  identityFile?: string;
-  proxyJump?: string;
-  forwardAgent?: unknown;
-}
+export type SaveHostInput = SaveSshHostInput;
 
 /** Host catalogue, connection and projects. */
 export interface RemoteAccess {

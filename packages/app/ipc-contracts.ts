@@ -241,3 +241,107 @@ export function requireBrowserUrl(text: string): string {
   }
   return address.href;
 }
+
+/** A plain object (not null, not an array), read field by field. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs of white space become one blank; longer texts are cut to `limit` characters ending in "...". */
+export function compactText(text: string, limit: number): string {
+  const compacted = text.replace(/\s+/g, ' ').trim();
+  return compacted.length > limit ? `${compacted.slice(0, limit - 3)}...` : compacted;
+}
+
+/** 1024-based byte text: "512 B", "1.5 KB", "10 MB". */
+export function formatByteCount(bytes: number): string {
+  const oneDecimal = (value: number) => (Math.round(value * 10) / 10).toFixed(1);
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${bytes < 10240 ? oneDecimal(bytes / 1024) : Math.round(bytes / 1024)} KB`;
+  return `${bytes < 10485760 ? oneDecimal(bytes / 1048576) : Math.round(bytes / 1048576)} MB`;
+}
+
+/** The title of a session nobody named yet. */
+export const DEFAULT_SESSION_TITLE = 'Tarnwick IDE Session';
+
+/** A file the user attached to a prompt: an image as base64, a text file as its text. */
+export interface AgentAttachmentPart {
+  type: 'attachment';
+  id: string;
+  name: string;
+  mediaType: string;
+  size: number;
+  kind: 'image' | 'text';
+  dataBase64?: string;
+  text?: string;
+  truncated?: boolean;
+}
+
+/** The model's reasoning summary, as it streamed. */
+export interface AgentReasoningPart {
+  type: 'reasoning';
+  id: string;
+  text: string;
+  time: { start: string; end?: string };
+  providerMetadata?: unknown;
+}
+
+export type AgentMessagePart = AgentAttachmentPart | AgentReasoningPart;
+
+export interface AgentToolRecord {
+  name: string;
+  status: 'running' | 'completed' | 'error';
+  input?: unknown;
+  output?: unknown;
+  /** The failure as one readable line, when `status` is "error" (`output` holds the same text). */
+  error?: string;
+  startedAt: string;
+  finishedAt?: string;
+}
+
+export interface AgentMessage {
+  id: string;
+  role: 'user' | 'assistant' | 'tool';
+  text: string;
+  createdAt: string;
+  updatedAt?: string;
+  parts?: AgentMessagePart[];
+  tool?: AgentToolRecord;
+}
+
+export interface AgentStatus {
+  type: 'idle' | 'busy' | 'error';
+  message?: string;
+}
+
+/** A session as listed to the page. */
+export interface AgentSessionDescriptor {
+  id: string;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The data of each agent event, by event type. */
+export interface AgentEventData {
+  'session.created': { sessionId: string; session: AgentSessionDescriptor };
+  'session.updated': { sessionId: string; status: AgentStatus };
+  'message.created': { sessionId: string; message: AgentMessage };
+  'message.updated': { sessionId: string; message: AgentMessage };
+  'reasoning.started': { sessionId: string; message: AgentMessage; part: AgentReasoningPart };
+  'reasoning.delta': { sessionId: string; message: AgentMessage; part: AgentReasoningPart; delta: string };
+  'reasoning.ended': { sessionId: string; message: AgentMessage; part: AgentReasoningPart };
+  'tool.started': { sessionId: string; message: AgentMessage; toolName: string; input: unknown };
+  'tool.finished': { sessionId: string; message: AgentMessage; toolName: string; output: unknown };
+  'permission.asked': { requestID: string; sessionId: string; createdAt: string; title: string; type: string; metadata: Record<string, unknown> };
+  'permission.replied': { requestID: string; sessionId: string; response: string; repliedAt: string };
+  'mcp.loaded': { sessionId: string; configPath: string; serverCount: number; toolCount: number };
+}
+
+export type AgentEventType = keyof AgentEventData;
+
+/** One agent event of a project instance, as the host pushes it to the page; `data` is `AgentEventData[type]`. */
+export interface AgentEventMessage {
+  instanceId: string;
+  event: { type: AgentEventType; data: Record<string, unknown> };
+}

@@ -6,6 +6,7 @@ import { createPlaywrightDesktopPlatform } from './platform/playwright-platform.
 import { openKeyValueStore, type KeyValueStore } from './kv-store.js';
 import * as sshToolkit from './ssh/index.js';
 import * as remoteCommands from './ssh/remote-commands.js';
+import * as agentToolSupport from './agent/tool-support.js';
 
 type AgentLoop = typeof import('./agent/agent-loop.js');
 type McpEntry = typeof import('./agent/mcp-tools.js');
@@ -35,6 +36,8 @@ export interface Plugins {
   sshToolkit: typeof sshToolkit;
   /** The builder of every remote shell script. */
   remoteCommands: typeof remoteCommands;
+  /** The project path guard and the turn-ending error the host's own agent tools share with the agent layer. */
+  agentToolSupport: typeof agentToolSupport;
 }
 
 export const plugins: Plugins = {
@@ -47,4 +50,5 @@ export const plugins: Plugins = {
   loadBrowserAutomation: loadOnce(() => import('playwright-core')),
   sshToolkit,
   remoteCommands,
+  agentToolSupport,
 };

@@ -4,17 +4,17 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConnectionWatch } from './connection-watch.js';
 import type { HostSession, RemoteAccess, SaveHostInput, TunnelHandle } from './host-services.js';
-import type { ConnectionStateMessage } from './ipc-contracts.js';
+import type { ConnectionStateMessage, LauncherHost } from './ipc-contracts.js';
 import { plugins, type Plugins } from './plugins.js';
 import { connectHost } from './remote-connection.js';
 import { addProject, editorIdleSeconds, openProject, removeProject, resolveAgentProjectContext } from './remote-projects.js';
 import { trimOptional } from './request-validation.js';
 import type { SshQuestion } from './ssh-prompt-broker.js';
 
-/** One SSH configuration host as the page sees it: the toolkit's host entry, field for field. */
-export type LauncherHost = ReturnType<Plugins['sshToolkit']['listConnectableHosts']>[number];
+type SshHostEntry = ReturnType<Plugins['sshToolkit']['listConnectableHosts']>[number];
 
-export function toLauncherHost(entry: LauncherHost): LauncherHost {
+/** One SSH configuration host as the page sees it: the toolkit's host entry, field for field. */
+export function toLauncherHost(entry: SshHostEntry): LauncherHost {
   const host: LauncherHost = { alias: entry.alias };
   if (entry.hostName !== undefined) host.hostName = entry.hostName;
   if (entry.user !== undefined) host.user = entry.user;

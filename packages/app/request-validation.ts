@@ -1,11 +1,11 @@
 // Input checks shared by the request handlers. Each failure is one line that
 // names the field, and the page shows it as the request's failure.
 
+import { isRecord } from './ipc-contracts.js';
+
 export type InputRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is InputRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function requireRecordInput(value: unknown, label: string): InputRecord {
   if (!isRecord(value)) throw new Error(`${label} must be an object.`);

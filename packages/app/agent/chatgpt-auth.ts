@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writePrivateFile } from '../private-file.js';
+import { writeCredentialFile } from './credential-file.js';
 import {
   buildTokenData,
   needsRefresh,
@@ -128,7 +128,7 @@ export async function writeOpenAiChatGptAuthFile(
 ): Promise<void> {
   if (source !== 'ostrel') throw new Error(`Only the Tarnwick IDE credential file can be written, not the ${source} one.`);
   const content = { version: 1, updatedAt: new Date().toISOString(), tokenData };
-  await writePrivateFile(path, `${JSON.stringify(content, null, 2)}\n`);
+  await writeCredentialFile(path, `${JSON.stringify(content, null, 2)}\n`);
 }
 
 export interface ResolveOptions {

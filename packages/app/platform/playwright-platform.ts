@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { PushChannel } from '../ipc-contracts.js';
 import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
-import { bridgeInstallScript, type BridgeReply } from '../bridge.js';
+import { bridgeInstallScript, type BridgeReply } from './bridge-install.js';
 import { BrowserPartitionSet } from './browser-partitions.js';
 import { spawnPipedChromium, type PipedChromium } from './cdp-pipe.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';

@@ -14,7 +14,8 @@ import {
   type PendingAttachment,
 } from './agent-attachment-intake.js';
 import { attachmentPreview, renderTimelineItem, thinkingIndicator, type PermissionResponse } from './agent-render.js';
-import { formatBytes, keyedTimeline, permissionData, permissionIdOf } from './agent-text.js';
+import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
+import { keyedTimeline } from './agent-timeline.js';
 import { TarnwickDocumentElement } from './dom.js';
 
 export class TarnwickAgentChat extends TarnwickDocumentElement {

@@ -1,40 +1,29 @@
 // The page side of the agent: follows the agent of the active project, keeps
-// the page's copy of its sessions, messages, statuses and waiting permission
-// requests current from the host's events, and sends the user's prompts,
-// stops, answers and sign-in requests to the host.
+// the page's copy of its sessions and messages current from the host's events
+// (see agent-events), draws the chats and the conversation browser, and sends
+// the user's prompts, stops and answers to the host; the sign-in is its own
+// part (agent-sign-in).
+import type { AgentEventMessage } from '../ipc-contracts.js';
 import { DEFAULT_MODEL, DEFAULT_REASONING_EFFORT, type PendingAttachment } from './agent-attachment-intake.js';
 import type { TarnwickAgentAuth } from './agent-auth.js';
 import type { TarnwickAgentChat } from './agent-chat.js';
 import type { TarnwickAgentConversationModal } from './agent-conversation-modal.js';
+import { activeSession, applyAgentEvent, eventSessionId, initialAgentState, insertOrMerge, type AgentState } from './agent-events.js';
 import { agentLiveStatus, agentThinking } from './agent-live-status.js';
+import { AgentSignIn } from './agent-sign-in.js';
 import {
-  asRecord,
   conversationTitleFromText,
-  DEFAULT_SESSION_TITLE,
-  directText,
   isRecord,
-  messageRole,
   permissionData,
   permissionIdOf,
   recordId,
+  recordsOf,
   sessionTitle,
   type AgentRecord,
 } from './agent-text.js';
-import { attachExternalLinks } from './external-links.js';
-import { errorText } from './output-log.js';
-import type { AgentPageSide, ShellPageAccess } from './page-sides.js';
+import { errorMessage, errorText } from './output-log.js';
+import type { ShellPageAccess } from './page-sides.js';
 import type { ProjectInstance } from './types.js';
-
-export interface AgentState {
-  instanceId: string | undefined;
-  sessions: AgentRecord[];
-  activeSessionId: string | undefined;
-  messages: AgentRecord[];
-  permissions: AgentRecord[];
-  sessionStatuses: Record<string, unknown>;
-  childSessions: unknown[];
-  loading: boolean;
-}
 
 export interface AgentConversationModalState {
   open: boolean;
@@ -45,154 +34,68 @@ export interface AgentConversationModalState {
   error: string;
 }
 
-export interface AgentAuthState {
-  status: AgentRecord | undefined;
-  deviceCode: AgentRecord | undefined;
-  loading: boolean;
-}
-
-type ChatSource = 'sidebar' | 'main';
+export type ChatSource = 'sidebar' | 'main';
 
 export const CONFIGURE_CREDENTIALS_MESSAGE = 'Configure OpenAI API key, Ostrel auth, OpenCode auth, or Codex auth before sending prompts.';
-
-function initialAgentState(instanceId?: string): AgentState {
-  return { instanceId, sessions: [], activeSessionId: undefined, messages: [], permissions: [], sessionStatuses: {}, childSessions: [], loading: false };
-}
 
 function initialModalState(): AgentConversationModalState {
   return { open: false, search: '', selectedSessionId: undefined, previewMessages: [], loadingPreview: false, error: '' };
 }
 
-function recordsOf(value: unknown): AgentRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-/** A new list in which the record with the same id is overlaid, or the record appended. */
-function insertOrMerge(list: readonly AgentRecord[], record: AgentRecord): AgentRecord[] {
-  const id = recordId(record);
-  const index = id === undefined ? -1 : list.findIndex((entry) => recordId(entry) === id);
-  if (index < 0) return [...list, record];
-  const merged = [...list];
-  merged[index] = { ...list[index], ...record };
-  return merged;
-}
-
-function textOf(value: unknown): string | undefined {
-  return value === undefined || value === null || value === '' ? undefined : String(value);
-}
-
-function eventSessionId(data: AgentRecord): string | undefined {
-  return textOf(data.sessionID ?? data.sessionId ?? asRecord(data.session).id);
-}
-
-function eventPermissionId(data: AgentRecord): string | undefined {
-  return textOf(data.requestID ?? data.requestId ?? data.permissionID ?? data.permissionId ?? data.id ?? asRecord(data.permission).id);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AgentController {
   agentState: AgentState = initialAgentState();
   agentConversationModalState: AgentConversationModalState = initialModalState();
   agentModelSettings = { model: DEFAULT_MODEL, reasoningEffort: DEFAULT_REASONING_EFFORT };
   pendingAgentAttachments: PendingAttachment[] = [];
-  agentAuthState: AgentAuthState = { status: undefined, deviceCode: undefined, loading: false };
   private renderFrame: number | undefined;
-  private authStatusRequests = 0;
+
+  readonly signIn = new AgentSignIn({
+    request: (method, input) => this.request(method, input),
+    render: () => this.renderAgentPanel(),
+    reportFailure: (error) => this.reportFailure(error),
+    appendOutput: (message) => this.page.appendOutput(message),
+  });
 
   readonly sidebarChat: TarnwickAgentChat;
   readonly mainChat: TarnwickAgentChat;
   readonly conversationModal: TarnwickAgentConversationModal;
   readonly authPanel: TarnwickAgentAuth;
 
-  constructor(private readonly host: ShellPageAccess) {
-    this.sidebarChat = host.element('agentChat') as TarnwickAgentChat;
-    this.mainChat = host.element('agentMainChat') as TarnwickAgentChat;
-    this.conversationModal = host.element('agentConversationModal') as TarnwickAgentConversationModal;
-    this.authPanel = host.element('agentAuth') as TarnwickAgentAuth;
+  constructor(readonly page: ShellPageAccess) {
+    this.sidebarChat = page.element('agentChat') as TarnwickAgentChat;
+    this.mainChat = page.element('agentMainChat') as TarnwickAgentChat;
+    this.conversationModal = page.element('agentConversationModal') as TarnwickAgentConversationModal;
+    this.authPanel = page.element('agentAuth') as TarnwickAgentAuth;
   }
 
   // Wiring.
 
   /** The host's agent events; made once at start. */
   subscribe(): void {
-    this.host.bridge?.agent?.onEvent?.((event) => this.handleAgentEvent(event));
+    this.page.bridge?.agent?.onEvent?.((event) => this.handleAgentEvent(event));
   }
 
-  attachHandlers(): void {
-    for (const chat of [this.sidebarChat, this.mainChat]) this.attachChatHandlers(chat);
-    const on = (target: HTMLElement, name: string, handler: (detail: AgentRecord) => void) =>
-      target.addEventListener(name, (event) => handler(asRecord((event as CustomEvent).detail)));
-    const modal = this.conversationModal;
-    on(modal, 'agent-conversation-close', () => this.closeAgentConversations());
-    on(modal, 'agent-conversation-continue', () => void this.continueAgentConversation());
-    on(modal, 'agent-conversation-select', (detail) => void this.previewAgentConversation(textOf(detail.sessionId)));
-    on(modal, 'agent-conversation-search', (detail) => {
-      this.agentConversationModalState.search = String(detail.search ?? '');
-      this.renderConversationModal();
-    });
-    on(this.authPanel, 'agent-auth-start-sign-in', () => void this.startChatGptSignIn());
-    on(this.authPanel, 'agent-auth-complete-sign-in', () => void this.completeChatGptSignIn());
-    on(this.authPanel, 'agent-auth-refresh', () => void this.loadAgentAuthStatus());
-    this.host.element('newAgentSession').addEventListener('click', () => this.startNewAgentConversation());
-    this.host.element('refreshAgent').addEventListener('click', () => void this.refreshAgentAndAuth());
-  }
-
-  private attachChatHandlers(chat: TarnwickAgentChat): void {
-    const on = (name: string, handler: (detail: AgentRecord, source: ChatSource) => void) =>
-      chat.addEventListener(name, (event) => {
-        const detail = asRecord((event as CustomEvent).detail);
-        handler(detail, detail.source === 'main' ? 'main' : 'sidebar');
-      });
-    on('agent-send', (_detail, source) => void this.sendAgentPrompt(source));
-    on('agent-abort', () => void this.abortAgent());
-    on('agent-prompt-input', (_detail, source) => {
-      const from = this.chatOf(source);
-      const other = source === 'main' ? this.sidebarChat : this.mainChat;
-      if (other.getPromptValue() !== from.getPromptValue()) other.setPromptValue(from.getPromptValue());
-    });
-    on('agent-model-change', (_detail, source) => this.updateAgentModelSettings(source));
-    on('agent-attachments-add', (detail) => {
-      this.pendingAgentAttachments = [...this.pendingAgentAttachments, ...(recordsOf(detail.attachments) as unknown as PendingAttachment[])];
-      this.renderAgentPanel();
-    });
-    on('agent-attachment-remove', (detail) => {
-      this.pendingAgentAttachments = this.pendingAgentAttachments.filter((attachment) => attachment.id !== detail.attachmentId);
-      this.renderAgentPanel();
-    });
-    on('agent-attachments-clear', () => {
-      this.pendingAgentAttachments = [];
-      this.renderAgentPanel();
-    });
-    on('agent-attachment-error', (detail) => this.host.appendOutput(textOf(detail.message) ?? 'Could not attach file.'));
-    on('agent-permission-response', (detail) => void this.respondAgentPermission(detail.permission, String(detail.response ?? '')));
-    on('agent-new-session', () => this.startNewAgentConversation());
-    on('agent-open-conversations', () => void this.openAgentConversations());
-    on('agent-refresh', () => void this.refreshAgentAndAuth());
-  }
-
-  private chatOf(source: ChatSource): TarnwickAgentChat {
+  chatOf(source: ChatSource): TarnwickAgentChat {
     return source === 'main' ? this.mainChat : this.sidebarChat;
   }
 
   /** The chat the user works in: the main view's while the project shows AI Chat. */
   private chatInUse(): TarnwickAgentChat {
-    return this.host.activeProjectViewId() === 'ai-chat' ? this.mainChat : this.sidebarChat;
+    return this.page.activeProjectViewId() === 'ai-chat' ? this.mainChat : this.sidebarChat;
   }
 
   // Requests.
 
   private async request(method: string, input?: unknown): Promise<unknown> {
-    let node: unknown = this.host.bridge;
+    let node: unknown = this.page.bridge;
     for (const part of method.split('.')) node = isRecord(node) || typeof node === 'function' ? (node as AgentRecord)[part] : undefined;
     if (typeof node !== 'function') throw new Error(`The host offers no ${method} request.`);
     return (node as (input?: unknown) => Promise<unknown>)(input);
   }
 
   private reportFailure(error: unknown): void {
-    this.host.appendOutput(errorText(error));
+    this.page.appendOutput(errorText(error));
   }
 
   /** Runs the work with `loading` set and drawn; a failure goes to the output log. */
@@ -210,24 +113,9 @@ export class AgentController {
     }
   }
 
-  /** The same for the sign-in panel; a failure also becomes the shown status. */
-  private async whileSigningIn(work: () => Promise<void>): Promise<void> {
-    this.agentAuthState.loading = true;
-    this.renderAgentPanel();
-    try {
-      await work();
-    } catch (error) {
-      this.failedAuthStatus(error);
-      this.reportFailure(error);
-    } finally {
-      this.agentAuthState.loading = false;
-      this.renderAgentPanel();
-    }
-  }
-
   /** The active project instance while its agent is ready. */
   agentProject(): ProjectInstance | undefined {
-    const instance = this.host.activeProjectInstance();
+    const instance = this.page.activeProjectInstance();
     return instance?.agent?.status === 'ready' ? instance : undefined;
   }
 
@@ -241,11 +129,6 @@ export class AgentController {
     });
   }
 
-  private activeSession(): AgentRecord | undefined {
-    const id = this.agentState.activeSessionId;
-    return id === undefined ? undefined : this.agentState.sessions.find((session) => recordId(session) === id);
-  }
-
   renderAgentPanel(): void {
     const { agentState: state, agentModelSettings: settings } = this;
     const chats = [this.sidebarChat, this.mainChat];
@@ -253,22 +136,22 @@ export class AgentController {
       chat.model = settings.model;
       chat.reasoningEffort = settings.reasoningEffort;
     }
-    this.host.renderActivityPanelState();
-    this.authPanel.status = this.agentAuthState.status;
-    this.authPanel.deviceCode = this.agentAuthState.deviceCode;
-    this.authPanel.loading = this.agentAuthState.loading;
+    this.page.renderActivityPanelState();
+    this.authPanel.status = this.signIn.state.status;
+    this.authPanel.deviceCode = this.signIn.state.deviceCode;
+    this.authPanel.loading = this.signIn.state.loading;
 
-    const session = this.activeSession();
+    const session = activeSession(this.agentState);
     const shownTitle = session ? sessionTitle(session) : undefined;
     this.sidebarChat.conversationTitle = shownTitle ?? 'New conversation';
     this.mainChat.title = shownTitle ?? 'New Agent Conversation';
-    const instance = this.host.activeProjectInstance();
+    const instance = this.page.activeProjectInstance();
     this.mainChat.subtitle = instance ? `${instance.title} - ${instance.path}` : 'Open a project to use the Agent in the main view.';
 
     const project = this.agentProject();
     const liveStatus = agentLiveStatus(state);
     const thinking = agentThinking(state);
-    const disabled = !project || this.agentAuthState.status?.available !== true;
+    const disabled = !project || this.signIn.state.status?.available !== true;
     const ready = project !== undefined && !state.loading;
     for (const chat of chats) {
       chat.liveStatus = liveStatus;
@@ -284,12 +167,12 @@ export class AgentController {
       chat.canShowTheia = instance !== undefined;
     }
     this.renderConversationModal();
-    (this.host.element('newAgentSession') as HTMLButtonElement).disabled = !ready;
-    (this.host.element('refreshAgent') as HTMLButtonElement).disabled = !ready;
-    (this.host.element('showAgentMain') as HTMLButtonElement).disabled = instance === undefined;
+    (this.page.element('newAgentSession') as HTMLButtonElement).disabled = !ready;
+    (this.page.element('refreshAgent') as HTMLButtonElement).disabled = !ready;
+    (this.page.element('showAgentMain') as HTMLButtonElement).disabled = instance === undefined;
   }
 
-  private renderConversationModal(): void {
+  renderConversationModal(): void {
     const modalState = this.agentConversationModalState;
     const selected = modalState.selectedSessionId;
     if (selected !== undefined && !this.agentState.sessions.some((session) => recordId(session) === selected)) {
@@ -328,8 +211,8 @@ export class AgentController {
     });
   }
 
-  private async refreshAgentAndAuth(): Promise<void> {
-    await Promise.all([this.refreshAgentForActiveProject(), this.loadAgentAuthStatus()]);
+  async refreshAgentAndAuth(): Promise<void> {
+    await Promise.all([this.refreshAgentForActiveProject(), this.signIn.loadAgentAuthStatus()]);
   }
 
   private async loadAgentSessions(instanceId: string): Promise<void> {
@@ -433,7 +316,7 @@ export class AgentController {
 
   // Turns.
 
-  private updateAgentModelSettings(source: ChatSource): void {
+  updateAgentModelSettings(source: ChatSource): void {
     const chat = this.chatOf(source);
     this.agentModelSettings = { model: chat.model || DEFAULT_MODEL, reasoningEffort: chat.reasoningEffort || DEFAULT_REASONING_EFFORT };
     for (const each of [this.sidebarChat, this.mainChat]) {
@@ -448,9 +331,9 @@ export class AgentController {
     const attachments = this.pendingAgentAttachments;
     const project = this.agentProject();
     if (!project || (text === '' && attachments.length === 0)) return;
-    if (this.agentAuthState.status?.available !== true) {
-      this.host.appendOutput(CONFIGURE_CREDENTIALS_MESSAGE);
-      void this.loadAgentAuthStatus();
+    if (this.signIn.state.status?.available !== true) {
+      this.page.appendOutput(CONFIGURE_CREDENTIALS_MESSAGE);
+      void this.signIn.loadAgentAuthStatus();
       return;
     }
     if (this.agentState.activeSessionId === undefined) {
@@ -494,146 +377,7 @@ export class AgentController {
     }
   }
 
-  // Credentials and sign-in.
-
-  private failedAuthStatus(error: unknown): void {
-    this.agentAuthState.status = { available: false, sources: [], error: errorMessage(error) };
+  handleAgentEvent(payload: AgentEventMessage): void {
+    if (applyAgentEvent(this.agentState, payload)) this.scheduleAgentRender();
   }
-
-  isAuthStatusLoading(): boolean {
-    return this.authStatusRequests > 0;
-  }
-
-  /** Whether a credential status is held or on its way. */
-  hasAuthStatusOrLoad(): boolean {
-    return this.agentAuthState.status !== undefined || this.isAuthStatusLoading();
-  }
-
-  async loadAgentAuthStatus(options: { showLoading?: boolean } = {}): Promise<void> {
-    const showLoading = options.showLoading ?? true;
-    if (showLoading) {
-      this.agentAuthState.loading = true;
-      this.renderAgentPanel();
-    }
-    this.authStatusRequests += 1;
-    try {
-      const status = await this.request('agent.auth.status');
-      this.agentAuthState.status = isRecord(status) ? status : { available: false, sources: [] };
-    } catch (error) {
-      this.failedAuthStatus(error);
-      this.reportFailure(error);
-    } finally {
-      this.authStatusRequests -= 1;
-      if (showLoading) this.agentAuthState.loading = false;
-      this.renderAgentPanel();
-    }
-  }
-
-  async startChatGptSignIn(): Promise<void> {
-    await this.whileSigningIn(async () => {
-      const device = asRecord(await this.request('agent.auth.startChatGptSignIn'));
-      this.agentAuthState.deviceCode = device;
-      this.host.appendOutput(`ChatGPT sign-in started. Open ${String(device.verificationUrl ?? '')} and enter code ${String(device.userCode ?? '')}.`);
-    });
-  }
-
-  async completeChatGptSignIn(): Promise<void> {
-    if (!this.agentAuthState.deviceCode) return;
-    // A failure keeps the code, so completing can be tried again.
-    await this.whileSigningIn(async () => {
-      const status = await this.request('agent.auth.completeChatGptSignIn');
-      this.agentAuthState.status = isRecord(status) ? status : { available: false, sources: [] };
-      this.agentAuthState.deviceCode = undefined;
-      this.host.appendOutput('ChatGPT auth saved for Tarnwick IDE.');
-    });
-  }
-
-
-  // Events.
-
-  private mergeSession(session: unknown): void {
-    if (isRecord(session) && recordId(session) !== undefined) this.agentState.sessions = insertOrMerge(this.agentState.sessions, session);
-  }
-
-  private touchSession(sessionId: string, changes: AgentRecord): void {
-    this.agentState.sessions = this.agentState.sessions.map((session) => (recordId(session) === sessionId ? { ...session, ...changes } : session));
-  }
-
-  private holdPermission(event: AgentRecord, data: AgentRecord): void {
-    const id = eventPermissionId(data);
-    const sameId = (held: AgentRecord) => id !== undefined && eventPermissionId(permissionData(held)) === id;
-    const earlier = this.agentState.permissions.find(sameId);
-    const now = new Date().toISOString();
-    const createdAt = data.createdAt ?? earlier?.createdAt ?? event.createdAt ?? now;
-    const updatedAt = data.updatedAt ?? event.updatedAt ?? now;
-    const held = { ...event, createdAt, updatedAt, data: { ...data, createdAt, updatedAt } };
-    this.agentState.permissions = [...this.agentState.permissions.filter((entry) => !sameId(entry)), held];
-  }
-
-  private takeMessage(sessionId: string | undefined, message: unknown): void {
-    if (!isRecord(message) || sessionId === undefined || sessionId !== this.agentState.activeSessionId) return;
-    this.agentState.messages = insertOrMerge(this.agentState.messages, message);
-    const changes: AgentRecord = { updatedAt: message.updatedAt ?? message.createdAt ?? new Date().toISOString() };
-    const session = this.activeSession();
-    const title = session ? String(session.title ?? '') : '';
-    if (messageRole(message) === 'user' && (title === '' || title === DEFAULT_SESSION_TITLE)) {
-      changes.title = conversationTitleFromText(directText(message));
-    }
-    this.touchSession(sessionId, changes);
-  }
-
-  handleAgentEvent(payload: unknown): void {
-    const envelope = asRecord(payload);
-    if (this.agentState.instanceId === undefined || envelope.instanceId !== this.agentState.instanceId) return;
-    const event = asRecord(envelope.event);
-    const type = String(event.type ?? '');
-    const raw = asRecord(event.data);
-    const data = isRecord(raw.properties) ? raw.properties : raw;
-    const sessionId = eventSessionId(data);
-    if (type === 'permission.asked' || type === 'permission.updated') {
-      this.holdPermission(event, data);
-    } else if (type === 'permission.replied') {
-      const id = eventPermissionId(data);
-      this.agentState.permissions = id === undefined ? [] : this.agentState.permissions.filter((held) => eventPermissionId(permissionData(held)) !== id);
-    } else if (type === 'session.created') {
-      this.mergeSession(data.session);
-      if (this.agentState.activeSessionId === undefined) this.agentState.activeSessionId = recordId(data.session) ?? sessionId;
-    } else if (type === 'session.updated') {
-      if (data.session !== undefined) this.mergeSession(data.session);
-      if (sessionId !== undefined) {
-        this.agentState.sessionStatuses = { ...this.agentState.sessionStatuses, [sessionId]: data.status };
-        this.touchSession(sessionId, { updatedAt: new Date().toISOString() });
-      }
-    } else if (type.startsWith('message.') || type.startsWith('tool.') || type.startsWith('reasoning.')) {
-      if (data.session !== undefined) this.mergeSession(data.session);
-      this.takeMessage(sessionId, data.message);
-    } else {
-      return;
-    }
-    this.scheduleAgentRender();
-  }
-}
-
-/** The agent side of the launcher page, as the shell controller calls it. */
-export function createAgentPageSide(page: ShellPageAccess): AgentPageSide & { readonly controller: AgentController } {
-  const controller = new AgentController(page);
-  return {
-    controller,
-    subscribe: () => controller.subscribe(),
-    attach: () => { controller.attachHandlers(); attachExternalLinks(page); },
-    renderAgentPanel: () => controller.renderAgentPanel(),
-    refreshForActiveProject: () => void controller.refreshAgentForActiveProject(),
-    agentActivityShown: () => {
-      if (!controller.hasAuthStatusOrLoad()) void controller.loadAgentAuthStatus();
-    },
-    loadSignInState: () => {
-      if (!controller.isAuthStatusLoading()) void controller.loadAgentAuthStatus();
-    },
-    focusMainPrompt: () => controller.mainChat.focusPrompt(),
-    closeConversationModal: () => {
-      if (!controller.agentConversationModalState.open) return false;
-      controller.closeAgentConversations();
-      return true;
-    },
-  };
 }

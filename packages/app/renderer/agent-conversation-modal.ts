@@ -2,7 +2,8 @@
 // one and continue it. The element itself is the dimmed backdrop.
 import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { itemRenders, renderTimelineItem } from './agent-render.js';
-import { conversationSearchText, recordId, sessionDateText, sessionTime, sessionTitle, timelineMessages } from './agent-text.js';
+import { conversationSearchText, recordId, sessionDateText, sessionTime, sessionTitle } from './agent-text.js';
+import { timelineMessages } from './agent-timeline.js';
 import { TarnwickDocumentElement } from './dom.js';
 import { renderIcon } from './icons.js';
 

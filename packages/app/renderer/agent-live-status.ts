@@ -1,6 +1,7 @@
 // The live status text and the thinking indicator of the agent chats, read
 // from the page's agent state.
 import { asRecord, directText, flattenText, isBlank, isRecord, messageParts, messageRole, partType, shortenAgentText, summarizeAgentValue, toolPayload, type AgentRecord } from './agent-text.js';
+import { textOf } from './page-values.js';
 
 /** What the two rules read of the agent state. */
 export interface AgentStatusSource {
@@ -12,17 +13,13 @@ export interface AgentStatusSource {
   loading: boolean;
 }
 
-function textOf(value: unknown): string | undefined {
-  return value === undefined || value === null || value === '' ? undefined : String(value);
-}
-
 function statusWords(status: unknown): string {
   if (!isRecord(status) || status.type === undefined || status.type === null) return '';
   const type = String(status.type);
   if (type === 'busy') return 'Working';
   if (type === 'idle') return 'Idle';
   if (type === 'retry') {
-    const line = `Retrying attempt ${textOf(status.attempt) ?? '?'}: ${textOf(status.message) ?? 'waiting'}`;
+    const line = `Retrying attempt ${textOf(status.attempt) || '?'}: ${textOf(status.message) || 'waiting'}`;
     if (status.next === undefined || status.next === null) return line;
     const next = new Date(typeof status.next === 'number' ? status.next : String(status.next));
     return `${line}\nnext retry: ${Number.isNaN(next.getTime()) ? String(status.next) : next.toLocaleTimeString()}`;
@@ -45,7 +42,7 @@ function runningToolLines(message: AgentRecord): string[] {
   const lines: string[] = [];
   for (const item of items) {
     if (item.status !== 'running' && item.status !== 'pending') continue;
-    const name = textOf(item.name) ?? 'tool';
+    const name = textOf(item.name) || 'tool';
     const title = textOf(item.title);
     const summary = summarizeAgentValue(item.input).split('\n')[0] ?? '';
     lines.push(title ? `Running ${name}: ${title}` : summary !== '' ? `Running ${name}: ${summary}` : `Running ${name}`);

@@ -8,7 +8,6 @@ import {
   flattenText,
   formatAgentToolValue,
   formatBytes,
-  isPermissionItem,
   isRecord,
   isRunningStatus,
   messageRole,
@@ -18,13 +17,11 @@ import {
   readTool,
   shortenAgentText,
   summarizeAgentPermission,
-  toolKind,
   toolPayload,
-  toolSubtitle,
   visibleReasoningParts,
   type AgentRecord,
-  type TimelineItem,
 } from './agent-text.js';
+import { isPermissionItem, toolKind, toolSubtitle, type TimelineItem } from './agent-timeline.js';
 import { onMarkdownClick, renderMarkdown } from './markdown.js';
 
 export type PermissionResponse = 'once' | 'always' | 'reject';

@@ -1,23 +1,28 @@
-// Reading and describing agent records for display. The records come from our
-// own runtime and from other agent back ends, so every read is defensive:
+// Reading and describing agent records for display. Our runtime's records
+// have the shapes of the shared contract; other agent back ends name the same
+// fields differently, so a read takes the first name that is present, and
 // where a record is expected and something else stands, an empty one is used.
+import { compactText, DEFAULT_SESSION_TITLE, formatByteCount, isRecord } from '../ipc-contracts.js';
+
+export { DEFAULT_SESSION_TITLE, isRecord };
 
 export type AgentRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is AgentRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The records of a list; anything else gives none. */
+export function recordsOf(value: unknown): AgentRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
 export function asRecord(value: unknown): AgentRecord {
   return isRecord(value) ? value : {};
 }
 
-function present(value: unknown): boolean {
+export function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
 /** The first of the values that is present. */
-function firstPresent(...values: unknown[]): unknown {
+export function firstPresent(...values: unknown[]): unknown {
   return values.find(present);
 }
 
@@ -103,12 +108,7 @@ function oneDecimal(value: number): string {
 }
 
 export function formatBytes(bytes: unknown): string {
-  const value = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
-  const kilo = 1024;
-  const mega = 1024 * 1024;
-  if (value < kilo) return `${value} B`;
-  if (value < mega) return `${value < 10 * kilo ? oneDecimal(value / kilo) : Math.round(value / kilo)} KB`;
-  return `${value < 10 * mega ? oneDecimal(value / mega) : Math.round(value / mega)} MB`;
+  return formatByteCount(typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0);
 }
 
 export function durationText(start: unknown, end: unknown): string {
@@ -263,7 +263,7 @@ export function permissionData(permission: unknown): AgentRecord {
   return event;
 }
 
-function idText(value: unknown): string | undefined {
+export function idText(value: unknown): string | undefined {
   if (!present(value)) return undefined;
   const text = String(value).trim();
   return text === '' ? undefined : text;
@@ -287,177 +287,6 @@ export function summarizeAgentPermission(data: AgentRecord): string {
   const metadata = summarizeAgentValue(data.metadata);
   if (metadata !== '') lines.push(metadata);
   return lines.join('\n');
-}
-
-// The timeline.
-
-export interface PermissionItem {
-  timelineType: 'permission';
-  permission: unknown;
-}
-
-export type TimelineItem = AgentRecord | PermissionItem;
-
-export function isPermissionItem(item: TimelineItem): item is PermissionItem {
-  return (item as AgentRecord).timelineType === 'permission';
-}
-
-interface Placed {
-  item: TimelineItem;
-  time: number;
-  phase: number;
-  order: number;
-  key: string;
-}
-
-function firstNonZero(...times: number[]): number {
-  return times.find((time) => time !== 0) ?? 0;
-}
-
-function toolStartTime(message: AgentRecord, payload: AgentRecord): number {
-  const time = asRecord(payload.time);
-  const start = firstPresent(payload.startedAt, time.start, time.created);
-  if (present(start)) return parseTime(start);
-  const created = parseTime(message.createdAt);
-  if (created !== 0) return created;
-  return parseTime(firstPresent(payload.finishedAt, time.end));
-}
-
-function emptiedCopy(message: AgentRecord, parts: AgentRecord[]): AgentRecord {
-  return { ...message, parts, text: '', content: '', message: '' };
-}
-
-/** A stable key for the message, so re-renders reuse its card. */
-function messageKey(message: AgentRecord, index: number): string {
-  const id = firstPresent(message.id, message.ID, messageInfo(message)?.id);
-  return present(id) ? String(id) : `#${index}`;
-}
-
-/** The items one message gives, with their sort keys. */
-function placeMessage(message: AgentRecord, i: number): Placed[] {
-  if (!hasRenderableMessage(message)) return [];
-  const key = messageKey(message, i);
-  const payload = toolPayload(message);
-  if (payload) return [{ item: message, time: toolStartTime(message, payload), phase: 2, order: i, key: `${key}:tool` }];
-  const placed: Placed[] = [];
-  const role = messageRole(message);
-  const created = parseTime(message.createdAt);
-  const updated = parseTime(message.updatedAt);
-  const parts = messageParts(message);
-  const visibleReasoning = visibleReasoningParts(message);
-  visibleReasoning.forEach((part, k) => {
-    const time = asRecord(part.time);
-    const start = parseTime(firstPresent(time.start, time.created, time.end));
-    placed.push({ item: emptiedCopy(message, [part]), time: firstNonZero(start, created, updated), phase: 1, order: i + k / 1000, key: `${key}:reasoning:${k}` });
-  });
-  const others = parts.filter((part) => partType(part) !== 'reasoning');
-  const hasMain =
-    !isBlank(directText(message)) ||
-    others.some((part) => partType(part) !== 'attachment' && !isBlank(summarizeAgentPart(part))) ||
-    others.some((part) => partType(part) === 'attachment');
-  if (!hasMain) return placed;
-  const time = role.includes('assistant') && visibleReasoning.length > 0 ? firstNonZero(updated, created) : firstNonZero(created, updated);
-  const phase = role.includes('user') ? 0 : role.includes('assistant') ? 3 : 2;
-  placed.push({ item: { ...message, parts: others }, time, phase, order: i, key: `${key}:main` });
-  return placed;
-}
-
-// Messages are replaced, never changed in place, so what an unchanged message
-// gives is kept: its items stay the same objects from render to render.
-const placedByMessage = new WeakMap<AgentRecord, { index: number; placed: Placed[] }>();
-const itemByPermission = new WeakMap<object, PermissionItem>();
-
-/** The items the log shows, in order, each with a key that stays put while it streams. */
-export function keyedTimeline(messages: readonly unknown[], permissions: readonly unknown[] = [], now = Date.now()): { key: string; item: TimelineItem }[] {
-  const placed: Placed[] = [];
-  messages.forEach((message, i) => {
-    if (!isRecord(message)) return;
-    let cached = placedByMessage.get(message);
-    if (!cached || cached.index !== i) placedByMessage.set(message, (cached = { index: i, placed: placeMessage(message, i) }));
-    placed.push(...cached.placed);
-  });
-  permissions.forEach((permission, k) => {
-    const data = permissionData(permission);
-    const event = asRecord(permission);
-    const time = parseTime(firstPresent(data.createdAt, data.updatedAt, event.createdAt, event.updatedAt)) || now;
-    const id = permissionIdOf(data) ?? `#${k}`;
-    let item = isRecord(permission) ? itemByPermission.get(permission) : undefined;
-    if (!item) {
-      item = { timelineType: 'permission', permission };
-      if (isRecord(permission)) itemByPermission.set(permission, item);
-    }
-    placed.push({ item, time, phase: 2, order: messages.length + k / 1000, key: `permission:${id}` });
-  });
-  placed.sort((a, b) => a.time - b.time || a.phase - b.phase || a.order - b.order);
-  return placed.map(({ key, item }) => ({ key, item }));
-}
-
-export function timelineMessages(messages: readonly unknown[], permissions: readonly unknown[] = []): TimelineItem[] {
-  return keyedTimeline(messages, permissions).map(({ item }) => item);
-}
-
-// Tools.
-
-export interface ToolKind {
-  name: string;
-  label: string;
-  icon: string;
-}
-
-const TOOL_KINDS: Record<string, ToolKind> = {
-  run_command: { name: 'bash', label: 'Shell', icon: '$' },
-  bash: { name: 'bash', label: 'Shell', icon: '$' },
-  read_file: { name: 'read', label: 'Read', icon: 'R' },
-  read: { name: 'read', label: 'Read', icon: 'R' },
-  write_file: { name: 'write', label: 'Write', icon: 'W' },
-  write: { name: 'write', label: 'Write', icon: 'W' },
-  list_directory: { name: 'list', label: 'LS', icon: 'L' },
-  list: { name: 'list', label: 'LS', icon: 'L' },
-  delete_file: { name: 'delete', label: 'Delete', icon: 'X' },
-  delete: { name: 'delete', label: 'Delete', icon: 'X' },
-  grep: { name: 'grep', label: 'Grep', icon: 'G' },
-  glob: { name: 'glob', label: 'Glob', icon: '*' },
-  webfetch: { name: 'webfetch', label: 'Fetch', icon: 'F' },
-  websearch: { name: 'websearch', label: 'Search', icon: '?' },
-  task: { name: 'task', label: 'Task', icon: 'T' },
-  todowrite: { name: 'todowrite', label: 'Todos', icon: 'Todo' },
-};
-
-export function toolKind(name: string | undefined): ToolKind {
-  const recorded = name || 'tool';
-  return Object.prototype.hasOwnProperty.call(TOOL_KINDS, recorded) ? TOOL_KINDS[recorded]! : { name: recorded, label: recorded, icon: '*' };
-}
-
-function fieldText(input: AgentRecord, ...keys: string[]): string {
-  for (const key of keys) if (present(input[key])) return flattenText(input[key]);
-  return '';
-}
-
-function firstLine(text: string): string {
-  return text.split('\n')[0] ?? '';
-}
-
-export function toolSubtitle(kind: ToolKind, input: AgentRecord): string {
-  switch (kind.name) {
-    case 'bash':
-      return fieldText(input, 'description', 'command');
-    case 'read':
-    case 'write':
-      return fieldText(input, 'filePath', 'path');
-    case 'list':
-      return present(input.path) ? flattenText(input.path) : '.';
-    case 'grep':
-    case 'glob':
-      return fieldText(input, 'pattern', 'path');
-    case 'webfetch':
-      return fieldText(input, 'url');
-    case 'task':
-      return fieldText(input, 'description', 'prompt');
-    case 'todowrite':
-      return Array.isArray(input.todos) ? `${input.todos.length} todos` : '';
-    default:
-      return firstLine(summarizeAgentValue(input));
-  }
 }
 
 // Sessions.
@@ -505,11 +334,7 @@ export function conversationSearchText(session: unknown): string {
     .toLowerCase();
 }
 
-export const DEFAULT_SESSION_TITLE = 'Tarnwick IDE Session';
-
 /** A conversation title from prompt text: single blanks, at most 72 characters. */
 export function conversationTitleFromText(text: string): string {
-  const compact = text.replace(/\s+/g, ' ').trim();
-  if (compact === '') return DEFAULT_SESSION_TITLE;
-  return compact.length > 72 ? `${compact.slice(0, 69)}...` : compact;
+  return compactText(text, 72) || DEFAULT_SESSION_TITLE;
 }

@@ -17,18 +17,10 @@ import {
 import type { TarnwickBrowserTabs } from './browser-tabs.js';
 import { errorText } from './output-log.js';
 import type { BrowserPageSide, ShellPageAccess } from './page-sides.js';
+import { detailOf, textOf } from './page-values.js';
 import type { BrowserTargetDescriptor, WebViewElement } from './types.js';
 
 export type BrowserRequest = 'openTarget' | 'closeTarget' | 'listBookmarks' | 'saveBookmark' | 'deleteBookmark' | 'saveGroup' | 'deleteGroup';
-
-function detailOf(event: Event): Record<string, unknown> {
-  const detail = (event as CustomEvent).detail;
-  return typeof detail === 'object' && detail !== null ? (detail as Record<string, unknown>) : {};
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The page's own checks fail with one line meant for the user, not a trace. */
 function messageOf(error: unknown): string {

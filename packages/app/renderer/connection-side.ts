@@ -5,6 +5,7 @@
 // card from the registry.
 import type { ConnectionStateMessage, SshPromptMessage } from '../ipc-contracts.js';
 import type { ShellPageAccess } from './page-sides.js';
+import { detailOf } from './page-values.js';
 import type { TarnwickSshPromptDialog } from './ssh-prompt-dialog.js';
 import './ssh-prompt-dialog.js';
 import type { HostSessionDescriptor, RemoteProject, WebViewElement } from './types.js';
@@ -25,11 +26,6 @@ export interface ConnectionPageSide {
 
 function randomId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(12)), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function detailOf(event: Event): Record<string, unknown> {
-  const detail = (event as CustomEvent).detail;
-  return typeof detail === 'object' && detail !== null ? (detail as Record<string, unknown>) : {};
 }
 
 export function createConnectionPageSide(page: ShellPageAccess): ConnectionPageSide {

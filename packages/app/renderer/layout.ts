@@ -1,5 +1,6 @@
 // The launcher layout: the stored document, its application to the frame,
 // the sidebar sections, the splitter drags and the terminal's visibility.
+import { isRecord } from '../ipc-contracts.js';
 import type { LauncherLayoutState, SidebarSectionState, TarnwickIdeBridge } from './types.js';
 
 export const layoutStorageKey = 'tarnwick-ide-layout-v1';
@@ -22,10 +23,6 @@ type Bounds = { readonly fallback: number; readonly min: number; readonly max: n
 
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function ownValue(record: Record<string, unknown>, key: string): unknown {

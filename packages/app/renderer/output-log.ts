@@ -12,6 +12,11 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A failure as one line for the user: an error's message, without its trace. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export class OutputLog {
   constructor(private readonly elements: OutputLogElements) {}
 

@@ -1,7 +1,18 @@
-// The seams between the shell controller and the page's agent and browser
-// sides. Each side gets the controller's access record and answers the calls
-// the controller makes.
-import type { HostSessionDescriptor, ProjectInstance, RemoteProject, TarnwickIdeBridge } from './types.js';
+// The seams between the shell controller and the page's sides. The agent,
+// browser and connection sides get the controller's access record; the sides
+// of the page's own frame (environments, projects, project views and tabs,
+// the selector popover, the main surface, the activity panels) share the
+// shell page and reach one another through it. Each side answers the calls
+// the others make.
+import type { ConnectionPageSide } from './connection-side.js';
+import type { HostForm } from './host-form.js';
+import type { LauncherLayout } from './layout.js';
+import type { OutputLog } from './output-log.js';
+import type { StartupElements, WiringButtons } from './page-elements.js';
+import type { PageWorld } from './page-world.js';
+import type { ProjectViewState } from './project-views.js';
+import type { ActivityView, HostSessionDescriptor, ProjectInstance, RemoteProject, TarnwickIdeBridge, WebViewElement } from './types.js';
+import type { SelectorType } from './workspace-tabs.js';
 
 /** What a side may ask of the shell controller. */
 export interface ShellPageAccess {
@@ -53,4 +64,88 @@ export interface BrowserPageSide {
   renderBrowserView(): void;
   renderBrowserPanel(): void;
   loadBookmarks(): void;
+}
+
+export type RemoteRequest = 'listHosts' | 'saveHost' | 'connect' | 'addProject' | 'openProject';
+
+/** The page's frame, its state and all its sides. */
+export interface ShellPage {
+  readonly bridge: TarnwickIdeBridge | undefined;
+  readonly elements: StartupElements;
+  readonly layout: LauncherLayout;
+  readonly log: OutputLog;
+  readonly form: HostForm;
+  readonly world: PageWorld;
+  readonly environments: EnvironmentPageSide;
+  readonly projects: ProjectPageSide;
+  readonly views: ProjectViewPageSide;
+  readonly selector: SelectorPageSide;
+  readonly surface: MainSurfacePageSide;
+  readonly activity: ActivityPageSide;
+  readonly agent: AgentPageSide;
+  readonly browser: BrowserPageSide;
+  readonly connections: ConnectionPageSide;
+  request<T>(name: RemoteRequest, input?: unknown): Promise<T>;
+}
+
+/** Saved hosts, the host form, connecting and switching environments. */
+export interface EnvironmentPageSide {
+  attach(buttons: WiringButtons): void;
+  renderHosts(): void;
+  loadHosts(preferredAlias?: string): Promise<void>;
+  selectEnvironment(hostAlias: string): void;
+}
+
+/** The project registry of the connection and its open instances. */
+export interface ProjectPageSide {
+  attach(buttons: WiringButtons): void;
+  openProject(projectId: string): Promise<void>;
+  /** A new registry for a connection; answers whether it is the active one. */
+  projectsChanged(connectionId: string, projects: RemoteProject[]): boolean;
+  renderProjectAreas(): void;
+}
+
+/** The views of each open project and the workspace tab strip that shows them. */
+export interface ProjectViewPageSide {
+  attach(buttons: WiringButtons): void;
+  renderTabs(): void;
+  projectViewStateFor(instance: ProjectInstance | undefined): ProjectViewState | undefined;
+  activeProjectViewId(): string;
+  activateProjectView(viewId: string): void;
+  /** The main area leaves any management view for the active project's view; the agent follows. */
+  showActiveProjectView(): void;
+  showTheiaMainView(): void;
+  showAgentMainView(): void;
+}
+
+/** The environment, project and project-view selector popover. */
+export interface SelectorPageSide {
+  attach(): void;
+  openType(): SelectorType | undefined;
+  renderSelectorPopover(): void;
+  closeSelectorPopover(): void;
+  /** Closes an open popover; answers whether one was open. */
+  dismiss(): boolean;
+}
+
+/** The main area: which view it shows, its header, expansion and the editor frame. */
+export interface MainSurfacePageSide {
+  attach(buttons: WiringButtons): void;
+  readonly projectFrame: WebViewElement;
+  renderMainSurface(): void;
+  renderMainPanelControls(): void;
+  setMainExpanded(expanded: boolean): void;
+  syncProjectFrameLayout(): void;
+  scheduleProjectFrameLayoutSync(): void;
+  openEnvironmentManager(): void;
+  openProjectManager(): void;
+  openBrowserView(): void;
+}
+
+/** The activity bar and the sidebar panel each of its views shows. */
+export interface ActivityPageSide {
+  attach(): void;
+  currentView(): ActivityView | string;
+  activateActivityView(view: ActivityView | string): void;
+  renderActivityPanelState(): void;
 }

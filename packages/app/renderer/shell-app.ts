@@ -7,6 +7,7 @@ import { agentStyles } from './agent-styles.js';
 import { browserStyles } from './browser-styles.js';
 import { connectionStyles } from './connection-styles.js';
 import { shellStyles } from './styles.js';
+import { workspaceStyles } from './workspace-styles.js';
 import type { ActivityView } from './types.js';
 // Loading the root loads every component, so all are defined once it is.
 import './workspace-tabs.js';
@@ -270,7 +271,7 @@ function mainArea(): TemplateResult {
 /** The whole frame, in document order. */
 export function shellFrameTemplate(): TemplateResult {
   const style = document.createElement('style');
-  style.textContent = `${shellStyles}${browserStyles}${agentStyles}${connectionStyles}`;
+  style.textContent = `${shellStyles}${workspaceStyles}${browserStyles}${agentStyles}${connectionStyles}`;
   return html`${style}
     <main id="workbench" class="workbench">
       ${titleBar()}

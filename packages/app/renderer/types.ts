@@ -1,4 +1,6 @@
 // Record shapes of the launcher page. Types only: nothing here exists at run time.
+import type { AgentEventMessage } from '../ipc-contracts.js';
+
 export type { BrowserTargetDescriptor, HostSessionDescriptor, LauncherHost, ProjectInstance, RemoteProject } from '../ipc-contracts.js';
 
 /** The four activity views; each names one sidebar panel. */
@@ -37,7 +39,7 @@ export interface LayoutBridge {
 export interface TarnwickIdeBridge {
   layout?: Partial<LayoutBridge>;
   onConnectProgress?(callback: (line: unknown) => void): Unsubscribe;
-  agent?: { onEvent?(callback: (event: unknown) => void): Unsubscribe } & Record<string, unknown>;
+  agent?: { onEvent?(callback: (event: AgentEventMessage) => void): Unsubscribe } & Record<string, unknown>;
   browser?: { onStoreChanged?(callback: (snapshot: unknown) => void): Unsubscribe } & Record<string, unknown>;
   [request: string]: unknown;
 }

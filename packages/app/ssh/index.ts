@@ -2,6 +2,7 @@
 // tunnels and uploads. Host modules reach it through `plugins.sshToolkit`.
 export { defaultSshConfigPath, listConnectableHosts, readSshConfig, saveSshHostConfig } from './ssh-config.js';
 export type { SaveSshHostInput, SshHostEntry } from './ssh-config.js';
+export type { SshTarget } from './ssh-target.js';
 export {
   clearSshTargetOffline,
   closeAllSshConnections,

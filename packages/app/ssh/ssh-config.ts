@@ -6,14 +6,29 @@ import { chmod, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import SSHConfig, { LineType, type Line } from 'ssh-config';
-import type { SaveHostInput } from '../host-services.js';
-import type { LauncherHost } from '../ipc-contracts.js';
 import { spawnSsh, sshFailureText } from './ssh-process.js';
 
 /** One host of the configuration, with the fields the shell uses. */
-export type SshHostEntry = LauncherHost;
+export interface SshHostEntry {
+  alias: string;
+  hostName?: string;
+  user?: string;
+  port?: number;
+  identityFiles?: string[];
+  proxyJump?: string;
+  forwardAgent?: boolean;
+}
 
-export type SaveSshHostInput = SaveHostInput;
+/** The fields of the Host block a save writes. */
+export interface SaveSshHostInput {
+  alias: string;
+  hostName: string;
+  user?: string;
+  port?: number;
+  identityFile?: string;
+  proxyJump?: string;
+  forwardAgent?: unknown;
+}
 
 /** The user's OpenSSH client configuration file (below HOME, as the shell sees it). */
 export function defaultSshConfigPath(): string {

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SshTarget } from '../host-services.js';
+import type { SshTarget } from './ssh-target.js';
 import { registerAskpass, type AskpassRegistration, type SshPromptHandler } from './askpass.js';
 import { RemoteRunner, runnerRemoteCommand, type RunOptions, type SshCommandResult } from './remote-runner.js';
 import { killAllSshProcesses, spawnSsh, sshFailureText, sshTargetArgs, type SshChild } from './ssh-process.js';

@@ -2,7 +2,7 @@
 // ssh process so that none outlives the shell.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { homedir, userInfo } from 'node:os';
-import type { SshTarget } from '../host-services.js';
+import type { SshTarget } from './ssh-target.js';
 import { defaultSshConfigPath } from './ssh-config.js';
 
 export interface SshExit {

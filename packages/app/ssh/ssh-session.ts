@@ -1,6 +1,6 @@
 // A long-lived SSH session on the target's shared connection, for a remote
 // process that serves many requests over its standard input and output.
-import type { SshTarget } from '../host-services.js';
+import type { SshTarget } from './ssh-target.js';
 import { connectionFor } from './ssh-connections.js';
 import { spawnSsh, type SshChild } from './ssh-process.js';
 

@@ -10,7 +10,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type IpcNetConnectOpts, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SshTarget } from '../host-services.js';
+import type { SshTarget } from './ssh-target.js';
 import { spawnSsh, sshFailureText, sshTargetArgs, type SshChild, type SshExit } from './ssh-process.js';
 
 export type SshTunnelExit = SshExit;

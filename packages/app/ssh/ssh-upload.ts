@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip, constants as zlib } from 'node:zlib';
-import type { SshTarget } from '../host-services.js';
+import type { SshTarget } from './ssh-target.js';
 import { createRemoteUploadReceiverCommand } from './remote-commands.js';
 import { runnerRemoteCommand, timedOutExitCode } from './remote-runner.js';
 import { connectionFor } from './ssh-connections.js';

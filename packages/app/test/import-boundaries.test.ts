@@ -1,10 +1,16 @@
 // Host, page and shared modules run in three different runtimes; an import
-// across the lines would break one of them at run time.
+// across the lines would break one of them at run time. Within the host, the
+// SSH, agent and platform libraries stand on their own: they import only Node,
+// packages, their own folder and the shared contract, and host modules reach
+// them through plugins. Page scripts the platform sends into Chromium are
+// compiled with the DOM library; host code is compiled without it.
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { PAGE_MODULE_PACKAGES, WEB_COMPONENT_PACKAGES } from '../launcher-html.js';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -20,20 +26,56 @@ async function sourceFiles(dir: string): Promise<string[]> {
   return found;
 }
 
-function importSpecifiers(source: string): string[] {
-  const pattern = /(?:^|[;\s])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[;\s])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
-  return [...source.matchAll(pattern)].map((match) => match[1] ?? match[2] ?? match[3]!);
+interface ImportStatement {
+  specifier: string;
+  /** Brings in types only: nothing of the target runs. */
+  typeOnly: boolean;
 }
 
-type Kind = 'host' | 'page' | 'shared' | 'test';
+function importStatements(source: string): ImportStatement[] {
+  const pattern =
+    /(?:^|[;\s])(?:import|export)\s([^'"]*?)from\s*['"]([^'"]+)['"]|(?:^|[;\s])import\s*['"]([^'"]+)['"]|(typeof\s+)?import\(\s*['"]([^'"]+)['"]\s*\)(\.\s*[A-Za-z_$][\w$]*)?/g;
+  return [...source.matchAll(pattern)].map((match) => {
+    if (match[2] !== undefined) {
+      const clause = match[1]!.trim();
+      const named = /^\{([^}]*)\}$/.exec(clause)?.[1];
+      const allNamedAreTypes = named !== undefined && named.split(',').every((name) => name.trim() === '' || /^type\s/.test(name.trim()));
+      return { specifier: match[2], typeOnly: /^type[\s{]/.test(clause) || (allNamedAreTypes && named.trim() !== '') };
+    }
+    if (match[3] !== undefined) return { specifier: match[3], typeOnly: false };
+    // `typeof import('x')` and `import('x').Name` stand in type positions; a value import is awaited or followed by `.then`.
+    const member = match[6]?.replace(/^\.\s*/, '');
+    return { specifier: match[5]!, typeOnly: match[4] !== undefined || (member !== undefined && member !== 'then') };
+  });
+}
+
+function importSpecifiers(source: string): string[] {
+  return importStatements(source).map((statement) => statement.specifier);
+}
+
+type Kind = 'host' | 'library' | 'page-script' | 'page' | 'shared' | 'test';
+
+const LIBRARY_FOLDERS = ['ssh', 'agent', 'platform'];
 
 /** The crossing an import makes, or undefined when it is allowed. */
-export function crossing(fromFile: string, specifier: string, kindOf: (file: string) => Kind): string | undefined {
+export function crossing(fromFile: string, specifier: string, kindOf: (file: string) => Kind, typeOnly = false): string | undefined {
   const fromKind = kindOf(fromFile);
   if (fromKind === 'test') return undefined;
   const isRelative = specifier.startsWith('.');
   const target = isRelative ? resolve(dirname(fromFile), specifier).replace(/\.js$/, '.ts') : undefined;
   const targetKind = target ? kindOf(target) : undefined;
+  if (fromKind === 'page-script') {
+    if (targetKind !== 'page-script') return 'page script imports beyond the page scripts';
+    return undefined;
+  }
+  if (fromKind === 'library') {
+    if (target === undefined || targetKind === 'shared') return undefined;
+    if (libraryFolderOf(target) !== libraryFolderOf(fromFile)) return 'library imports beyond its folder and the shared contract';
+    return undefined;
+  }
+  if (fromKind === 'host' && (targetKind === 'library' || targetKind === 'page-script') && !typeOnly && relative(packageRoot, fromFile) !== 'plugins.ts') {
+    return 'host module reaches a library past plugins';
+  }
   if (fromKind === 'host' && targetKind === 'page') return 'host module imports the page';
   if (fromKind === 'shared') {
     if (targetKind !== 'shared') return 'shared module imports beyond the shared modules';
@@ -49,14 +91,26 @@ export function crossing(fromFile: string, specifier: string, kindOf: (file: str
   return undefined;
 }
 
+function libraryFolderOf(file: string): string | undefined {
+  const top = relative(packageRoot, file).split(sep)[0]!;
+  return LIBRARY_FOLDERS.includes(top) ? top : undefined;
+}
+
+async function listedFiles(config: string): Promise<Set<string>> {
+  const { files } = JSON.parse(await readFile(join(packageRoot, config), 'utf8')) as { files: string[] };
+  return new Set(files.map((file) => resolve(packageRoot, file)));
+}
+
 async function kindResolver(): Promise<(file: string) => Kind> {
-  const shared = JSON.parse(await readFile(join(packageRoot, 'tsconfig.shared.json'), 'utf8')) as { files: string[] };
-  const sharedFiles = new Set(shared.files.map((file) => resolve(packageRoot, file)));
+  const sharedFiles = await listedFiles('tsconfig.shared.json');
+  const pageScriptFiles = await listedFiles('tsconfig.page-scripts.json');
   return (file) => {
     const path = relative(packageRoot, file);
     if (sharedFiles.has(resolve(file))) return 'shared';
+    if (pageScriptFiles.has(resolve(file))) return 'page-script';
     if (path.startsWith('renderer/')) return 'page';
     if (path.startsWith('test/')) return 'test';
+    if (libraryFolderOf(file) !== undefined) return 'library';
     return 'host';
   };
 }
@@ -78,10 +132,33 @@ test('the checker recognises each kind of crossing', async () => {
     ['renderer/index.ts', 'marked/lib/marked.umd.js', true],
     ['ipc-contracts.ts', 'node:path', true],
     ['ipc-contracts.ts', './main.js', true],
+    ['ssh/ssh-config.ts', '../host-services.js', true],
+    ['ssh/ssh-config.ts', '../ipc-contracts.js', false],
+    ['ssh/ssh-config.ts', './ssh-process.js', false],
+    ['ssh/ssh-config.ts', 'node:fs', false],
+    ['ssh/ssh-config.ts', 'ssh-config', false],
+    ['agent/chatgpt-auth.ts', '../private-file.js', true],
+    ['agent/chatgpt-auth.ts', '../ssh/index.js', true],
+    ['platform/playwright-platform.ts', '../plugins.js', true],
+    ['platform/playwright-platform.ts', './bridge-script.js', false],
+    ['platform/bridge-script.ts', '../ipc-contracts.js', true],
+    ['platform/bridge-script.ts', 'node:fs', true],
+    ['remote-access.ts', './ssh/index.js', true],
+    ['agent-remote-operations.ts', './agent/project-paths.js', true],
+    ['plugins.ts', './ssh/index.js', false],
   ];
   for (const [from, specifier, crosses] of cases) {
     assert.equal(crossing(at(from), specifier, kindOf) !== undefined, crosses, `${from} -> ${specifier}`);
   }
+  // A host module may name a library's types.
+  assert.equal(crossing(at('remote-access.ts'), './ssh/index.js', kindOf, true), undefined);
+  const typeOnly = (source: string) => importStatements(source).map((statement) => statement.typeOnly);
+  assert.deepEqual(
+    typeOnly(
+      `import type { A } from './a.js';\nimport { type B, type C } from './b.js';\nimport { D, type E } from './d.js';\nexport type { F } from './f.js';\nimport G from './g.js';\ntype H = typeof import('./h.js');\ntype I = import('./i.js').I;\nconst j = await import('./j.js');\nimport('./k.js').then(run);`,
+    ),
+    [true, true, false, true, false, true, true, false, false],
+  );
   assert.deepEqual(importSpecifiers(`import a from './a.js';\nimport type { B } from "./b.js";\nexport * from './c.js';\nimport './d.js';\nconst e = await import('./e.js');`), [
     './a.js',
     './b.js',
@@ -96,10 +173,39 @@ test('no module imports across the host, page and shared lines', async () => {
   const problems: string[] = [];
   for (const file of await sourceFiles(packageRoot)) {
     const source = await readFile(file, 'utf8');
-    for (const specifier of importSpecifiers(source)) {
-      const problem = crossing(file, specifier, kindOf);
+    for (const { specifier, typeOnly } of importStatements(source)) {
+      const problem = crossing(file, specifier, kindOf, typeOnly);
       if (problem) problems.push(`${relative(packageRoot, file)} -> ${specifier}: ${problem}`);
     }
   }
   assert.deepEqual(problems, []);
+});
+
+/** The diagnostics of a program over these files with the options of one of our configurations. */
+function compile(config: string, rootNames?: string[]): readonly ts.Diagnostic[] {
+  const path = join(packageRoot, config);
+  const read = ts.readConfigFile(path, ts.sys.readFile);
+  const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, packageRoot, undefined, path);
+  const options = { ...parsed.options, noEmit: true, incremental: false, composite: false, declaration: false, tsBuildInfoFile: undefined, rootDir: undefined };
+  const program = ts.createProgram({ rootNames: rootNames ?? parsed.fileNames, options, projectReferences: parsed.projectReferences });
+  return ts.getPreEmitDiagnostics(program);
+}
+
+const messageOf = (diagnostic: ts.Diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, ' ');
+
+test('host code compiles without the DOM library, page scripts with it', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'tarnwick-dom-'));
+  try {
+    const stray = join(folder, 'stray.ts');
+    await writeFile(stray, "export const title: string = document.title;\n");
+    // A document in host code does not compile; in a page script it does.
+    const hostMessages = compile('tsconfig.json', [stray]).map(messageOf);
+    assert.equal(hostMessages.length, 1, hostMessages.join('\n'));
+    assert.match(hostMessages[0]!, /^Cannot find name 'document'\./);
+    assert.deepEqual(compile('tsconfig.page-scripts.json', [stray]).map(messageOf), []);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+  // The host program as built: every module under its own options, page scripts through their declarations.
+  assert.deepEqual(compile('tsconfig.json').map(messageOf), []);
 });

@@ -1,7 +1,6 @@
 // The `tarnwickIde` bridge as the launcher page sees it. The platform runs
 // `installTarnwickIdeBridge` in the launcher page's own top frame before the
 // page's scripts: it must stay self-contained (it is sent as source text).
-import { TARNWICK_IDE_REQUESTS, TARNWICK_IDE_SUBSCRIPTIONS } from './ipc-contracts.js';
 
 export interface BridgeInstallOptions {
   /** Only a top frame of this origin gets the bridge. */
@@ -74,16 +73,4 @@ export function installTarnwickIdeBridge(options: BridgeInstallOptions): void {
     return Object.freeze(node);
   };
   Object.defineProperty(scope, 'tarnwickIde', { value: freeze(bridge), enumerable: true });
-}
-
-/** The bridge's install script for a page origin. */
-export function bridgeInstallScript(pageOrigin: string, invokeBinding: string, deliverFunction: string): string {
-  const options: BridgeInstallOptions = {
-    pageOrigin,
-    invokeBinding,
-    deliverFunction,
-    requests: TARNWICK_IDE_REQUESTS,
-    subscriptions: TARNWICK_IDE_SUBSCRIPTIONS,
-  };
-  return `(${installTarnwickIdeBridge.toString()})(${JSON.stringify(options)});`;
 }
