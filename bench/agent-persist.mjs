@@ -51,7 +51,7 @@ async function persistVariant(variant) {
   const session = conversation();
   const started = performance.now();
   if (variant === 'runtime') {
-    const { writeConversationFile, readConversationFile } = await import('../packages/app/dist/agent-persistence.js');
+    const { writeConversationFile, readConversationFile } = await import('../packages/app/dist/agent-host/agent-persistence.js');
     await writeConversationFile(directory, project, [session]);
     const loaded = await readConversationFile(directory, project);
     if (loaded.get('agent-bench').messages.length !== MESSAGES) throw new Error('reload lost messages');
@@ -69,7 +69,7 @@ async function persistVariant(variant) {
 
 async function eventThroughput() {
   const { startModelService } = await import('../packages/app/dist/test/support/model-service.js');
-  const { TarnwickAgentRuntime } = await import('../packages/app/dist/agent-runtime.js');
+  const { TarnwickAgentRuntime } = await import('../packages/app/dist/agent-host/agent-runtime.js');
   const home = await mkdtemp(join(tmpdir(), 'tarnwick-bench-events-'));
   const service = await startModelService();
   Object.assign(process.env, service.env, { HOME: home, OPENAI_API_KEY: 'sk-bench' });

@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createRemoteProjectOperations } from '../packages/app/dist/agent-remote-operations.js';
+import { createRemoteProjectOperations } from '../packages/app/dist/agent-host/agent-remote-operations.js';
 import { connectionFor } from '../packages/app/dist/ssh/ssh-connections.js';
 import { startRemoteAgentProject } from '../packages/app/dist/test/support/remote-agent-project.js';
 

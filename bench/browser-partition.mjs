@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startBrowserForwardProxy } from '../packages/app/dist/browser-proxy.js';
+import { startBrowserForwardProxy } from '../packages/app/dist/browser/browser-proxy.js';
 import { BrowserPartitionSet } from '../packages/app/dist/platform/browser-partitions.js';
 import { spawnPipedChromium } from '../packages/app/dist/platform/cdp-pipe.js';
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';

@@ -21,7 +21,7 @@ import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { startBrowserForwardProxy } from '../packages/app/dist/browser-proxy.js';
+import { startBrowserForwardProxy } from '../packages/app/dist/browser/browser-proxy.js';
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
 import { answerAuthChallenges } from '../packages/app/dist/platform/partition-proxy-auth.js';
 import { startSshTunnel } from '../packages/app/dist/ssh/index.js';

@@ -6,7 +6,7 @@
 // 3. memory of the partition's processes (PSS).
 import { readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { startBrowserForwardProxy } from '../packages/app/dist/browser-proxy.js';
+import { startBrowserForwardProxy } from '../packages/app/dist/browser/browser-proxy.js';
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
 import { startViewShell, placeView, waitForFrames, waitInView } from '../packages/app/dist/test/support/partition-view-shell.js';
 import { startRecordingServer } from '../packages/app/dist/test/support/recording-server.js';

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { workspaceRoot } from '../packages/app/dist/main.js';
 import { plugins } from '../packages/app/dist/plugins.js';
-import { connectHost } from '../packages/app/dist/remote-connection.js';
-import { addProject, openProject } from '../packages/app/dist/remote-projects.js';
+import { connectHost } from '../packages/app/dist/remote/remote-connection.js';
+import { addProject, openProject } from '../packages/app/dist/remote/remote-projects.js';
 import { startSshd } from '../packages/app/dist/test/support/sshd.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);

@@ -15,8 +15,8 @@ import { join } from 'node:path';
 import { Agent, createServer, get } from 'node:http';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { proxyAuthorizationHeader } from '../packages/app/dist/browser-proxy-auth.js';
-import { startBrowserForwardProxy } from '../packages/app/dist/browser-proxy.js';
+import { proxyAuthorizationHeader } from '../packages/app/dist/browser/browser-proxy-auth.js';
+import { startBrowserForwardProxy } from '../packages/app/dist/browser/browser-proxy.js';
 
 // The proxy runs in a process of its own, as it does in the host, apart from
 // the target and the client (the tunnel and Chromium in real use).

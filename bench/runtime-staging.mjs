@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { workspaceRoot } from '../packages/app/dist/main.js';
-import { createLocalEphemeralRuntime, formatBytes, resolveLocalNodeBinary } from '../packages/app/dist/remote-runtime.js';
+import { createLocalEphemeralRuntime, formatBytes, resolveLocalNodeBinary } from '../packages/app/dist/remote/remote-runtime.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

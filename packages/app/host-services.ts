@@ -1,7 +1,7 @@
 // The services the root object holds and the request surface calls, each
 // built by its own module.
 import type { InputRecord } from './request-validation.js';
-import type { ProgressEmitter } from './progress.js';
+import type { ProgressEmitter } from './remote/progress.js';
 import type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';
 import type { SaveSshHostInput } from './ssh/ssh-config.js';
 import type { SshTarget } from './ssh/ssh-target.js';

@@ -3,9 +3,9 @@
 import { homedir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAgentRuntime } from './agent-runtime.js';
-import { TarnwickBrowserStore } from './browser-store.js';
-import { TarnwickBrowserTargetManager } from './browser-targets.js';
+import { createAgentRuntime } from './agent-host/agent-runtime.js';
+import { TarnwickBrowserStore } from './browser/browser-store.js';
+import { TarnwickBrowserTargetManager } from './browser/browser-targets.js';
 import { PUSH_CHANNELS, type PushChannel } from './ipc-contracts.js';
 import type {
   AgentProjectContext,
@@ -23,9 +23,9 @@ import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
 import { keyValueStorePath } from './kv-store.js';
 import { removeStaleTemporaryFiles } from './private-file.js';
-import { createRemoteAccess } from './remote-access.js';
+import { createRemoteAccess } from './remote/remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
-import { SshPromptBroker, type SshQuestion } from './ssh-prompt-broker.js';
+import { SshPromptBroker, type SshQuestion } from './remote/ssh-prompt-broker.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
 
 /** The folder that holds this module. */

@@ -10,8 +10,8 @@ import type {
 } from './host-services.js';
 import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
-import { createProgressEmitter } from './progress.js';
-import type { SshPromptBroker } from './ssh-prompt-broker.js';
+import { createProgressEmitter } from './remote/progress.js';
+import type { SshPromptBroker } from './remote/ssh-prompt-broker.js';
 import {
   normalizeOptionalPort,
   requireHostSession,

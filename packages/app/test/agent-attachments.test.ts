@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatByteCount } from '../agent-records.js';
+import { formatByteCount } from '../agent-host/agent-records.js';
 import { PROJECT, startAgentFixture } from './support/agent-fixture.js';
 
 const instanceId = PROJECT.instanceId;

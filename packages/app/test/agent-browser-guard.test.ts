@@ -8,8 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { isLoopbackName, portsOfThisProcessTree } from '../agent-browser-guard.js';
-import { TarnwickAgentBrowsers } from '../agent-browser.js';
+import { isLoopbackName, portsOfThisProcessTree } from '../agent-host/agent-browser-guard.js';
+import { TarnwickAgentBrowsers } from '../agent-host/agent-browser.js';
 import type { PermissionRequest } from '../agent/tool-context.js';
 import { serveLocalPages, type LocalPages } from './support/local-pages.js';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { conversationFileKey } from '../agent-persistence.js';
+import { conversationFileKey } from '../agent-host/agent-persistence.js';
 import { PROJECT, startAgentFixture } from './support/agent-fixture.js';
 
 const instanceId = PROJECT.instanceId;

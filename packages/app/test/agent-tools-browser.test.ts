@@ -11,8 +11,8 @@ import {
   normalizeBrowserTimeout,
   resolveBrowserExecutable,
   TarnwickAgentBrowsers,
-} from '../agent-browser.js';
-import { TarnwickAgentRuntime } from '../agent-runtime.js';
+} from '../agent-host/agent-browser.js';
+import { TarnwickAgentRuntime } from '../agent-host/agent-runtime.js';
 import { serveLocalPages, type LocalPages } from './support/local-pages.js';
 
 /** Chromium main processes started by this test process. */

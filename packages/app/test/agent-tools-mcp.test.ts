@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { loadMcpConfiguration } from '../agent-mcp-config.js';
+import { loadMcpConfiguration } from '../agent-host/agent-mcp-config.js';
 import type { AgentProjectContext } from '../host-services.js';
 import { startHttpMcpServer, STDIO_SERVER_FLAG, stdioServerScript, type HttpMcpServer } from './support/mcp-servers.js';
 import { processesMentioning } from './support/processes.js';

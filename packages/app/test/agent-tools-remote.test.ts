@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createRemoteProjectOperations, type RemoteProjectOperations } from '../agent-remote-operations.js';
+import { createRemoteProjectOperations, type RemoteProjectOperations } from '../agent-host/agent-remote-operations.js';
 import { plugins } from '../plugins.js';
 import { processesMentioning, waitUntil } from './support/processes.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';

@@ -3,8 +3,8 @@
 // sources may: the turn's recorder must still keep a sound conversation.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AgentSession, AgentStatus } from '../agent-records.js';
-import { TurnRecorder } from '../agent-turn.js';
+import type { AgentSession, AgentStatus } from '../agent-host/agent-records.js';
+import { TurnRecorder } from '../agent-host/agent-turn.js';
 
 function session(): AgentSession {
   const now = new Date().toISOString();

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PROJECT, startAgentFixture, type AgentFixture } from './support/agent-fixture.js';
 import type { ScriptStep } from './support/model-service.js';
-import { buildProviderOptions, chooseModel, chooseReasoningEffort } from '../agent-model-settings.js';
+import { buildProviderOptions, chooseModel, chooseReasoningEffort } from '../agent-host/agent-model-settings.js';
 import { saveProcessEnv } from './support/process-env.js';
 
 const instanceId = PROJECT.instanceId;

@@ -8,7 +8,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser-proxy.js';
+import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser/browser-proxy.js';
 import { BrowserPartitionSet, type ChromiumPartition } from '../platform/browser-partitions.js';
 import { partitionDirectoryName } from '../platform/partition-launch.js';
 import type { BrowserPartitionSettings } from '../platform/partition-types.js';

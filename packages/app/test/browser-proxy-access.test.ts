@@ -8,8 +8,8 @@ import { connect, createServer as createTcpServer, type Server, type Socket } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { proxyAuthorizationHeader } from '../browser-proxy-auth.js';
-import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser-proxy.js';
+import { proxyAuthorizationHeader } from '../browser/browser-proxy-auth.js';
+import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser/browser-proxy.js';
 
 /** Writes the bytes; resolves with everything read once the head is complete (or the socket ended). */
 function exchange(port: number, bytes: string, untilHead = true): Promise<{ text: string; socket: Socket; ended: boolean }> {

@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { proxyAuthorizationHeader } from '../browser-proxy-auth.js';
-import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser-proxy.js';
+import { proxyAuthorizationHeader } from '../browser/browser-proxy-auth.js';
+import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser/browser-proxy.js';
 import { findFreePort } from './support/shell-harness.js';
 
 interface Answer {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { BROWSER_STORE_IDENTITY, TarnwickBrowserStore } from '../browser-store.js';
+import { BROWSER_STORE_IDENTITY, TarnwickBrowserStore } from '../browser/browser-store.js';
 import type { BrowserStoreSnapshot } from '../ipc-contracts.js';
 import { openKeyValueStore } from '../kv-store.js';
 

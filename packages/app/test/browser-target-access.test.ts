@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser-targets.js';
+import { TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser/browser-targets.js';
 import type { ChromiumPartition } from '../platform/browser-partitions.js';
 import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
 import { plugins } from '../plugins.js';

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { TarnwickBrowserTargetManager } from '../browser-targets.js';
+import { TarnwickBrowserTargetManager } from '../browser/browser-targets.js';
 import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
 import { plugins } from '../plugins.js';
 import { contextFor } from './support/browser-target-fixture.js';

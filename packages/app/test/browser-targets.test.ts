@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { browserPartitionName, TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser-targets.js';
+import { browserPartitionName, TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser/browser-targets.js';
 import { TarnwickIdeDesktopShell } from '../main.js';
 import type { ChromiumPartition } from '../platform/browser-partitions.js';
 import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';

@@ -10,12 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { createEditorCredentials } from '../editor-access.js';
+import { createEditorCredentials } from '../remote/editor-access.js';
 import type { HostSession, ProjectInstance, TunnelHandle } from '../host-services.js';
 import { workspaceRoot } from '../main.js';
 import { plugins } from '../plugins.js';
-import { connectHost, type ConnectContext } from '../remote-connection.js';
-import { addProject, openProject, waitForHttpUrl } from '../remote-projects.js';
+import { connectHost, type ConnectContext } from '../remote/remote-connection.js';
+import { addProject, openProject, waitForHttpUrl } from '../remote/remote-projects.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
 const run = promisify(execFile);

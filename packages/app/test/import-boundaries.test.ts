@@ -143,15 +143,15 @@ test('the checker recognises each kind of crossing', async () => {
     ['platform/playwright-platform.ts', './bridge-script.js', false],
     ['platform/bridge-script.ts', '../ipc-contracts.js', true],
     ['platform/bridge-script.ts', 'node:fs', true],
-    ['remote-access.ts', './ssh/index.js', true],
-    ['agent-remote-operations.ts', './agent/project-paths.js', true],
+    ['remote/remote-access.ts', '../ssh/index.js', true],
+    ['agent-host/agent-remote-operations.ts', '../agent/project-paths.js', true],
     ['plugins.ts', './ssh/index.js', false],
   ];
   for (const [from, specifier, crosses] of cases) {
     assert.equal(crossing(at(from), specifier, kindOf) !== undefined, crosses, `${from} -> ${specifier}`);
   }
   // A host module may name a library's types.
-  assert.equal(crossing(at('remote-access.ts'), './ssh/index.js', kindOf, true), undefined);
+  assert.equal(crossing(at('remote/remote-access.ts'), '../ssh/index.js', kindOf, true), undefined);
   const typeOnly = (source: string) => importStatements(source).map((statement) => statement.typeOnly);
   assert.deepEqual(
     typeOnly(
@@ -208,4 +208,9 @@ test('host code compiles without the DOM library, page scripts with it', async (
   }
   // The host program as built: every module under its own options, page scripts through their declarations.
   assert.deepEqual(compile('tsconfig.json').map(messageOf), []);
+});
+
+test('host modules of the remote session, the remote browser and the agent live in their subsystem folders', async () => {
+  const top = (await readdir(packageRoot)).filter((name) => name.endsWith('.ts'));
+  assert.deepEqual(top.filter((name) => /^(agent|remote|browser)-/.test(name)), []);
 });

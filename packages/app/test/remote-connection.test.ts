@@ -7,7 +7,7 @@ import {
   parseKeyValueLines,
   readRemoteRuntimeTarget,
   runtimeIncompatibility,
-} from '../remote-connection.js';
+} from '../remote/remote-connection.js';
 
 describe('connect input', () => {
   test('makes the SSH target from the trimmed form', () => {

@@ -12,7 +12,7 @@ import {
   resolveAgentProjectContext,
   waitForHttpUrl,
   type TunnelExit,
-} from '../remote-projects.js';
+} from '../remote/remote-projects.js';
 
 describe('project registry', () => {
   test('normalises entries: titles from the path, blanks kept, other fields dropped', () => {

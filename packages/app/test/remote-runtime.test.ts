@@ -14,7 +14,7 @@ import {
   listLocalRuntimeFiles,
   requiredSharedLibraries,
   sanitizeRuntimePart,
-} from '../remote-runtime.js';
+} from '../remote/remote-runtime.js';
 
 const MARKER = '.runtime-marker';
 // A version of this run's own, so that staging directories left by failed stagings can be found.

@@ -11,9 +11,9 @@ import { after, before, describe, test } from 'node:test';
 import type { HostSession, HostSessionDescriptor, TunnelHandle } from '../host-services.js';
 import { shellPackageRoot, workspaceRoot } from '../main.js';
 import { plugins } from '../plugins.js';
-import { createRemoteAccess } from '../remote-access.js';
-import { connectHost, type ConnectContext } from '../remote-connection.js';
-import { addProject, openProject, waitForHttpUrl } from '../remote-projects.js';
+import { createRemoteAccess } from '../remote/remote-access.js';
+import { connectHost, type ConnectContext } from '../remote/remote-connection.js';
+import { addProject, openProject, waitForHttpUrl } from '../remote/remote-projects.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
 const ssh = plugins.sshToolkit;

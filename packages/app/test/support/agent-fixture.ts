@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { jsonSchema, tool, type ToolSet } from 'ai';
-import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-runtime.js';
+import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-host/agent-runtime.js';
 import type { ToolExecutionContext } from '../../agent/tool-context.js';
 import type { AgentProjectContext } from '../../host-services.js';
 import { startModelService, type ModelService } from './model-service.js';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startBrowserForwardProxy } from '../../browser-proxy.js';
+import { startBrowserForwardProxy } from '../../browser/browser-proxy.js';
 import type { BrowserTargetService } from '../../host-services.js';
 import { TarnwickIdeDesktopShell } from '../../main.js';
 import type { BrowserPartition, PartitionPage } from '../../platform/partition-types.js';

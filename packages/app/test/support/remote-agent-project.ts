@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AgentProjectContext } from '../../host-services.js';
 import { plugins } from '../../plugins.js';
-import { createLocalEphemeralRuntime } from '../../remote-runtime.js';
+import { createLocalEphemeralRuntime } from '../../remote/remote-runtime.js';
 import { startSshd, type SshdFixture, type SshdOptions } from './sshd.js';
 
 const workspaceRoot = resolve(fileURLToPath(new URL('../../../../../', import.meta.url)));

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-runtime.js';
+import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-host/agent-runtime.js';
 import type { AgentProjectContext } from '../../host-services.js';
 import { startModelService, type ModelService } from './model-service.js';
 import { saveProcessEnv } from './process-env.js';

@@ -3,11 +3,11 @@
 // connection, asked in JSON lines, started again when it has died. It ends
 // with the connection, since its session rides the connection's master.
 import { randomBytes } from 'node:crypto';
-import type { ShellCommandResult } from './agent/tool-context.js';
-import type { AgentProjectContext, SshTarget } from './host-services.js';
+import type { ShellCommandResult } from '../agent/tool-context.js';
+import type { AgentProjectContext, SshTarget } from '../host-services.js';
 import { HELPER_PROGRAM } from './agent-remote-helper-program.js';
-import { plugins } from './plugins.js';
-import type { SshChild } from './ssh/index.js';
+import { plugins } from '../plugins.js';
+import type { SshChild } from '../ssh/index.js';
 
 export interface HelperRequest {
   op: 'read' | 'write' | 'list' | 'resolve';

@@ -1,8 +1,8 @@
 // Which model, effort and credential a turn uses, and what the page is told
 // about the credentials (never the secrets themselves).
-import { plugins } from './plugins.js';
-import type { OpenAiChatGptAuthSource, ResolvedOpenAiChatGptAuth } from './agent/chatgpt-auth.js';
-import type { ModelSetup } from './agent/model-provider.js';
+import { plugins } from '../plugins.js';
+import type { OpenAiChatGptAuthSource, ResolvedOpenAiChatGptAuth } from '../agent/chatgpt-auth.js';
+import type { ModelSetup } from '../agent/model-provider.js';
 
 export const DEFAULT_AGENT_MODEL = 'gpt-5.5';
 export const REASONING_EFFORTS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh'] as const;

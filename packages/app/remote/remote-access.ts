@@ -3,12 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConnectionWatch } from './connection-watch.js';
-import type { HostSession, RemoteAccess, SaveHostInput, TunnelHandle } from './host-services.js';
-import type { ConnectionStateMessage, LauncherHost } from './ipc-contracts.js';
-import { plugins, type Plugins } from './plugins.js';
+import type { HostSession, RemoteAccess, SaveHostInput, TunnelHandle } from '../host-services.js';
+import type { ConnectionStateMessage, LauncherHost } from '../ipc-contracts.js';
+import { plugins, type Plugins } from '../plugins.js';
 import { connectHost } from './remote-connection.js';
 import { addProject, editorIdleSeconds, openProject, removeProject, resolveAgentProjectContext } from './remote-projects.js';
-import { trimOptional } from './request-validation.js';
+import { trimOptional } from '../request-validation.js';
 import type { SshQuestion } from './ssh-prompt-broker.js';
 
 type SshHostEntry = ReturnType<Plugins['sshToolkit']['listConnectableHosts']>[number];

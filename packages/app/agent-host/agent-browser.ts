@@ -17,7 +17,7 @@ import {
 } from './agent-browser-guard.js';
 import { pageSnapshotText } from './agent-browser-snapshot.js';
 import { formatValue } from './agent-records.js';
-import { plugins } from './plugins.js';
+import { plugins } from '../plugins.js';
 
 export const BROWSER_ACTIONS = ['navigate', 'snapshot', 'screenshot', 'click', 'fill', 'press', 'evaluate', 'close'] as const;
 type BrowserAction = (typeof BROWSER_ACTIONS)[number];

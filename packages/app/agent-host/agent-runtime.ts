@@ -1,9 +1,9 @@
 // The host's agent: conversations per project instance, prompt turns against
 // the model with the project's tools, consent, credentials and sign-in.
-import type { OpenAiChatGptDeviceCode } from './agent/model-provider.js';
-import type { AgentHistoryMessage } from './agent/agent-loop.js';
-import type { AgentProjectContext, AgentRuntimeService } from './host-services.js';
-import type { AgentEventMessage } from './ipc-contracts.js';
+import type { OpenAiChatGptDeviceCode } from '../agent/model-provider.js';
+import type { AgentHistoryMessage } from '../agent/agent-loop.js';
+import type { AgentProjectContext, AgentRuntimeService } from '../host-services.js';
+import type { AgentEventMessage } from '../ipc-contracts.js';
 import { hasAttachments, modelContent, normalizeAttachments } from './agent-attachments.js';
 import { credentialStatus, setUpModel, type CredentialStatus } from './agent-model-settings.js';
 import { defaultAgentSessionsDirectory, readConversationFile, writeConversationFile } from './agent-persistence.js';
@@ -21,8 +21,8 @@ import {
 import { buildTurnToolSet, createToolExecutionContext, type TurnToolSet, type TurnToolSetBuilder } from './agent-tool-set.js';
 import { TurnRecorder } from './agent-turn.js';
 import { TarnwickAgentBrowsers } from './agent-browser.js';
-import { plugins } from './plugins.js';
-import { trimOptional, requireTrimmed, type InputRecord } from './request-validation.js';
+import { plugins } from '../plugins.js';
+import { trimOptional, requireTrimmed, type InputRecord } from '../request-validation.js';
 
 export type AgentEvent = AgentEventMessage;
 

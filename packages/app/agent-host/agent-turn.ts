@@ -1,7 +1,7 @@
 // One prompt turn's view of the model stream: it turns answer tokens,
 // reasoning and tool calls into messages of the session as they arrive and
 // announces every change.
-import type { ProviderMetadata } from './agent/agent-loop.js';
+import type { ProviderMetadata } from '../agent/agent-loop.js';
 import {
   createAgentId,
   nowText,
@@ -12,7 +12,7 @@ import {
   type ReasoningPart,
 } from './agent-records.js';
 import type { AgentEventSink } from './agent-permissions.js';
-import type { AgentEventData } from './ipc-contracts.js';
+import type { AgentEventData } from '../ipc-contracts.js';
 
 export class TurnRecorder {
   private firstAssistant: AgentMessage | undefined;

@@ -1,7 +1,7 @@
 // Connection progress lines: logged on the host and pushed to the page that
 // asked, while that page still exists.
-import { PUSH_CHANNELS } from './ipc-contracts.js';
-import type { AppWindow } from './platform/types.js';
+import { PUSH_CHANNELS } from '../ipc-contracts.js';
+import type { AppWindow } from '../platform/types.js';
 
 export type ProgressEmitter = (line: string) => void;
 

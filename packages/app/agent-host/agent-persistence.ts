@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { AgentProjectContext } from './host-services.js';
+import type { AgentProjectContext } from '../host-services.js';
 import {
   createAgentId,
   DEFAULT_SESSION_TITLE,
@@ -12,8 +12,8 @@ import {
   type AgentSession,
   type ToolRecord,
 } from './agent-records.js';
-import { readTextIfPresent, writePrivateFile } from './private-file.js';
-import { isRecord } from './request-validation.js';
+import { readTextIfPresent, writePrivateFile } from '../private-file.js';
+import { isRecord } from '../request-validation.js';
 
 export function defaultAgentSessionsDirectory(): string {
   return join(homedir(), '.tarnwick', 'ide', 'agent-sessions');

@@ -5,7 +5,7 @@
 // on this machine only after the user allowed its origin.
 import { lookup } from 'node:dns/promises';
 import { readdir, readFile, readlink } from 'node:fs/promises';
-import type { PermissionRequest } from './agent/tool-context.js';
+import type { PermissionRequest } from '../agent/tool-context.js';
 
 export type BrowserPermissionHook = (request: PermissionRequest) => Promise<void>;
 

@@ -7,11 +7,11 @@ import {
   type BrowserBookmark,
   type BrowserBookmarkGroup,
   type BrowserStoreSnapshot,
-} from './ipc-contracts.js';
-import type { BrowserStoreService } from './host-services.js';
-import type { KeyValueDocument, KeyValueStore } from './kv-store.js';
-import { plugins } from './plugins.js';
-import { isRecord, type InputRecord } from './request-validation.js';
+} from '../ipc-contracts.js';
+import type { BrowserStoreService } from '../host-services.js';
+import type { KeyValueDocument, KeyValueStore } from '../kv-store.js';
+import { plugins } from '../plugins.js';
+import { isRecord, type InputRecord } from '../request-validation.js';
 
 export const BROWSER_STORE_IDENTITY = 'tarnwick-ide-browser';
 

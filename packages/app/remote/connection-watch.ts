@@ -5,13 +5,13 @@
 // tunnel is formed again on the same local port (the editor page in the
 // frame reconnects by itself), after starting the remote editor again where
 // it is gone.
-import type { ConnectionStateMessage } from './ipc-contracts.js';
-import type { HostSession, ProjectInstance, TunnelHandle } from './host-services.js';
-import { plugins } from './plugins.js';
+import type { ConnectionStateMessage } from '../ipc-contracts.js';
+import type { HostSession, ProjectInstance, TunnelHandle } from '../host-services.js';
+import { plugins } from '../plugins.js';
 import { REMOTE_COMMAND_TIMEOUT_MS, REMOTE_READINESS_TIMEOUT_MS, requireRemoteSuccess } from './remote-command-checks.js';
 import { editorStartOf, LOCAL_TUNNEL_READY_TIMEOUT_MS, THEIA_COLOR_THEME, waitForHttpUrl } from './remote-projects.js';
-import type { SshPromptHandler } from './ssh/askpass.js';
-import type { SshConnectionWatch } from './ssh/ssh-connections.js';
+import type { SshPromptHandler } from '../ssh/askpass.js';
+import type { SshConnectionWatch } from '../ssh/ssh-connections.js';
 
 export const RECONNECT_FIRST_DELAY_MS = 1000;
 export const RECONNECT_MAX_DELAY_MS = 30000;
