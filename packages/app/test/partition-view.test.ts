@@ -62,6 +62,10 @@ const ANIMATION_PAGE = `<!doctype html><title>Animation</title><style>body{margi
   requestAnimationFrame(step);
 </script>`;
 
+/** Notes the size its document was first laid out at, and never changes after. */
+const STILL_PAGE = `<!doctype html><title>Still</title><body style="margin:0;background:rgb(30,140,60)">
+<script>window.firstLayout = innerWidth + 'x' + innerHeight;</script></body>`;
+
 const POPUP_PAGE = `<!doctype html><title>Pop-ups</title><style>body{margin:0} a,button{display:block;height:40px;margin:8px}</style>
 <a id="blank" href="/landed?via=blank" target="_blank">new window link</a>
 <button id="open" onclick="window.open('/landed?via=open')">window.open</button>`;
@@ -111,6 +115,7 @@ describe('partition views in the launcher page', () => {
       '/files': FILES_PAGE,
       '/animation': ANIMATION_PAGE,
       '/popups': POPUP_PAGE,
+      '/still': STILL_PAGE,
       '/socket': socketPage(),
     }, echo.port);
     files = await mkdtemp(join(tmpdir(), 'tarnwick-view-files-test-'));
@@ -327,6 +332,24 @@ describe('partition views in the launcher page', () => {
         cursor,
       );
     }
+  });
+
+  it('lays the first document of a new view out at its box and draws a page that never changes', async () => {
+    const pagesBefore = shell.openPages.size;
+    await placeView(page, 'still-view', `${ORIGIN}/still`, { x: 30, y: 40, width: 520, height: 360 });
+    assert.equal(await waitInView(page, 'still-view', 'window.firstLayout'), '520x360');
+    // The blank page before it may come first; the page's own colour follows without any change of the page.
+    const drawn = await page.waitForFunction(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('#still-view canvas');
+      if (!canvas || canvas.width === 0) return undefined;
+      const [red, green, blue] = canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+      const isPageColour = Math.abs(red! - 30) < 20 && Math.abs(green! - 140) < 20 && Math.abs(blue! - 60) < 20;
+      return isPageColour ? { width: canvas.width / devicePixelRatio, height: canvas.height / devicePixelRatio } : undefined;
+    }, undefined, { timeout: 15000 });
+    assert.deepEqual(await drawn.jsonValue(), { width: 520, height: 360 });
+    await page.evaluate(() => document.getElementById('still-view')!.remove());
+    for (let waited = 0; shell.openPages.size > pagesBefore && waited < 5000; waited += 20) await delay(20);
+    assert.equal(shell.openPages.size, pagesBefore, 'the removed view closes its page');
   });
 
   it('reports navigations and titles, navigates the same page on a new source, keeps pop-ups in the view and closes the page on removal', async () => {
