@@ -15,8 +15,6 @@ import type { BrowserPartition, PartitionPage } from './partition-types.js';
 const VIEW_WORLD = 'tarnwick-view';
 const VIEW_BINDING = '__tarnwickViewReport';
 const CHOOSE_FUNCTION = '__tarnwickViewChoose';
-/** Frames queued beyond this are dropped: the view only ever wants the newest. */
-const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
 const SCREENCAST_QUALITY = 80;
 
 export type PartitionViewNotify = (viewId: string, type: string, detail: Record<string, unknown>) => void;
@@ -188,7 +186,7 @@ class PartitionView {
     const previous = this.socket;
     this.socket = socket;
     previous?.close();
-    if (this.newestFrame && this.screencasting) socket.sendBinary(this.newestFrame);
+    if (this.newestFrame && this.screencasting) socket.sendFrame(this.newestFrame);
     if (this.openDialog) this.send(this.openDialog);
     return {
       onText: (text) => {
@@ -230,9 +228,7 @@ class PartitionView {
     if (!this.screencasting) return;
     const frame = Buffer.from(String(params.data), 'base64');
     this.newestFrame = frame;
-    const socket = this.socket;
-    if (!socket || socket.bufferedAmount > MAX_QUEUED_BYTES) return;
-    socket.sendBinary(frame);
+    this.socket?.sendFrame(frame);
   }
 
   /**
