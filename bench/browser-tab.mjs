@@ -6,7 +6,7 @@
 //   open tab: Go with a new domain in a tab whose view shows a page already,
 //             against goto in a plain page that shows a page already
 //   new tab:  Go in a new tab (the shell makes its view and the partition's
-//             page), against goto in a new plain page
+//             page), against making a new plain page and its goto
 //   The very first Go also opens the target (tunnel, proxy, partition) and is
 //   shown alone. A view counts as painted once the page's colour shows at its
 //   centre. The plain Chromium goes through a tunnel and proxy of the same
@@ -134,8 +134,7 @@ try {
   browserSession.on('Fetch.requestPaused', (event) => void browserSession.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined));
   await browserSession.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   const context = await plainBrowser.newContext({ viewport: { width: 1280, height: 800 } });
-  const plainGo = async (plain, address) => {
-    const started = performance.now();
+  const plainGo = async (plain, address, started = performance.now()) => {
     await plain.goto(address, { waitUntil: 'commit' });
     await waitForPaint(plain, { x: 0, y: 0, width: 1280, height: 800 });
     return performance.now() - started;
@@ -143,8 +142,11 @@ try {
   const plainNewPage = [];
   const plainSamePage = [];
   for (let run = 0; run <= runs; run += 1) {
+    // A new tab's time includes making its page, on both sides: the shell makes
+    // the partition's page after Go, so the plain page is made inside the clock too.
+    const newPageStarted = performance.now();
     const plain = await context.newPage();
-    const newPage = await plainGo(plain, `http://plain-${run}.bench.example.test/`);
+    const newPage = await plainGo(plain, `http://plain-${run}.bench.example.test/`, newPageStarted);
     await plain.goto('about:blank');
     const samePage = await plainGo(plain, `http://plain-again-${run}.bench.example.test/`);
     await plain.close();

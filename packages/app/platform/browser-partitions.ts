@@ -10,7 +10,7 @@ import { resolveChromiumExecutable } from './chromium-executable.js';
 import { partitionDirectoryName, partitionLaunchArgs } from './partition-launch.js';
 import { applyGuestPolicy, isAllowedGuestAddress } from './partition-guest-policy.js';
 import { answerAuthChallenges } from './partition-proxy-auth.js';
-import type { BrowserPartition, BrowserPartitionSettings, PartitionPage } from './partition-types.js';
+import type { BrowserPartition, BrowserPartitionSettings, CreatePageOptions, PartitionPage } from './partition-types.js';
 import { PERMISSION_NAMES } from './permission-names.js';
 
 const CLEAN_EXIT_WAIT_MS = 5000;
@@ -122,7 +122,7 @@ export class ChromiumPartition implements BrowserPartition {
     ]);
   }
 
-  async createPage(address: string): Promise<PartitionPage> {
+  async createPage(address: string, options: CreatePageOptions = {}): Promise<PartitionPage> {
     const target = address.trim() === '' ? 'about:blank' : address.trim();
     if (!isAllowedGuestAddress(target)) throw new Error(`A browser page can only show http or https addresses: ${target}`);
     const creation = this.browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' });
@@ -138,8 +138,9 @@ export class ChromiumPartition implements BrowserPartition {
     const page = new ChromiumPartitionPage(targetId, attachment.sessionId, this);
     this.pages.set(targetId, page);
     try {
-      await page.session.send('Page.enable');
       applyGuestPolicy(page.session, targetId);
+      // The page waits for us: its set-up and the caller's travel together, one round trip.
+      await Promise.all([page.session.send('Page.enable'), options.prepare?.(page.session)]);
       await page.session.send('Runtime.runIfWaitingForDebugger');
       if (target !== 'about:blank') await page.session.send('Page.navigate', { url: target });
     } catch (error) {

@@ -155,6 +155,13 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
       this.partitionView = factory(this, socket);
       this.partitionSocket = socket;
     }
+    /** The view's box now, so a partition's new page starts at that size instead of resizing once it shows. */
+    private layoutSize() {
+      const width = this.clientWidth;
+      const height = this.clientHeight;
+      const visible = !document.hidden && width > 0 && height > 0 && this.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
+      return { width, height, dpr: globalThis.devicePixelRatio || 1, visible };
+    }
     private async attach() {
       const sequence = ++this.attachSequence;
       const src = this.src;
@@ -162,7 +169,7 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
         this.removeFrame();
         return;
       }
-      const reply = await call('attach', { id: this.viewId, src, partition: this.partition || undefined }).catch(() => ({ ok: false }));
+      const reply = await call('attach', { id: this.viewId, src, partition: this.partition || undefined, size: this.layoutSize() }).catch(() => ({ ok: false }));
       if (sequence !== this.attachSequence || !this.isConnected) return;
       if (!reply.ok) {
         this.removeFrame();

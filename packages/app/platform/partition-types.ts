@@ -32,11 +32,19 @@ export interface PartitionPage {
   close(): Promise<void>;
 }
 
+export interface CreatePageOptions {
+  /**
+   * Commands for the new page before it runs its first line (listeners,
+   * scripts for new documents, its size), sent alongside its own set-up.
+   */
+  prepare?(session: CdpSession): Promise<void>;
+}
+
 export interface BrowserPartition {
   /** The partition name as web views give it, such as "persist:tarnwick-browser-…". */
   readonly name: string;
   /** Opens a page on `address` (about:blank when empty). */
-  createPage(address: string): Promise<PartitionPage>;
+  createPage(address: string, options?: CreatePageOptions): Promise<PartitionPage>;
   setIgnoreCertificateErrors(ignore: boolean): Promise<void>;
   /** Settles once the partition's process has ended. */
   readonly closed: Promise<void>;

@@ -15,8 +15,6 @@ import type { BrowserPartition, PartitionPage } from './partition-types.js';
 const VIEW_WORLD = 'tarnwick-view';
 const VIEW_BINDING = '__tarnwickViewReport';
 const CHOOSE_FUNCTION = '__tarnwickViewChoose';
-/** Frames queued beyond this are dropped: the view only ever wants the newest. */
-const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
 const SCREENCAST_QUALITY = 80;
 
 export type PartitionViewNotify = (viewId: string, type: string, detail: Record<string, unknown>) => void;
@@ -28,6 +26,14 @@ export interface PartitionViewEvents {
   didNavigate: string;
   didNavigateInPage: string;
   pageTitleUpdated: string;
+}
+
+/** The view's box as the launcher page lays it out, in CSS pixels. */
+export interface PartitionViewSize {
+  width: number;
+  height: number;
+  dpr: number;
+  visible: boolean;
 }
 
 export interface PartitionViewAttachment {
@@ -44,6 +50,14 @@ type ViewMessage = Record<string, unknown> & { t?: string };
 
 function modifiersOf(message: ViewMessage): number {
   return Number(message.modifiers ?? 0) & 15;
+}
+
+/** A size as the launcher page gave it, within what a screen can be. */
+export function viewSizeOf(message: Record<string, unknown>): PartitionViewSize {
+  const width = Math.max(0, Math.min(8192, Math.round(Number(message.width) || 0)));
+  const height = Math.max(0, Math.min(8192, Math.round(Number(message.height) || 0)));
+  const dpr = Math.max(0.5, Math.min(4, Number(message.dpr) || 1));
+  return { width, height, dpr, visible: message.visible === true && width > 0 && height > 0 };
 }
 
 function errorText(error: unknown): string {
@@ -63,6 +77,9 @@ class PartitionView {
   private sizeApplied: Promise<void> = Promise.resolve();
   private uploadFolder: Promise<string> | undefined;
   private pendingFileChooser: { backendNodeId: number } | undefined;
+  /** The newest frame, for a socket that connects after it was drawn (a static page sends no other). */
+  private newestFrame: Buffer | undefined;
+  private page: PartitionPage | undefined;
   /** A dialog the page waits on; a view that connects later still gets to answer it. */
   private openDialog: Record<string, unknown> | undefined;
   private closed = false;
@@ -73,15 +90,16 @@ class PartitionView {
   constructor(
     readonly id: string,
     readonly partition: BrowserPartition,
-    private readonly page: PartitionPage,
+    private readonly cdp: CdpSession,
     private readonly notify: (type: keyof PartitionViewEvents, detail: Record<string, unknown>) => void,
   ) {}
 
-  private get cdp(): CdpSession {
-    return this.page.session;
-  }
-
-  async setUp(src: string): Promise<void> {
+  /**
+   * Runs while the new page still waits to start: everything the view
+   * listens to and adds, and the view's size if the launcher gave it, so the
+   * first document is laid out at that size and its first paint is a frame.
+   */
+  async prepare(size: PartitionViewSize | undefined): Promise<void> {
     const cdp = this.cdp;
     const on = (method: string, listener: (params: Record<string, unknown>) => void) => this.stops.push(cdp.on(method, listener));
     on('Page.screencastFrame', (params) => this.onFrame(params));
@@ -121,9 +139,11 @@ class PartitionView {
       if (params.name === VIEW_BINDING) this.onPageReport(String(params.payload));
     });
 
-    const tree = await cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
+    if (size) this.onSize(size);
     await Promise.all([
+      cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree').then((tree) => {
+        this.mainFrameId = tree.frameTree.frame.id;
+      }),
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: VIEW_BINDING, executionContextName: VIEW_WORLD }),
@@ -134,8 +154,13 @@ class PartitionView {
       cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       // The launcher window has the real focus; the page behaves as if it had it too.
       cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      this.sizeApplied,
     ]);
-    if (src) await this.navigate(src);
+  }
+
+  /** The page the view shows, once it has started. */
+  adopt(page: PartitionPage): void {
+    this.page = page;
   }
 
   async navigate(src: string): Promise<void> {
@@ -169,6 +194,7 @@ class PartitionView {
     const previous = this.socket;
     this.socket = socket;
     previous?.close();
+    if (this.newestFrame && this.screencasting) socket.sendFrame(this.newestFrame);
     if (this.openDialog) this.send(this.openDialog);
     return {
       onText: (text) => {
@@ -195,7 +221,8 @@ class PartitionView {
     for (const stop of this.stops.splice(0)) stop();
     this.socket?.close();
     this.socket = undefined;
-    await this.page.close().catch(() => undefined);
+    this.newestFrame = undefined;
+    await this.page?.close().catch(() => undefined);
     const folder = await this.uploadFolder?.catch(() => undefined);
     if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -206,18 +233,24 @@ class PartitionView {
 
   private onFrame(params: Record<string, unknown>): void {
     this.cdp.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
-    const socket = this.socket;
-    if (!socket || !this.screencasting || socket.bufferedAmount > MAX_QUEUED_BYTES) return;
-    socket.sendBinary(Buffer.from(String(params.data), 'base64'));
+    if (!this.screencasting) return;
+    const frame = Buffer.from(String(params.data), 'base64');
+    this.newestFrame = frame;
+    this.socket?.sendFrame(frame);
   }
 
+  /**
+   * Frames flow while the view is visible; before its socket first connects
+   * too, so the first paint is ready the moment it does.
+   */
   private updateScreencast(): void {
-    const wanted = this.visible && this.socket !== undefined && this.size.width > 0 && this.size.height > 0 && !this.closed;
+    const wanted = this.visible && this.size.width > 0 && this.size.height > 0 && !this.closed;
     this.screencastChange = this.screencastChange.then(async () => {
       await this.sizeApplied;
       if (this.closed) return;
       if (this.screencasting) {
         this.screencasting = false;
+        this.newestFrame = undefined;
         await this.cdp.send('Page.stopScreencast').catch(() => undefined);
       }
       if (!wanted) return;
@@ -247,22 +280,21 @@ class PartitionView {
     });
   }
 
+  private onSize({ width, height, dpr, visible }: PartitionViewSize): void {
+    const sizeChanged = width !== this.size.width || height !== this.size.height || dpr !== this.size.dpr;
+    if (sizeChanged) this.applySize(width, height, dpr);
+    if (sizeChanged || visible !== this.visible) {
+      this.visible = visible;
+      this.updateScreencast();
+    }
+  }
+
   private async onViewMessage(message: ViewMessage): Promise<void> {
     const cdp = this.cdp;
     switch (message.t) {
-      case 'size': {
-        const width = Math.max(0, Math.min(8192, Math.round(Number(message.width) || 0)));
-        const height = Math.max(0, Math.min(8192, Math.round(Number(message.height) || 0)));
-        const dpr = Math.max(0.5, Math.min(4, Number(message.dpr) || 1));
-        const visible = message.visible === true && width > 0 && height > 0;
-        const sizeChanged = width !== this.size.width || height !== this.size.height || dpr !== this.size.dpr;
-        if (sizeChanged) this.applySize(width, height, dpr);
-        if (sizeChanged || visible !== this.visible) {
-          this.visible = visible;
-          this.updateScreencast();
-        }
+      case 'size':
+        this.onSize(viewSizeOf(message));
         return;
-      }
       case 'mouse': {
         const type = String(message.type);
         if (!['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel'].includes(type)) return;
@@ -418,7 +450,7 @@ export class PartitionViewHost {
    * Shows `src` in the view: the first attach opens a page of the partition,
    * later ones navigate that same page.
    */
-  async attach(viewId: string, src: string, partition: BrowserPartition): Promise<PartitionViewAttachment> {
+  async attach(viewId: string, src: string, partition: BrowserPartition, size?: PartitionViewSize): Promise<PartitionViewAttachment> {
     if (this.disposed) throw new Error('The window is closing.');
     const server = await this.socketServer();
     let pending = this.opening.get(viewId);
@@ -428,7 +460,7 @@ export class PartitionViewHost {
       pending = undefined;
     }
     if (!pending || !view) {
-      pending = this.open(viewId, src, partition);
+      pending = this.open(viewId, src, partition, size);
       this.opening.set(viewId, pending);
       pending.catch(() => this.opening.get(viewId) === pending && this.opening.delete(viewId));
       view = await pending;
@@ -438,9 +470,26 @@ export class PartitionViewHost {
     return { socket: server.addressFor(viewId, view.secret) };
   }
 
-  private async open(viewId: string, src: string, partition: BrowserPartition): Promise<PartitionView> {
-    const page = await partition.createPage('');
-    const view = new PartitionView(viewId, partition, page, (type, detail) => this.notify(viewId, this.events[type], detail));
+  private async open(viewId: string, src: string, partition: BrowserPartition, size: PartitionViewSize | undefined): Promise<PartitionView> {
+    let prepared: PartitionView | undefined;
+    let page: PartitionPage;
+    try {
+      page = await partition.createPage('', {
+        prepare: (session) => {
+          prepared = new PartitionView(viewId, partition, session, (type, detail) => this.notify(viewId, this.events[type], detail));
+          return prepared.prepare(size);
+        },
+      });
+    } catch (error) {
+      await prepared?.close();
+      throw new Error(`The browser view could not open its page: ${errorText(error)}`);
+    }
+    if (!prepared) {
+      await page.close();
+      throw new Error('The browser view could not open its page.');
+    }
+    const view: PartitionView = prepared;
+    view.adopt(page);
     // A page that ends by itself (its partition ended) leaves a view that a later attach opens anew.
     void page.closed.then(() => {
       if (this.views.get(viewId) === view) {
@@ -450,7 +499,7 @@ export class PartitionViewHost {
       void view.close();
     });
     try {
-      await view.setUp(src);
+      if (src) await view.navigate(src);
     } catch (error) {
       await view.close();
       throw new Error(`The browser view could not open its page: ${errorText(error)}`);

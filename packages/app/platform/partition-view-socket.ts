@@ -12,6 +12,11 @@ export const MAX_CLIENT_MESSAGE = 64 * 1024 * 1024;
 
 export interface ViewSocket {
   sendBinary(data: Buffer): void;
+  /**
+   * Sends a screen frame, newest only: while the reader has not taken the
+   * last one yet, this one waits in its place and goes out once it has.
+   */
+  sendFrame(frame: Buffer): void;
   sendText(text: string): void;
   /** Bytes handed to the kernel but not yet sent; a slow reader shows here. */
   readonly bufferedAmount: number;
@@ -59,11 +64,17 @@ class ServerSideSocket implements ViewSocket {
   closed = false;
   private buffered: Buffer = Buffer.alloc(0);
   private fragments: Buffer[] = [];
+  private waitingFrame: Buffer | undefined;
   handlers?: ViewSocketHandlers;
 
   constructor(private readonly socket: Socket) {
     socket.setNoDelay(true);
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
+    socket.on('drain', () => {
+      const frame = this.waitingFrame;
+      this.waitingFrame = undefined;
+      if (frame) this.sendBinary(frame);
+    });
     socket.on('close', () => this.markClosed());
     socket.on('error', () => this.markClosed());
   }
@@ -74,6 +85,13 @@ class ServerSideSocket implements ViewSocket {
 
   sendBinary(data: Buffer): void {
     if (!this.closed) this.socket.write(encodeFrame(0x2, data));
+  }
+
+  sendFrame(frame: Buffer): void {
+    if (this.closed) return;
+    // Anything still in our own buffer means the kernel's is full: a frame queued behind it would only show late.
+    if (this.socket.writableLength > 0) this.waitingFrame = frame;
+    else this.sendBinary(frame);
   }
 
   sendText(text: string): void {
@@ -89,6 +107,7 @@ class ServerSideSocket implements ViewSocket {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.waitingFrame = undefined;
     this.socket.destroySoon();
     this.handlers?.onClose();
   }

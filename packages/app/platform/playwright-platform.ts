@@ -16,7 +16,7 @@ import { driverTransport } from './driver-transport.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { openExternalAddress } from './open-external.js';
 import { PageServer } from './page-server.js';
-import { PartitionViewHost } from './partition-view-host.js';
+import { PartitionViewHost, viewSizeOf } from './partition-view-host.js';
 import { installPartitionViewPopups } from './partition-view-popups.js';
 import { installPartitionViewSupport } from './partition-view-script.js';
 import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
@@ -232,7 +232,7 @@ class PlaywrightAppWindow implements AppWindow {
       const src = String(request.src ?? '');
       const partition = typeof request.partition === 'string' && request.partition !== '' ? request.partition : undefined;
       if (!this.options.allowWebviews || !this.attachHandler({ src, partition })) return { ok: false };
-      if (partition !== undefined) return this.attachPartitionView(id, src, partition);
+      if (partition !== undefined) return this.attachPartitionView(id, src, partition, request.size);
       const existing = this.webViews.get(id);
       if (existing) existing.src = src;
       else {
@@ -268,12 +268,13 @@ class PlaywrightAppWindow implements AppWindow {
    * A web view of a running browsing partition shows that partition's page; any
    * other partition is refused. The partition holds its pages to the guest rules.
    */
-  private async attachPartitionView(id: string, src: string, partitionName: string): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  private async attachPartitionView(id: string, src: string, partitionName: string, size: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> {
     const partition = this.platform.browserPartition(partitionName);
     if (!partition) return { ok: false, message: 'The browsing partition is not running.' };
     this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS);
     try {
-      return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition)) } };
+      const layout = typeof size === 'object' && size !== null ? viewSizeOf(size as Record<string, unknown>) : undefined;
+      return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition, layout)) } };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }

@@ -3,6 +3,7 @@
 // and the view follows its box, its visibility and its source address.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { connect } from 'node:net';
 import { promisify } from 'node:util';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -62,6 +63,10 @@ const ANIMATION_PAGE = `<!doctype html><title>Animation</title><style>body{margi
   requestAnimationFrame(step);
 </script>`;
 
+/** Notes the size its document was first laid out at, and never changes after. */
+const STILL_PAGE = `<!doctype html><title>Still</title><body style="margin:0;background:rgb(30,140,60)">
+<script>window.firstLayout = innerWidth + 'x' + innerHeight;</script></body>`;
+
 const POPUP_PAGE = `<!doctype html><title>Pop-ups</title><style>body{margin:0} a,button{display:block;height:40px;margin:8px}</style>
 <a id="blank" href="/landed?via=blank" target="_blank">new window link</a>
 <button id="open" onclick="window.open('/landed?via=open')">window.open</button>`;
@@ -111,6 +116,7 @@ describe('partition views in the launcher page', () => {
       '/files': FILES_PAGE,
       '/animation': ANIMATION_PAGE,
       '/popups': POPUP_PAGE,
+      '/still': STILL_PAGE,
       '/socket': socketPage(),
     }, echo.port);
     files = await mkdtemp(join(tmpdir(), 'tarnwick-view-files-test-'));
@@ -329,6 +335,24 @@ describe('partition views in the launcher page', () => {
     }
   });
 
+  it('lays the first document of a new view out at its box and draws a page that never changes', async () => {
+    const pagesBefore = shell.openPages.size;
+    await placeView(page, 'still-view', `${ORIGIN}/still`, { x: 30, y: 40, width: 520, height: 360 });
+    assert.equal(await waitInView(page, 'still-view', 'window.firstLayout'), '520x360');
+    // The blank page before it may come first; the page's own colour follows without any change of the page.
+    const drawn = await page.waitForFunction(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('#still-view canvas');
+      if (!canvas || canvas.width === 0) return undefined;
+      const [red, green, blue] = canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+      const isPageColour = Math.abs(red! - 30) < 20 && Math.abs(green! - 140) < 20 && Math.abs(blue! - 60) < 20;
+      return isPageColour ? { width: canvas.width / devicePixelRatio, height: canvas.height / devicePixelRatio } : undefined;
+    }, undefined, { timeout: 15000 });
+    assert.deepEqual(await drawn.jsonValue(), { width: 520, height: 360 });
+    await page.evaluate(() => document.getElementById('still-view')!.remove());
+    for (let waited = 0; shell.openPages.size > pagesBefore && waited < 5000; waited += 20) await delay(20);
+    assert.equal(shell.openPages.size, pagesBefore, 'the removed view closes its page');
+  });
+
   it('reports navigations and titles, navigates the same page on a new source, keeps pop-ups in the view and closes the page on removal', async () => {
     const pagesBefore = shell.openPages.size;
     await page.evaluate(() => {
@@ -394,6 +418,30 @@ async function upgradeStatusAs(user: string, address: string): Promise<string> {
   return stdout.trim();
 }
 
+/** Server messages (unmasked) in `bytes`, as many as are complete; answers them and what is left. */
+function serverMessages(bytes: Buffer): { messages: Buffer[]; rest: Buffer } {
+  const messages: Buffer[] = [];
+  let offset = 0;
+  for (;;) {
+    if (bytes.length - offset < 2) break;
+    let length = bytes[offset + 1]! & 0x7f;
+    let header = 2;
+    if (length === 126) {
+      if (bytes.length - offset < 4) break;
+      length = bytes.readUInt16BE(offset + 2);
+      header = 4;
+    } else if (length === 127) {
+      if (bytes.length - offset < 10) break;
+      length = Number(bytes.readBigUInt64BE(offset + 2));
+      header = 10;
+    }
+    if (bytes.length - offset < header + length) break;
+    messages.push(bytes.subarray(offset + header, offset + header + length));
+    offset += header + length;
+  }
+  return { messages, rest: bytes.subarray(offset) };
+}
+
 describe('the frame socket of a partition view', () => {
   let shell: ViewShell;
   let server: RecordingServer;
@@ -406,6 +454,64 @@ describe('the frame socket of a partition view', () => {
   after(async () => {
     await shell?.stop();
     await server?.close();
+  });
+
+  it('sends a slow reader the newest frame instead of a queue of old ones', async () => {
+    const FRAMES = 300;
+    const frameOf = (index: number) => {
+      const frame = Buffer.alloc(64 * 1024, index & 0xff);
+      frame.writeUInt32BE(index, 0);
+      return frame;
+    };
+    const frameServer = await ViewSocketServer.start((viewKey, secret) =>
+      viewKey === 'frames' && secret === 'key'
+        ? (socket) => {
+            // A page animating faster than its viewer reads.
+            for (let index = 0; index < FRAMES; index += 1) socket.sendFrame(frameOf(index));
+            return { onText: () => undefined, onClose: () => undefined };
+          }
+        : undefined,
+    );
+    try {
+      const received = await new Promise<number[]>((resolve, reject) => {
+        const client = connect(frameServer.port, '127.0.0.1');
+        let bytes: Buffer = Buffer.alloc(0);
+        let upgraded = false;
+        const indexes: number[] = [];
+        client.on('error', reject);
+        client.write(
+          'GET /view/frames?secret=key HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+        client.on('data', (chunk: Buffer) => {
+          bytes = Buffer.concat([bytes, chunk]);
+          if (!upgraded) {
+            const end = bytes.indexOf('\r\n\r\n');
+            if (end < 0) return;
+            assert.match(bytes.subarray(0, end).toString('latin1'), /^HTTP\/1\.1 101 /);
+            upgraded = true;
+            bytes = bytes.subarray(end + 4);
+            // The reader is busy for a while before it takes any frame.
+            client.pause();
+            setTimeout(() => client.resume(), 300);
+          }
+          const { messages, rest } = serverMessages(bytes);
+          bytes = rest;
+          for (const message of messages) indexes.push(message.readUInt32BE(0));
+          if (indexes.at(-1) === FRAMES - 1) {
+            client.destroy();
+            resolve(indexes);
+          }
+        });
+        setTimeout(() => reject(new Error(`the newest frame never came; got ${indexes.length} frames, last ${indexes.at(-1)}`)), 10000).unref();
+      });
+      assert.equal(received.at(-1), FRAMES - 1, 'the newest frame arrives');
+      assert.ok(received.length < FRAMES, `older frames were left out (${received.length} of ${FRAMES} sent)`);
+      assert.deepEqual(received, [...received].sort((a, b) => a - b), 'frames arrive oldest first and never twice');
+      assert.equal(new Set(received).size, received.length);
+    } finally {
+      await frameServer.close();
+    }
   });
 
   it('lets no other local user watch or drive a view without its secret, and the launcher reload closes its pages', async () => {

@@ -61,8 +61,8 @@ export async function startViewShell(options: { forwardPort: number; width?: num
     });
     const openPages = new Set<PartitionPage>();
     const createPage = partition.createPage.bind(partition);
-    partition.createPage = async (address) => {
-      const created = await createPage(address);
+    partition.createPage = async (address, pageOptions) => {
+      const created = await createPage(address, pageOptions);
       openPages.add(created);
       void created.closed.then(() => openPages.delete(created));
       return created;
