@@ -31,6 +31,7 @@ describe('remote sessions against a real sshd', () => {
   const env: NodeJS.ProcessEnv = {};
   const context: ConnectContext = { hostSessions, workspaceRoot, serverVersion: async () => version, env };
   const runtimeRoots = new Set<string>();
+  let privateTmp = '';
   let firstRuntimeRoot = '';
 
   const connectWithLines = async (input: Record<string, unknown>, connectContext: ConnectContext = context) => {
@@ -44,6 +45,9 @@ describe('remote sessions against a real sshd', () => {
   before(async () => {
     sshd = await startSshd();
     process.env.HOME = sshd.home;
+    // A temporary folder of this file's own: its staging check sees no other test's staging.
+    privateTmp = await mkdtemp(join(tmpdir(), 'tarnwick-remote-session-'));
+    process.env.TMPDIR = privateTmp;
     projectsRoot = await mkdtemp(join(tmpdir(), 'tarnwick-remote-projects-'));
     env.TARNWICK_IDE_NODE_BINARY = join(projectsRoot, 'node');
     await copyFile(process.execPath, env.TARNWICK_IDE_NODE_BINARY);
@@ -57,6 +61,7 @@ describe('remote sessions against a real sshd', () => {
     await sshd?.stop();
     for (const root of runtimeRoots) await rm(root, { recursive: true, force: true });
     await rm(projectsRoot, { recursive: true, force: true });
+    await rm(privateTmp, { recursive: true, force: true });
   });
 
   test('lists the configured hosts and saves a new one beside them', async () => {
