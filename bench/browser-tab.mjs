@@ -9,7 +9,10 @@
 //             page), against goto in a new plain page
 //   The very first Go also opens the target (tunnel, proxy, partition) and is
 //   shown alone. A view counts as painted once the page's colour shows at its
-//   centre; the plain Chromium uses the target's forward proxy.
+//   centre. The plain Chromium goes through a tunnel and proxy of the same
+//   kind as the target's (a private tunnel socket, a proxy that asks for its
+//   secret), and answers the proxy's challenge the way a partition does,
+//   during its warm-up only.
 //
 // Both sides are polled with the same small screenshots, so the polling cost
 // falls on both alike.
@@ -18,7 +21,10 @@ import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { inflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { startBrowserForwardProxy } from '../packages/app/dist/browser-proxy.js';
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
+import { answerAuthChallenges } from '../packages/app/dist/platform/partition-proxy-auth.js';
+import { startSshTunnel } from '../packages/app/dist/ssh/index.js';
 import { startShell } from '../packages/app/dist/test/support/shell-harness.js';
 import { startSshd } from '../packages/app/dist/test/support/sshd.js';
 
@@ -73,6 +79,8 @@ const sshd = await startSshd();
 const shell = await startShell({ home: sshd.home });
 let createdRuntime;
 let plainBrowser;
+let plainTunnel;
+let plainProxy;
 try {
   const page = await shell.launcherPage();
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -101,8 +109,6 @@ try {
   };
 
   console.log(`first Go (opens the target):             ${ms(await shellGo('http://first.bench.example.test/', true))}`);
-  const proxyPort = Number(/Browser target ready: [^\n]*proxy port (\d+)\)\./.exec(await page.locator('#output').textContent())?.[1]);
-  if (!proxyPort) throw new Error('No proxy port in the log.');
   const shellNewTab = [];
   const shellSameTab = [];
   for (let run = 0; run <= runs; run += 1) {
@@ -114,8 +120,19 @@ try {
     }
   }
 
-  // The same pages in a plain Chromium, through the target's own proxy and tunnel.
-  plainBrowser = await chromium.launch({ executablePath: resolveChromiumExecutable(), proxy: { server: `http://127.0.0.1:${proxyPort}`, bypass: '<-loopback>' } });
+  // The same pages in a plain Chromium, through a tunnel and proxy like the target's.
+  // ssh reads the private sshd's Host entry below its home, as the shell's does.
+  process.env.HOME = sshd.home;
+  plainTunnel = await startSshTunnel(sshd.target, { remotePort: targetPort, localEnd: 'socket', reestablishWithinMs: 0 });
+  await plainTunnel.forwarding();
+  plainProxy = await startBrowserForwardProxy({ forwardSocket: plainTunnel.localSocket });
+  const proxyServer = `http://127.0.0.1:${plainProxy.port}`;
+  plainBrowser = await chromium.launch({ executablePath: resolveChromiumExecutable(), proxy: { server: proxyServer, bypass: '<-loopback>' } });
+  const browserSession = await plainBrowser.newBrowserCDPSession();
+  const settings = { proxyServer, proxyBypassList: '<-loopback>', proxyCredentials: plainProxy.credentials, ignoreCertificateErrors: false };
+  answerAuthChallenges({ on: (method, listener) => (browserSession.on(method, listener), () => browserSession.off(method, listener)), send: (method, params) => browserSession.send(method, params) }, settings);
+  browserSession.on('Fetch.requestPaused', (event) => void browserSession.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined));
+  await browserSession.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   const context = await plainBrowser.newContext({ viewport: { width: 1280, height: 800 } });
   const plainGo = async (plain, address) => {
     const started = performance.now();
@@ -131,6 +148,9 @@ try {
     await plain.goto('about:blank');
     const samePage = await plainGo(plain, `http://plain-again-${run}.bench.example.test/`);
     await plain.close();
+    // The warm-up answered the proxy's one challenge; from here on Chromium
+    // sends the credentials itself, and no document waits for the bench.
+    if (run === 0) await browserSession.send('Fetch.disable');
     if (run > 0) {
       plainNewPage.push(newPage);
       plainSamePage.push(samePage);
@@ -144,6 +164,8 @@ try {
   line('Go in a new tab (its view and page made)   ', shellNewTab, plainNewPage);
 } finally {
   await plainBrowser?.close();
+  await plainProxy?.close();
+  await plainTunnel?.dispose();
   await shell.stop();
   await sshd.stop();
   await new Promise((done) => target.close(done));

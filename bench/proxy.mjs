@@ -4,19 +4,27 @@
 //    target. Target: ratio >= 0.8 for both.
 // 2. Median time of small keep-alive requests through the proxy minus the
 //    same straight to the target. Target: added latency <= 1 ms.
+// Every request carries the proxy's secret, as the partition's do once it
+// has answered the proxy's first challenge. The proxy forwards to a TCP port
+// and, as for a browser target's private tunnel socket, to a Unix socket.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Agent, createServer, get } from 'node:http';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { proxyAuthorizationHeader } from '../packages/app/dist/browser-proxy-auth.js';
 import { startBrowserForwardProxy } from '../packages/app/dist/browser-proxy.js';
 
 // The proxy runs in a process of its own, as it does in the host, apart from
 // the target and the client (the tunnel and Chromium in real use).
 if (process.argv[2] === 'proxy') {
-  const proxy = await startBrowserForwardProxy({ forwardPort: Number(process.argv[3]) });
+  const forward = process.argv[3];
+  const proxy = await startBrowserForwardProxy(/^\d+$/.test(forward) ? { forwardPort: Number(forward) } : { forwardSocket: forward });
   process.once('disconnect', () => void proxy.close().then(() => process.exit(0)));
-  process.send({ port: proxy.port });
+  process.send({ port: proxy.port, authorization: proxyAuthorizationHeader(proxy.credentials) });
   // Serves until the measuring process lets go.
   await new Promise(() => undefined);
 }
@@ -27,7 +35,7 @@ const smallRequests = Number(process.env.BENCH_REQUESTS ?? 3000);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const chunk = Buffer.alloc(1024 * 1024, 0x61);
-const target = createServer((request, response) => {
+const serveTarget = (request, response) => {
   if (request.url !== '/download') {
     response.end('ok');
     return;
@@ -43,12 +51,22 @@ const target = createServer((request, response) => {
     response.end();
   };
   pump();
-});
+};
+const target = createServer(serveTarget);
 await new Promise((done) => target.listen(0, '127.0.0.1', done));
 const targetPort = target.address().port;
-const proxyProcess = fork(new URL(import.meta.url), ['proxy', String(targetPort)]);
-const [{ port: proxyPort }] = await once(proxyProcess, 'message');
-const proxy = { port: proxyPort };
+const socketDirectory = mkdtempSync(join(tmpdir(), 'tarnwick-bench-proxy-'));
+const targetSocket = join(socketDirectory, 'target.sock');
+const socketTarget = createServer(serveTarget);
+await new Promise((done) => socketTarget.listen(targetSocket, done));
+
+async function startProxy(forward) {
+  const child = fork(new URL(import.meta.url), ['proxy', forward]);
+  const [{ port, authorization }] = await once(child, 'message');
+  return { child, port, authorization };
+}
+const proxy = await startProxy(String(targetPort));
+const socketProxy = await startProxy(targetSocket);
 
 /** Downloads through `options` and answers MB/s. */
 function download(options) {
@@ -66,11 +84,11 @@ function download(options) {
   });
 }
 
-function tunnelSocket() {
+function tunnelSocket(through) {
   return new Promise((done, fail) => {
-    const socket = connect(proxy.port, '127.0.0.1');
+    const socket = connect(through.port, '127.0.0.1');
     socket.once('error', fail);
-    socket.write('CONNECT bench.example.test:80 HTTP/1.1\r\nHost: bench.example.test:80\r\n\r\n');
+    socket.write(`CONNECT bench.example.test:80 HTTP/1.1\r\nHost: bench.example.test:80\r\nProxy-Authorization: ${through.authorization}\r\n\r\n`);
     let head = '';
     const onData = (data) => {
       head += data.toString('latin1');
@@ -83,14 +101,19 @@ function tunnelSocket() {
   });
 }
 
+const plainWay = (through) => () =>
+  download({ host: '127.0.0.1', port: through.port, path: 'http://bench.example.test/download', headers: { 'proxy-authorization': through.authorization } });
+const connectWay = (through) => async () => {
+  const socket = await tunnelSocket(through);
+  // Without an agent the request runs on the tunnel socket it is given.
+  return download({ agent: undefined, createConnection: () => socket, host: 'bench.example.test', path: '/download' });
+};
 const ways = {
   direct: () => download({ host: '127.0.0.1', port: targetPort, path: '/download' }),
-  plain: () => download({ host: '127.0.0.1', port: proxy.port, path: 'http://bench.example.test/download' }),
-  connect: async () => {
-    const socket = await tunnelSocket();
-    // Without an agent the request runs on the tunnel socket it is given.
-    return download({ agent: undefined, createConnection: () => socket, host: 'bench.example.test', path: '/download' });
-  },
+  plain: plainWay(proxy),
+  connect: connectWay(proxy),
+  plainSocket: plainWay(socketProxy),
+  connectSocket: connectWay(socketProxy),
 };
 
 const throughput = {};
@@ -101,12 +124,12 @@ for (let run = 0; run < runs; run += 1) {
 const mbps = Object.fromEntries(Object.entries(throughput).map(([way, values]) => [way, median(values)]));
 
 /** Median milliseconds of one small request over one kept-alive connection. */
-async function smallRequestMedian(port, path) {
+async function smallRequestMedian(port, path, headers = {}) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const once = () =>
     new Promise((done, fail) => {
       const started = performance.now();
-      get({ host: '127.0.0.1', port, path, agent }, (response) => {
+      get({ host: '127.0.0.1', port, path, agent, headers }, (response) => {
         response.resume();
         response.on('end', () => done(performance.now() - started));
       }).on('error', fail);
@@ -119,16 +142,25 @@ async function smallRequestMedian(port, path) {
 }
 
 const directMs = await smallRequestMedian(targetPort, '/small');
-const proxiedMs = await smallRequestMedian(proxy.port, 'http://bench.example.test/small');
+const proxiedMs = await smallRequestMedian(proxy.port, 'http://bench.example.test/small', { 'proxy-authorization': proxy.authorization });
+const socketProxiedMs = await smallRequestMedian(socketProxy.port, 'http://bench.example.test/small', { 'proxy-authorization': socketProxy.authorization });
 
-proxyProcess.disconnect();
-await once(proxyProcess, 'exit');
+for (const { child } of [proxy, socketProxy]) {
+  child.disconnect();
+  await once(child, 'exit');
+}
 await new Promise((done) => target.close(done));
+await new Promise((done) => socketTarget.close(done));
+rmSync(socketDirectory, { recursive: true, force: true });
 
 const mb = DOWNLOAD_BYTES / (1024 * 1024);
 console.log(`download ${mb} MB, median of ${runs} runs`);
 console.log(`  direct:  ${mbps.direct.toFixed(0)} MB/s`);
 console.log(`  plain:   ${mbps.plain.toFixed(0)} MB/s  ratio ${(mbps.plain / mbps.direct).toFixed(2)} (target >= 0.8)`);
 console.log(`  connect: ${mbps.connect.toFixed(0)} MB/s  ratio ${(mbps.connect / mbps.direct).toFixed(2)} (target >= 0.8)`);
+console.log(`forwarding to a Unix socket (against the same direct download)`);
+console.log(`  plain:   ${mbps.plainSocket.toFixed(0)} MB/s  ratio ${(mbps.plainSocket / mbps.direct).toFixed(2)} (target >= 0.8)`);
+console.log(`  connect: ${mbps.connectSocket.toFixed(0)} MB/s  ratio ${(mbps.connectSocket / mbps.direct).toFixed(2)} (target >= 0.8)`);
 console.log(`small keep-alive requests, median of ${smallRequests}`);
 console.log(`  direct ${directMs.toFixed(3)} ms, proxied ${proxiedMs.toFixed(3)} ms, added ${(proxiedMs - directMs).toFixed(3)} ms (target <= 1 ms)`);
+console.log(`  to a Unix socket: proxied ${socketProxiedMs.toFixed(3)} ms, added ${(socketProxiedMs - directMs).toFixed(3)} ms (target <= 1 ms)`);

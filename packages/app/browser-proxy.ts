@@ -1,20 +1,31 @@
 // The forward proxy of one browser target: whatever host a request names, its
 // bytes go to one fixed forward target (the local end of the target's tunnel),
 // so pages keep their real domain while being served from the remote side.
+// Its port is open to every local account, so it serves only clients that
+// give its secret (Basic proxy authentication); the rest get 407 and reach nothing.
 import { Agent, createServer, request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { proxyAuthorizationCheck, PROXY_CHALLENGE, type BrowserProxyCredentials } from './browser-proxy-auth.js';
+
+export type { BrowserProxyCredentials } from './browser-proxy-auth.js';
 
 export interface BrowserForwardProxyOptions {
   forwardHost?: string;
-  forwardPort: number;
+  forwardPort?: number;
+  /** A Unix socket to forward to instead of a TCP port, such as a tunnel's private local end. */
+  forwardSocket?: string;
   listenHost?: string;
 }
 
 export interface BrowserForwardProxy {
   readonly port: number;
   readonly forwardHost: string;
+  /** 0 when the proxy forwards to a Unix socket. */
   readonly forwardPort: number;
+  readonly forwardSocket?: string;
+  /** What every client must give as Proxy-Authorization (Basic); made afresh for each proxy. */
+  readonly credentials: BrowserProxyCredentials;
   /** Destroys every open connection and stops listening. */
   close(): Promise<void>;
 }
@@ -86,10 +97,31 @@ function rejectUnforwardable(socket: Duplex): void {
   socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
 }
 
+const UNAUTHORIZED_TEXT = 'Tarnwick IDE browser proxy: proxy authentication required.';
+
+function answerUnauthorized(request: IncomingMessage, response: ServerResponse): void {
+  // The body, if any, is read and dropped so the connection can carry the retry.
+  request.resume();
+  response.writeHead(407, { 'proxy-authenticate': PROXY_CHALLENGE, 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(UNAUTHORIZED_TEXT) });
+  response.end(UNAUTHORIZED_TEXT);
+}
+
+/** For CONNECT and upgrades, whose socket has left the HTTP parser: the client retries on a new connection. */
+function rejectUnauthorized(socket: Duplex): void {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: ${PROXY_CHALLENGE}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
 export async function startBrowserForwardProxy(options: BrowserForwardProxyOptions): Promise<BrowserForwardProxy> {
   const forwardHost = options.forwardHost ?? '127.0.0.1';
-  const forwardPort = options.forwardPort;
+  const forwardSocket = options.forwardSocket;
+  const forwardPort = forwardSocket !== undefined ? 0 : options.forwardPort;
+  if (forwardPort === undefined) throw new Error('Browser forward proxy needs a forward port or socket.');
+  const forwardName = forwardSocket ?? `${forwardHost}:${forwardPort}`;
+  const forwardAddress = forwardSocket !== undefined ? { path: forwardSocket } : { host: forwardHost, port: forwardPort };
+  const forwardRequestAddress = forwardSocket !== undefined ? { socketPath: forwardSocket } : { host: forwardHost, port: forwardPort };
   const listenHost = options.listenHost ?? '127.0.0.1';
+  const auth = proxyAuthorizationCheck();
   const sockets = new Set<Duplex>();
   const track = (socket: Duplex) => {
     sockets.add(socket);
@@ -99,7 +131,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
   const agent = new Agent({ keepAlive: true, noDelay: true });
 
   const openTargetConnection = (client: Duplex, onOpen: (target: Socket) => void) => {
-    const target = connect({ host: forwardHost, port: forwardPort, noDelay: true });
+    const target = connect({ ...forwardAddress, noDelay: true });
     track(target);
     // An unreachable target gets no answer: the client connection just ends.
     target.on('error', () => client.destroy());
@@ -111,6 +143,10 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
   };
 
   const forwardPlainRequest = (request: IncomingMessage, response: ServerResponse) => {
+    if (!auth.accepts(request.headers['proxy-authorization'])) {
+      answerUnauthorized(request, response);
+      return;
+    }
     const route = requestPathAndHost(request.url, request.headers.host);
     if (!route) {
       answerBadRequest(response, `Tarnwick IDE browser proxy cannot forward the request target: ${request.url}`);
@@ -124,7 +160,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
     }
     let upstream: ClientRequest;
     try {
-      upstream = httpRequest({ host: forwardHost, port: forwardPort, method: request.method, path: route.path, headers, agent, setHost: false });
+      upstream = httpRequest({ ...forwardRequestAddress, method: request.method, path: route.path, headers, agent, setHost: false });
     } catch (error) {
       // A head the target side cannot carry ends only this exchange.
       answerBadRequest(response, (error as Error).message);
@@ -150,7 +186,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
         return;
       }
       response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end(`Tarnwick IDE browser proxy could not reach ${forwardHost}:${forwardPort}: ${error.message}`);
+      response.end(`Tarnwick IDE browser proxy could not reach ${forwardName}: ${error.message}`);
     });
     request.on('error', () => upstream.destroy());
     // A client that gives up must not leave the target's connection held.
@@ -164,6 +200,10 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
   server.on('connection', track);
 
   server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
+    if (!auth.accepts(request.headers['proxy-authorization'])) {
+      rejectUnauthorized(client);
+      return;
+    }
     openTargetConnection(client, (target) => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) target.write(head);
@@ -172,6 +212,10 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
   });
 
   server.on('upgrade', (request: IncomingMessage, client: Duplex, head: Buffer) => {
+    if (!auth.accepts(request.headers['proxy-authorization'])) {
+      rejectUnauthorized(client);
+      return;
+    }
     const route = requestPathAndHost(request.url, undefined);
     if (!route) {
       client.on('error', () => undefined);
@@ -182,7 +226,9 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
       const lines = [`${request.method} ${route.path} HTTP/1.1`];
       const raw = request.rawHeaders;
       for (let index = 0; index + 1 < raw.length; index += 2) {
-        if (raw[index]!.toLowerCase() !== 'proxy-connection') lines.push(`${raw[index]}: ${raw[index + 1]}`);
+        const name = raw[index]!.toLowerCase();
+        // The proxy's own secret never travels on.
+        if (name !== 'proxy-connection' && name !== 'proxy-authorization') lines.push(`${raw[index]}: ${raw[index + 1]}`);
       }
       target.write(`${lines.join('\r\n')}\r\n\r\n`);
       if (head.length > 0) target.write(head);
@@ -215,5 +261,5 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
       server.close(() => closed());
     }));
 
-  return { port: address.port, forwardHost, forwardPort, close };
+  return { port: address.port, forwardHost, forwardPort, forwardSocket, credentials: auth.credentials, close };
 }

@@ -3,10 +3,9 @@
 // browsing partition whose http and https traffic goes only through that
 // proxy. Tabs showing one target share these, counted by reference.
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
 import { startBrowserForwardProxy, type BrowserForwardProxy } from './browser-proxy.js';
 import type { BrowserTargetContext, BrowserTargetService } from './host-services.js';
-import { requireBrowserPort, type BrowserTargetDescriptor } from './ipc-contracts.js';
+import { formatBrowserTarget, requireBrowserPort, type BrowserTargetDescriptor } from './ipc-contracts.js';
 import type { BrowserPartition, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
 import { trimOptional, type InputRecord } from './request-validation.js';
@@ -14,8 +13,6 @@ import { trimOptional, type InputRecord } from './request-validation.js';
 export type { BrowserTargetDescriptor } from './ipc-contracts.js';
 
 export const TUNNEL_LISTEN_TIMEOUT_MS = 15000;
-const TUNNEL_RETRY_PAUSE_MS = 200;
-const TCP_ATTEMPT_TIMEOUT_MS = 1000;
 const DEFAULT_REMOTE_HOST = '127.0.0.1';
 
 interface TunnelExit {
@@ -25,10 +22,10 @@ interface TunnelExit {
 }
 
 export interface TargetTunnel {
-  readonly localPort: number;
+  /** The tunnel's private local end: only this process's proxy connects to it. */
+  readonly localSocket: string | undefined;
   readonly closed: Promise<TunnelExit>;
-  /** False while the SSH forward behind the local port is not up. */
-  readonly forwarding?: boolean;
+  forwarding(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -50,10 +47,20 @@ export function browserPartitionName(hostAlias: string, remoteHost: string, remo
   return `persist:tarnwick-browser-${sanitizePartitionPart(hostAlias)}-${sanitizePartitionPart(remoteHost)}-${remotePort}`;
 }
 
-/** The one place a target's tunnel is started: a local port forwarded to the target through the SSH host. */
+/**
+ * The one place a target's tunnel is started: a Unix socket in a private
+ * directory forwarded to the target through the SSH host. It has no TCP port,
+ * which any local account could use to reach the target on the user's SSH.
+ */
 export async function startTargetTunnel(context: BrowserTargetContext, remoteHost: string, remotePort: number): Promise<TargetTunnel> {
   // A target's runtime ends with its tunnel's SSH connection; the page opens it again on demand.
-  return plugins.sshToolkit.startSshTunnel(context.target, { remotePort, remoteHost, batchMode: context.batchMode, reestablishWithinMs: 0 });
+  return plugins.sshToolkit.startSshTunnel(context.target, {
+    remotePort,
+    remoteHost,
+    batchMode: context.batchMode,
+    reestablishWithinMs: 0,
+    localEnd: 'socket',
+  });
 }
 
 function describeExit(exit: TunnelExit): string {
@@ -62,44 +69,25 @@ function describeExit(exit: TunnelExit): string {
   return `SSH tunnel for browser target exited (${how}).${stderr !== '' ? ` stderr: ${stderr}` : ''}`;
 }
 
-function tryConnect(host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host, port });
-    socket.setTimeout(TCP_ATTEMPT_TIMEOUT_MS, () => socket.destroy(new Error(`no answer within ${TCP_ATTEMPT_TIMEOUT_MS} ms`)));
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve();
-    });
-    socket.once('error', reject);
-  });
-}
-
-const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
-/** Waits until the tunnel accepts TCP connections; fails early once the tunnel has ended. */
-export async function waitForTcpListen(
-  host: string,
-  port: number,
-  tunnel: { readonly closed: Promise<TunnelExit>; readonly forwarding?: boolean },
+/** Waits until the tunnel's SSH forward is up; fails early once the tunnel has ended. */
+export async function waitForTunnelForward(
+  tunnel: Pick<TargetTunnel, 'closed' | 'forwarding'>,
+  target: { remoteHost: string; remotePort: number },
   timeoutMs = TUNNEL_LISTEN_TIMEOUT_MS,
 ): Promise<void> {
-  const startedAt = Date.now();
-  let exit: TunnelExit | undefined;
-  void tunnel.closed.then((record) => (exit = record));
-  let lastFailure = 'no attempt yet';
-  while (Date.now() - startedAt < timeoutMs) {
-    if (exit) throw new Error(describeExit(exit));
-    try {
-      await tryConnect(host, port);
-      // A listener held by this process accepts at once; the forward behind it is what counts.
-      if (tunnel.forwarding !== false) return;
-      lastFailure = 'its SSH forward is not up';
-    } catch (error) {
-      lastFailure = error instanceof Error ? error.message : String(error);
-    }
-    await pause(TUNNEL_RETRY_PAUSE_MS);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      // The forward only fails once the tunnel has ended, with ssh's own exit.
+      tunnel.forwarding().catch(async () => Promise.reject(new Error(describeExit(await tunnel.closed)))),
+      tunnel.closed.then((exit) => Promise.reject(new Error(describeExit(exit)))),
+      new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error(`Browser tunnel to ${formatBrowserTarget(target)} did not come up within ${timeoutMs} ms.`)), timeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
   }
-  throw new Error(`Browser tunnel did not accept connections at ${host}:${port}: ${lastFailure}`);
 }
 
 export class TarnwickBrowserTargetManager implements BrowserTargetService {
@@ -183,13 +171,14 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     let partition: BrowserPartition | undefined;
     const partitionName = browserPartitionName(context.hostAlias, remoteHost, remotePort);
     try {
-      await waitForTcpListen(DEFAULT_REMOTE_HOST, tunnel.localPort, tunnel);
-      proxy = await startBrowserForwardProxy({ forwardPort: tunnel.localPort });
+      await waitForTunnelForward(tunnel, { remoteHost, remotePort });
+      proxy = await startBrowserForwardProxy({ forwardSocket: tunnel.localSocket });
       // Every http and https request of the partition goes to this proxy,
       // loopback addresses too ("<-loopback>" drops Chromium's exception for them).
       partition = await this.platform.openBrowserPartition(partitionName, {
         proxyServer: `http://127.0.0.1:${proxy.port}`,
         proxyBypassList: '<-loopback>',
+        proxyCredentials: proxy.credentials,
         ignoreCertificateErrors: allowInsecureTls,
       });
       // The page that asked is gone (it reloaded or closed meanwhile): nobody holds this target.
@@ -210,7 +199,6 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
         hostAlias: context.hostAlias,
         partition: partitionName,
         proxyPort: proxy.port,
-        localTunnelPort: tunnel.localPort,
         remoteHost,
         remotePort,
         allowInsecureTls,

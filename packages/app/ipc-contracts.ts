@@ -158,10 +158,8 @@ export interface BrowserTargetDescriptor {
   hostAlias: string;
   /** The browsing partition its pages live in ("persist:tarnwick-browser-…"). */
   partition: string;
-  /** The forward proxy on 127.0.0.1. */
+  /** The forward proxy on 127.0.0.1 (it asks for its own secret; the tunnel behind it has no port). */
   proxyPort: number;
-  /** The local end of the target's SSH tunnel on 127.0.0.1. */
-  localTunnelPort: number;
   remoteHost: string;
   remotePort: number;
   /** Whether certificates that do not verify are accepted for this target. */

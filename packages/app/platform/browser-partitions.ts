@@ -9,6 +9,7 @@ import { spawnPipedChromium, type CdpSession, type PipedChromium } from './cdp-p
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { partitionDirectoryName, partitionLaunchArgs } from './partition-launch.js';
 import { applyGuestPolicy, isAllowedGuestAddress } from './partition-guest-policy.js';
+import { answerAuthChallenges } from './partition-proxy-auth.js';
 import type { BrowserPartition, BrowserPartitionSettings, PartitionPage } from './partition-types.js';
 import { PERMISSION_NAMES } from './permission-names.js';
 
@@ -104,7 +105,14 @@ export class ChromiumPartition implements BrowserPartition {
     // A window opened without an opener loads its address from the browser
     // side before it runs: document loads wait here until we know whose they are.
     this.browser.on('Fetch.requestPaused', (params) => void this.decideDocumentLoad(String(params.requestId), String(params.frameId ?? '')));
-    await this.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // The proxy's challenge is answered here for every page, later ones too.
+    // Only document loads are intercepted: the first request of a partition is
+    // one, and once answered Chromium sends the credentials with every request.
+    answerAuthChallenges(this.browser, this.settings);
+    await this.browser.send('Fetch.enable', {
+      handleAuthRequests: true,
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
     await Promise.all([
       this.setIgnoreCertificateErrors(this.settings.ignoreCertificateErrors),
       ...PERMISSION_NAMES.map((name) =>
@@ -236,7 +244,12 @@ export class ChromiumPartition implements BrowserPartition {
 }
 
 function sameProxy(a: BrowserPartitionSettings, b: BrowserPartitionSettings): boolean {
-  return a.proxyServer === b.proxyServer && a.proxyBypassList === b.proxyBypassList;
+  return (
+    a.proxyServer === b.proxyServer &&
+    a.proxyBypassList === b.proxyBypassList &&
+    a.proxyCredentials.username === b.proxyCredentials.username &&
+    a.proxyCredentials.password === b.proxyCredentials.password
+  );
 }
 
 /** The running partitions of one platform, one process per name. */
@@ -250,7 +263,7 @@ export class BrowserPartitionSet {
 
   /**
    * The running partition of that name, or a new one. A running one whose
-   * proxy differs is restarted on the new proxy: its traffic must never reach
+   * proxy (or its secret) differs is restarted on the new proxy: its traffic must never reach
    * another target; the insecure-certificate switch changes live.
    */
   open(name: string, settings: BrowserPartitionSettings): Promise<BrowserPartition> {

@@ -3,9 +3,19 @@
 // shows as interactive views.
 import type { CdpSession } from './cdp-pipe.js';
 
+export interface ProxyCredentials {
+  readonly username: string;
+  readonly password: string;
+}
+
 export interface BrowserPartitionSettings {
   /** The proxy every http and https request of the partition goes through, as `http://127.0.0.1:<port>`. */
   proxyServer: string;
+  /**
+   * What the partition answers to that proxy's authentication challenges, and
+   * to no other; given over the debugging pipe, never on a command line.
+   */
+  proxyCredentials: ProxyCredentials;
   /** Chromium's bypass list; "<-loopback>" sends loopback addresses through the proxy as well. */
   proxyBypassList: string;
   /** Accept certificates that do not verify; switched live with `setIgnoreCertificateErrors`. */

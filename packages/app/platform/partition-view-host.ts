@@ -67,6 +67,7 @@ class PartitionView {
   private openDialog: Record<string, unknown> | undefined;
   private closed = false;
   private url = '';
+  private showsLoadError = false;
   readonly secret = randomBytes(24).toString('hex');
 
   constructor(
@@ -88,10 +89,12 @@ class PartitionView {
       if (params.frameId === this.mainFrameId) this.notify('didStartLoading', {});
     });
     on('Page.frameNavigated', (params) => {
-      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
+      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
       if (frame.parentId) return;
       this.mainFrameId = frame.id;
-      this.url = frame.url + (frame.urlFragment ?? '');
+      // Chromium's error page stands for the address that failed, as a browser's address bar shows it.
+      this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+      this.showsLoadError = frame.unreachableUrl !== undefined;
       this.notify('didNavigate', { url: this.url });
     });
     on('Page.navigatedWithinDocument', (params) => {
@@ -142,6 +145,11 @@ class PartitionView {
 
   currentURL(): string {
     return this.url;
+  }
+
+  /** Whether the page shown is Chromium's error page for a load that failed. */
+  get loadFailed(): boolean {
+    return this.showsLoadError;
   }
 
   async execute(code: string): Promise<unknown> {
@@ -424,7 +432,7 @@ export class PartitionViewHost {
       this.opening.set(viewId, pending);
       pending.catch(() => this.opening.get(viewId) === pending && this.opening.delete(viewId));
       view = await pending;
-    } else if (!sameAddress(src, view.currentURL())) {
+    } else if (view.loadFailed || !sameAddress(src, view.currentURL())) {
       await view.navigate(src);
     }
     return { socket: server.addressFor(viewId, view.secret) };

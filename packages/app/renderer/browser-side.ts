@@ -250,7 +250,7 @@ export class BrowserPanel implements BrowserPageSide {
         if (tab.descriptor) this.release(tab.descriptor);
         reload = tab.descriptor !== undefined;
         tab.descriptor = descriptor;
-        this.page.appendOutput(`Browser target ready: ${targetText} (tunnel port ${descriptor.localTunnelPort}, proxy port ${descriptor.proxyPort}).`);
+        this.page.appendOutput(`Browser target ready: ${targetText} (proxy port ${descriptor.proxyPort}).`);
       }
       this.attachBrowserWebview(tab, tab.descriptor!, url, reload);
     } catch (error) {

@@ -1,19 +1,7 @@
 // Record shapes of the launcher page. Types only: nothing here exists at run time.
 import type { AgentEventMessage } from '../ipc-contracts.js';
 
-export type { HostSessionDescriptor, LauncherHost, ProjectInstance, RemoteProject } from '../ipc-contracts.js';
-
-/** The browser target a tab holds a use of, as `browser.openTarget` answers it. */
-export interface BrowserTargetDescriptor {
-  targetId: string;
-  hostAlias: string;
-  partition: string;
-  proxyPort: number;
-  localTunnelPort: number;
-  remoteHost: string;
-  remotePort: number;
-  allowInsecureTls: boolean;
-}
+export type { BrowserTargetDescriptor, HostSessionDescriptor, LauncherHost, ProjectInstance, RemoteProject } from '../ipc-contracts.js';
 
 /** The four activity views; each names one sidebar panel. */
 export type ActivityView = 'agent' | 'browser' | 'output' | 'settings';

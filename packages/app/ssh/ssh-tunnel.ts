@@ -1,10 +1,12 @@
 // Tunnels whose local end is a listener this process binds (127.0.0.1, port
 // 0) and keeps for the tunnel's whole life, so no other account can take the
-// port between a choice and a bind. Each accepted connection is piped into an
+// port between a choice and a bind; or, for callers in this process that need
+// no port, a Unix socket in the tunnel's 0700 directory, which no other
+// account can reach at all. Each accepted connection is piped into an
 // OpenSSH forward from a Unix socket in a 0700 directory of ours; the ssh
 // process runs a remote command that ends when its standard input (a pipe
 // from us) closes, so it ends with this process, also after SIGKILL.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type IpcNetConnectOpts, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,10 +27,19 @@ export interface SshTunnelOptions {
    * it closes (default 120000 ms); `Infinity` waits until it is disposed.
    */
   reestablishWithinMs?: number;
+  /**
+   * "port" (the default): a TCP port on 127.0.0.1, open to every local
+   * account, for users that need an address (an editor behind its own
+   * secret). "socket": only a Unix socket in the tunnel's private directory.
+   */
+  localEnd?: 'port' | 'socket';
 }
 
 export interface SshTunnelHandle {
+  /** 0 for a tunnel whose local end is a socket. */
   readonly localPort: number;
+  /** The local end of a "socket" tunnel, inside a 0700 directory of this process. */
+  readonly localSocket: string | undefined;
   readonly remoteHost: string;
   readonly remotePort: number;
   /**
@@ -43,13 +54,13 @@ export interface SshTunnelHandle {
    * has ended, also when the tunnel closes; read it again after `reestablish`.
    */
   readonly lost: Promise<SshTunnelExit>;
-  /** True while an SSH forward is up (connections are served now rather than held). */
-  readonly forwarding: boolean;
   /**
    * Forms the forward again over a fresh SSH connection; the local port stays
    * the same. `remoteSocket` moves a socket tunnel to a new remote socket.
    */
   reestablish(remoteSocket?: string): Promise<void>;
+  /** Resolves once the SSH forward is up (connections get through); fails once the tunnel has closed. */
+  forwarding(): Promise<void>;
 }
 
 const defaultReestablishWithinMs = 120000;
@@ -102,7 +113,6 @@ interface Upstream {
   socketPath: string;
   /** Resolves once the forward's socket accepts connections; fails when ssh ends first. */
   ready: Promise<void>;
-  serving: boolean;
   replaced: boolean;
 }
 
@@ -145,10 +155,6 @@ class HostHeldTunnel implements SshTunnelHandle {
     return this.lostNow;
   }
 
-  get forwarding(): boolean {
-    return !this.ended && this.upstream?.serving === true;
-  }
-
   private armLost(): void {
     this.lostNow = new Promise((done) => (this.settleLost = done));
   }
@@ -158,15 +164,24 @@ class HostHeldTunnel implements SshTunnelHandle {
     return typeof address === 'object' && address ? address.port : 0;
   }
 
+  get localSocket(): string | undefined {
+    return this.options.localEnd === 'socket' ? join(this.directory, 'local.sock') : undefined;
+  }
+
   async listen(): Promise<void> {
+    const socketPath = this.localSocket;
     try {
       await new Promise<void>((done, fail) => {
         this.server.once('error', fail);
-        this.server.listen(0, '127.0.0.1', () => {
+        const listening = () => {
           this.server.off('error', fail);
           done();
-        });
+        };
+        if (socketPath !== undefined) this.server.listen(socketPath, listening);
+        else this.server.listen(0, '127.0.0.1', listening);
       });
+      // The directory already keeps everyone else out; the socket itself is ours alone too.
+      if (socketPath !== undefined) chmodSync(socketPath, 0o600);
     } catch (error) {
       this.finish({ stderr: '' });
       throw error;
@@ -195,13 +210,12 @@ class HostHeldTunnel implements SshTunnelHandle {
     ]);
     const ssh = spawnSsh([...args, tunnelRemoteCommand], { stdio: ['pipe', 'ignore', 'pipe'] });
     ssh.child.stdin?.on('error', () => undefined);
-    const upstream: Upstream = { ssh, socketPath, ready: Promise.resolve(), serving: false, replaced: false };
+    const upstream: Upstream = { ssh, socketPath, ready: Promise.resolve(), replaced: false };
     upstream.ready = new Promise<void>((done, fail) => {
       const poll = setInterval(() => {
         if (!socketExists(socketPath)) return;
         clearInterval(poll);
         this.servedOnce = true;
-        upstream.serving = true;
         done();
       }, 5);
       void ssh.exited.then((exit) => {
@@ -211,7 +225,6 @@ class HostHeldTunnel implements SshTunnelHandle {
     });
     void ssh.exited.then((exit) => {
       rmSync(socketPath, { force: true });
-      upstream.serving = false;
       if (upstream.replaced || this.ended) return;
       this.lastExit = exit;
       this.upstream = undefined;
@@ -274,6 +287,10 @@ class HostHeldTunnel implements SshTunnelHandle {
     remote.pipe(socket);
   }
 
+  async forwarding(): Promise<void> {
+    if (!(await this.currentUpstream())) throw new Error(`SSH tunnel to ${this.target.hostAlias} is closed.`);
+  }
+
   async reestablish(remoteSocket?: string): Promise<void> {
     if (this.ended) throw new Error(`SSH tunnel to ${this.target.hostAlias} is closed.`);
     if (remoteSocket !== undefined) {
@@ -324,10 +341,10 @@ class HostHeldTunnel implements SshTunnelHandle {
 }
 
 /**
- * Binds 127.0.0.1 on a port of the system's choice and forwards every
- * connection to `remoteHost`:`remotePort` (or `remoteSocket`) as the remote
- * host sees it. Resolves once the listener is bound; connections made before
- * the SSH forward is up wait for it.
+ * Binds 127.0.0.1 on a port of the system's choice (or a private Unix socket)
+ * and forwards every connection to `remoteHost`:`remotePort` (or
+ * `remoteSocket`) as the remote host sees it. Resolves once the listener is
+ * bound; connections made before the SSH forward is up wait for it.
  */
 export async function startSshTunnel(target: SshTarget, options: SshTunnelOptions): Promise<SshTunnelHandle> {
   const tunnel = new HostHeldTunnel(target, options);

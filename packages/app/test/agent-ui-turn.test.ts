@@ -8,6 +8,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { waitForLog } from './support/launcher-page.js';
 import { startModelService, type ModelService } from './support/model-service.js';
 import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js';
 import { startShell, type RunningShell } from './support/shell-harness.js';
@@ -20,9 +21,12 @@ async function openProjectFromPage(page: Page, alias: string, projectPath: strin
   await page.evaluate(() => (document.getElementById('openHostsFromWelcome') as HTMLButtonElement).click());
   await page.fill('#alias', alias);
   await page.click('#connect');
-  await page.waitForSelector('#projectManagerView:not([hidden])', { timeout: 180000 });
+  // The connect's last line, not the view alone: the view shows while it still runs.
+  await waitForLog(page, new RegExp(`Connected to ${alias}; \\d+ projects? registered\\.`), 180000);
+  await page.waitForSelector('#projectManagerView:not([hidden])', { timeout: 30000 });
   await page.fill('#projectPath', projectPath);
   await page.click('#addProject');
+  await waitForLog(page, /Remote project registry now has \d+ projects?\./, 60000);
   await page.click('#projectCards .project-open', { timeout: 30000 });
   // The agent follows the opened project once its sessions are loaded.
   await page.waitForFunction(() => !(document.querySelector('#agentChat .agent-prompt') as HTMLTextAreaElement).disabled, null, { timeout: 180000 });

@@ -5,7 +5,6 @@
 // wheel through the shell's view.
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -60,7 +59,6 @@ describe('Go in the remote browser through the real host', () => {
   let servers: TargetServers;
   let shell: RunningShell;
   let page: Page;
-  let runtimeRoot: string | undefined;
 
   const opened = (lines: string[]) => lines.filter((line) => line.startsWith('Opening browser target'));
 
@@ -72,7 +70,7 @@ describe('Go in the remote browser through the real host', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await waitForLayoutApplied(page);
     await waitForLog(page, 'Loaded 1 environment.');
-    runtimeRoot = await connectFromForm(page, sshd.alias);
+    await connectFromForm(page, sshd.alias);
     await showBrowserActivity(page);
     await page.click('#showBrowserView');
   });
@@ -81,7 +79,6 @@ describe('Go in the remote browser through the real host', () => {
     await shell?.stop();
     await sshd?.stop();
     await servers?.close();
-    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
   });
 
   test('a foreign domain shows the server page, keeps its Host, and takes clicks, typing and the wheel', async () => {
@@ -90,7 +87,7 @@ describe('Go in the remote browser through the real host', () => {
     await waitForLog(page, 'Browser target ready:', 60000);
     const lines = await logLinesSince(page, start);
     assert.equal(lines[0], `Opening browser target 127.0.0.1:${servers.httpPort} via ${sshd.alias}...`);
-    assert.match(lines[1]!, new RegExp(`^Browser target ready: 127\\.0\\.0\\.1:${servers.httpPort} \\(tunnel port \\d+, proxy port \\d+\\)\\.$`));
+    assert.match(lines[1]!, new RegExp(`^Browser target ready: 127\\.0\\.0\\.1:${servers.httpPort} \\(proxy port \\d+\\)\\.$`));
     await waitForActiveTitle(page, 'Page of app.example.test');
     assert.equal(await inView(page, 0, 'location.href'), 'http://app.example.test/');
     assert.ok(servers.requests.some((request) => request.method === 'GET' && request.host === 'app.example.test' && request.path === '/'));

@@ -2,7 +2,7 @@
 // first without a connection, then connected to a private sshd. What the
 // pages in the tabs do is tested in browser-go.test.ts.
 import assert from 'node:assert/strict';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -57,7 +57,6 @@ describe('browser panel in the real shell', () => {
   let sshd: SshdFixture;
   let shell: RunningShell;
   let page: Page;
-  let runtimeRoot: string | undefined;
   // A page without a title, on a port the SSH host reaches.
   let untitled: LocalPages;
 
@@ -78,7 +77,6 @@ describe('browser panel in the real shell', () => {
     await shell?.stop();
     await sshd?.stop();
     await untitled?.close();
-    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
   });
 
   test('without a connection: the empty view, the connect message, and every open button disabled', async () => {
@@ -204,7 +202,7 @@ describe('browser panel in the real shell', () => {
   });
 
   test('connected: address and target messages, and a second Go while loading does nothing', async () => {
-    runtimeRoot = await connectFromForm(page, sshd.alias);
+    await connectFromForm(page, sshd.alias);
     await showBrowserActivity(page);
     assert.equal(await page.locator('#browserStatus').textContent(), `Connected to ${sshd.alias}. Browser targets resolve on this host.`);
     await page.click('#showBrowserView');

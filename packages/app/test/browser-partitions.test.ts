@@ -31,7 +31,7 @@ const PAGES = {
 };
 
 function settingsFor(proxy: BrowserForwardProxy, ignoreCertificateErrors = false): BrowserPartitionSettings {
-  return { proxyServer: `http://127.0.0.1:${proxy.port}`, proxyBypassList: '<-loopback>', ignoreCertificateErrors };
+  return { proxyServer: `http://127.0.0.1:${proxy.port}`, proxyBypassList: '<-loopback>', proxyCredentials: proxy.credentials, ignoreCertificateErrors };
 }
 
 const pidOf = (partition: unknown) => (partition as ChromiumPartition).chromium.child.pid!;

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { connect as connectTls } from 'node:tls';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { proxyAuthorizationHeader } from '../browser-proxy-auth.js';
 import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser-proxy.js';
 import { findFreePort } from './support/shell-harness.js';
 
@@ -21,10 +22,11 @@ interface Answer {
   body: string;
 }
 
-/** One request to the proxy with exactly the head given (no Host added). */
-function ask(proxyPort: number, path: string, headers: Record<string, string> = {}, body?: string): Promise<Answer> {
+/** One request to the proxy with exactly the head given (no Host added) plus the proxy's credentials. */
+function ask(proxy: BrowserForwardProxy, path: string, headers: Record<string, string> = {}, body?: string): Promise<Answer> {
   return new Promise((done, fail) => {
-    const outgoing = request({ host: '127.0.0.1', port: proxyPort, path, method: body === undefined ? 'GET' : 'POST', headers, setHost: false, agent: false });
+    const head = { 'Proxy-Authorization': proxyAuthorizationHeader(proxy.credentials), ...headers };
+    const outgoing = request({ host: '127.0.0.1', port: proxy.port, path, method: body === undefined ? 'GET' : 'POST', headers: head, setHost: false, agent: false });
     outgoing.on('error', fail);
     outgoing.on('response', (answer) => {
       let text = '';
@@ -35,10 +37,22 @@ function ask(proxyPort: number, path: string, headers: Record<string, string> = 
   });
 }
 
-/** Writes raw bytes to the proxy; resolves with everything read once `enough` says so or the socket ends. */
-function exchange(proxyPort: number, bytes: string | Buffer, enough: (received: Buffer) => boolean = () => false): Promise<{ received: Buffer; socket: Socket; ended: boolean }> {
+/** The request head with the proxy's credentials as its first header line. */
+function withCredentials(proxy: BrowserForwardProxy, bytes: string | Buffer): Buffer {
+  const raw = Buffer.from(bytes);
+  const lineEnd = raw.indexOf('\r\n') + 2;
+  return Buffer.concat([raw.subarray(0, lineEnd), Buffer.from(`Proxy-Authorization: ${proxyAuthorizationHeader(proxy.credentials)}\r\n`), raw.subarray(lineEnd)]);
+}
+
+/** Writes raw bytes to the proxy, credentials added; resolves with everything read once `enough` says so or the socket ends. */
+function exchange(proxy: BrowserForwardProxy, bytes: string | Buffer, enough?: (received: Buffer) => boolean): Promise<{ received: Buffer; socket: Socket; ended: boolean }> {
+  return exchangeRaw(proxy.port, withCredentials(proxy, bytes), enough);
+}
+
+/** Writes exactly these bytes to the port; resolves with everything read once `enough` says so or the socket ends. */
+function exchangeRaw(port: number, bytes: string | Buffer, enough: (received: Buffer) => boolean = () => false): Promise<{ received: Buffer; socket: Socket; ended: boolean }> {
   return new Promise((done, fail) => {
-    const socket = connect(proxyPort, '127.0.0.1');
+    const socket = connect(port, '127.0.0.1');
     let received = Buffer.alloc(0);
     socket.on('error', fail);
     socket.on('data', (chunk: Buffer) => {
@@ -120,7 +134,7 @@ describe('browser forward proxy', () => {
         { target: '/origin/form?q=1', headers: { Host: 'app.example.test:3000' }, path: '/origin/form?q=1', host: 'app.example.test:3000' },
       ];
       for (const { target, headers, path, host } of cases) {
-        const answer = await ask(proxy.port, target, headers);
+        const answer = await ask(proxy, target, headers);
         assert.equal(answer.status, 203, target);
         const incoming = seen.at(-1)!;
         assert.equal(incoming.url, path, target);
@@ -132,10 +146,10 @@ describe('browser forward proxy', () => {
 
     test('a request target that is neither a path nor an absolute address gets 400 and the proxy stays up', async () => {
       for (const target of ['*', 'http://[not-an-address/']) {
-        const { received } = await exchange(proxy.port, `OPTIONS ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+        const { received } = await exchange(proxy, `OPTIONS ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
         assert.match(received.toString(), /^HTTP\/1\.1 400 /, target);
       }
-      assert.equal((await ask(proxy.port, '/still-up', { Host: 'x' })).status, 203);
+      assert.equal((await ask(proxy, '/still-up', { Host: 'x' })).status, 203);
     });
   });
 
@@ -159,7 +173,7 @@ describe('browser forward proxy', () => {
     const proxy = await proxyTo(await serve(target));
 
     const { received } = await exchange(
-      proxy.port,
+      proxy,
       `POST http://shop.example.test/upload HTTP/1.1\r\nHost: shop.example.test\r\n${hopLines}X-Client: kept\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
     const lowerNames = (head: string) => head.split('\r\n').slice(1).map((line) => line.slice(0, line.indexOf(':')).toLowerCase());
@@ -192,7 +206,7 @@ describe('browser forward proxy', () => {
     const proxy = await proxyTo(await serve(target));
 
     await new Promise<void>((done, fail) => {
-      const outgoing = request({ host: '127.0.0.1', port: proxy.port, path: 'http://stream.example.test/', agent: false });
+      const outgoing = request({ host: '127.0.0.1', port: proxy.port, path: 'http://stream.example.test/', headers: { 'Proxy-Authorization': proxyAuthorizationHeader(proxy.credentials) }, agent: false });
       outgoing.on('error', () => undefined);
       outgoing.on('response', (answer) => {
         answer.once('data', (chunk: Buffer) => {
@@ -229,7 +243,7 @@ describe('browser forward proxy', () => {
       });
       const proxy = await proxyTo(await serve(secure as unknown as Server));
 
-      const { received, socket } = await exchange(proxy.port, 'CONNECT shop.example.test:443 HTTP/1.1\r\nHost: shop.example.test:443\r\n\r\n', headEnds);
+      const { received, socket } = await exchange(proxy, 'CONNECT shop.example.test:443 HTTP/1.1\r\nHost: shop.example.test:443\r\n\r\n', headEnds);
       assert.equal(received.toString(), 'HTTP/1.1 200 Connection Established\r\n\r\n');
       socket.removeAllListeners('data');
       const tls = connectTls({ socket, servername: 'shop.example.test', ca: certificate });
@@ -247,7 +261,7 @@ describe('browser forward proxy', () => {
       const echo = createTcpServer((socket) => socket.pipe(socket));
       const proxy = await proxyTo(await serve(echo));
       const established = 'HTTP/1.1 200 Connection Established\r\n\r\n';
-      const { received, socket } = await exchange(proxy.port, 'CONNECT any.example.test:443 HTTP/1.1\r\n\r\nearly bytes', (bytes) => bytes.length >= established.length + 11);
+      const { received, socket } = await exchange(proxy, 'CONNECT any.example.test:443 HTTP/1.1\r\n\r\nearly bytes', (bytes) => bytes.length >= established.length + 11);
       socket.destroy();
       assert.equal(received.toString(), `${established}early bytes`);
     });
@@ -275,7 +289,7 @@ describe('browser forward proxy', () => {
         ['X-Mixed-Case', 'Value Kept'],
       ];
       const head = `GET http://app.example.test/socket?room=1 HTTP/1.1\r\n${headerLines.map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
-      const { received, socket } = await exchange(proxy.port, Buffer.concat([Buffer.from(head), encodeFrame('hello', true)]), (bytes) => {
+      const { received, socket } = await exchange(proxy, Buffer.concat([Buffer.from(head), encodeFrame('hello', true)]), (bytes) => {
         const end = bytes.indexOf('\r\n\r\n');
         return end >= 0 && bytes.length > end + 4 + 2;
       });
@@ -293,7 +307,7 @@ describe('browser forward proxy', () => {
     const port = await findFreePort();
     const proxy = await proxyTo(port);
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      const answer = await ask(proxy.port, 'http://shop.example.test/', {});
+      const answer = await ask(proxy, 'http://shop.example.test/', {});
       assert.equal(answer.status, 502);
       assert.equal(answer.headers['content-type'], 'text/plain; charset=utf-8');
       assert.equal(answer.body, `Tarnwick IDE browser proxy could not reach 127.0.0.1:${port}: connect ECONNREFUSED 127.0.0.1:${port}`);
@@ -303,7 +317,7 @@ describe('browser forward proxy', () => {
       'GET /socket HTTP/1.1\r\nHost: shop.example.test\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
     ];
     for (const head of heads) {
-      const { received, ended } = await exchange(proxy.port, head);
+      const { received, ended } = await exchange(proxy, head);
       assert.equal(ended, true, head);
       assert.equal(received.length, 0, head);
     }
@@ -315,8 +329,8 @@ describe('browser forward proxy', () => {
     const tunnelProxy = await startBrowserForwardProxy({ forwardPort: await serve(echo) });
     const plainProxy = await startBrowserForwardProxy({ forwardPort: await serve(target) });
 
-    const tunnel = await exchange(tunnelProxy.port, 'CONNECT x:1 HTTP/1.1\r\n\r\n', headEnds);
-    const idle = await exchange(plainProxy.port, 'GET /idle HTTP/1.1\r\nHost: x\r\n\r\n', (bytes) => bytes.toString().endsWith('ok'));
+    const tunnel = await exchange(tunnelProxy, 'CONNECT x:1 HTTP/1.1\r\n\r\n', headEnds);
+    const idle = await exchange(plainProxy, 'GET /idle HTTP/1.1\r\nHost: x\r\n\r\n', (bytes) => bytes.toString().endsWith('ok'));
     const tunnelClosed = new Promise((done) => tunnel.socket.once('close', done));
     const idleClosed = new Promise((done) => idle.socket.once('close', done));
 

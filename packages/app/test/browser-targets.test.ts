@@ -90,12 +90,11 @@ describe('browser targets through a real SSH host', () => {
     const context = contextFor(sshd.alias);
     const first = await manager.open(context, { remotePort: https.port });
     assert.match(first.targetId, /^[0-9a-f]{24}$/);
-    assert.deepEqual({ ...first, targetId: '', proxyPort: 0, localTunnelPort: 0 }, {
+    assert.deepEqual({ ...first, targetId: '', proxyPort: 0 }, {
       targetId: '',
       hostAlias: sshd.alias,
       partition: `persist:tarnwick-browser-${sshd.alias}-127.0.0.1-${https.port}`,
       proxyPort: 0,
-      localTunnelPort: 0,
       remoteHost: '127.0.0.1',
       remotePort: https.port,
       allowInsecureTls: false,
@@ -141,7 +140,7 @@ describe('browser targets through a real SSH host', () => {
     await manager.close(overlapping.targetId);
     assert.notEqual(viaTwin.targetId, viaFirst.targetId);
     assert.notEqual(viaTwin.partition, viaFirst.partition);
-    assert.notEqual(viaTwin.localTunnelPort, viaFirst.localTunnelPort);
+    assert.notDeepEqual(await tunnelProcesses(viaTwin), await tunnelProcesses(viaFirst), 'each alias has its own tunnel');
     for (const descriptor of [viaFirst, viaTwin]) {
       const page = await pageOf(descriptor);
       await navigate(page.session, `http://${TARGET_DOMAIN}/`);
@@ -154,7 +153,7 @@ describe('browser targets through a real SSH host', () => {
 
   it('fails an open whose tunnel never accepts or exits, and keeps nothing of it', async () => {
     const cases = [
-      { alias: SILENT, message: /Browser tunnel did not accept connections at 127\.0\.0\.1:\d+: its SSH forward is not up/, atLeastMs: 15000 },
+      { alias: SILENT, message: /Browser tunnel to 127\.0\.0\.1:\d+ did not come up within 15000 ms\.$/, atLeastMs: 15000 },
       { alias: REFUSED, message: /SSH tunnel for browser target exited \(code 255\)\. stderr: .*Connection refused/, atLeastMs: 0 },
     ];
     await Promise.all(

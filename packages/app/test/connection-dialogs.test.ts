@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -43,7 +43,6 @@ describe('connection dialogs, cancel and project paths in the shell', () => {
   let page: Page;
   let silent: Server;
   const held: Socket[] = [];
-  const runtimeRoots = new Set<string>();
   const knownHosts = () => join(sshd.home, '.ssh', 'known_hosts');
   const knownHostsText = () => (existsSync(knownHosts()) ? readFileSync(knownHosts(), 'utf8') : '');
 
@@ -62,7 +61,6 @@ describe('connection dialogs, cancel and project paths in the shell', () => {
     for (const socket of held) socket.destroy();
     silent?.close();
     await sshd?.stop();
-    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
   });
 
   test('an unknown host key is asked in the window with its fingerprint: refused writes nothing, accepted connects and trusts it', async () => {
@@ -95,8 +93,6 @@ describe('connection dialogs, cancel and project paths in the shell', () => {
     assert.ok(prompt.text.includes(fingerprint));
     await page.click('#sshPromptDialog .ssh-prompt-accept');
     const log = await waitForLog(page, `Connected to ${sshd.alias}; 0 projects registered.`, CONNECT_TIMEOUT_MS);
-    const root = /copying .* to (\/tmp\/tarnwick-ide-\S+)\./.exec(log)?.[1];
-    if (root) runtimeRoots.add(root);
     assert.match(knownHostsText(), new RegExp(`^\\[127\\.0\\.0\\.1\\]:${sshd.port} ssh-ed25519 `, 'm'));
     assert.ok(!shell.stdout.includes('Are you sure'), 'the question itself is not logged');
   });

@@ -37,7 +37,6 @@ describe('an environment whose connection drops and returns', () => {
   let shell: RunningShell;
   let page: Page;
   let projectsRoot: string;
-  let runtimeRoot: string | undefined;
 
   before(async () => {
     sshd = await startSshd();
@@ -53,7 +52,6 @@ describe('an environment whose connection drops and returns', () => {
   after(async () => {
     await shell?.stop();
     await sshd?.stop();
-    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
     if (projectsRoot) await rm(projectsRoot, { recursive: true, force: true });
   });
 
@@ -61,8 +59,7 @@ describe('an environment whose connection drops and returns', () => {
     const alias = sshd.alias;
     await openPopover(page, 'environment');
     await choosePopoverEntry(page, alias);
-    const connected = await waitForLog(page, `Connected to ${alias}; 0 projects registered.`, CONNECT_TIMEOUT_MS);
-    runtimeRoot = /copying .* to (\/tmp\/tarnwick-ide-\S+)\./.exec(connected)?.[1];
+    await waitForLog(page, `Connected to ${alias}; 0 projects registered.`, CONNECT_TIMEOUT_MS);
     await page.fill('#projectPath', join(projectsRoot, 'app'));
     await page.click('#addProject');
     await page.locator('#projectCards .project-card').waitFor({ timeout: 60000 });

@@ -67,7 +67,6 @@ describe('launcher flow against a real sshd and Theia', () => {
   let projectsRoot: string;
   let projectPath: string;
   let editorUrl = '';
-  const runtimeRoots = new Set<string>();
 
   /** Environment popover choice, then the connect's last line. */
   async function connectThroughPopover(alias: string, registered: string): Promise<string[]> {
@@ -76,10 +75,6 @@ describe('launcher flow against a real sshd and Theia', () => {
     const log = await waitForLog(page, `Connected to ${alias}; ${registered} registered.`, CONNECT_TIMEOUT_MS);
     // The last progress line comes just before the answer.
     await page.waitForFunction((name) => document.getElementById('titlebarHost')!.textContent === name, alias, { timeout: 10000 });
-    if (log.includes('Remote runtime cache miss;')) {
-      const root = /copying .* to (\/tmp\/tarnwick-ide-\S+)\./.exec(log)?.[1];
-      if (root) runtimeRoots.add(root);
-    }
     return logLines(log);
   }
 
@@ -101,7 +96,6 @@ describe('launcher flow against a real sshd and Theia', () => {
   after(async () => {
     await shell?.stop();
     await sshd?.stop();
-    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
     if (projectsRoot) await rm(projectsRoot, { recursive: true, force: true });
   });
 

@@ -38,8 +38,6 @@ test('the launcher page connects, adds and opens a project in a real Theia', asy
   const projectPath = join(projectsRoot, 'my app');
   await mkdir(projectPath);
   const shell = await startShell({ home: sshd.home });
-  let runtimeRoot: string | undefined;
-  let createdRuntime = false;
   try {
     const page = await shell.launcherPage();
     const outcome = await page.evaluate(
@@ -57,8 +55,6 @@ test('the launcher page connects, adds and opens a project in a real Theia', asy
       },
       { alias: sshd.alias, path: projectPath },
     );
-    runtimeRoot = outcome.descriptor.runtimeRoot;
-    createdRuntime = outcome.lines.some((line: string) => line.startsWith('Remote runtime cache miss;'));
 
     assert.equal(outcome.hosts.configPath, sshd.configPath);
     assert.deepEqual(outcome.hosts.hosts.find((host: { alias: string }) => host.alias === sshd.alias), {
@@ -101,7 +97,6 @@ test('the launcher page connects, adds and opens a project in a real Theia', asy
     const editors = sshd.sessionProcesses().filter((pid) => commandLineOf(pid).includes('remote-theia/lib/backend/main.js'));
     assert.equal(editors.length, 1);
     await sshd.stop();
-    // The remote runtime in /tmp is a cache that tests running beside this one share: it stays.
     await rm(projectsRoot, { recursive: true, force: true });
   }
 });

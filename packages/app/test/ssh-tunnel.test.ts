@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { closeAllSshConnections, startSshTunnel } from '../ssh/index.js';
@@ -60,6 +60,18 @@ async function tunnelSshOf(parent: number): Promise<number[]> {
   });
 }
 
+function getOverSocket(socketPath: string, path: string): Promise<string> {
+  return new Promise((done, fail) => {
+    request({ socketPath, path }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      answer.on('end', () => done(text));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
 async function waitUntil(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
@@ -92,6 +104,26 @@ describe('startSshTunnel', () => {
       await tunnel.dispose();
     }
     assert.deepEqual(await tunnelSshOf(process.pid), []);
+  });
+
+  test('a socket tunnel has no port: its one local end is a socket of ours in a private directory', async () => {
+    const tunnel = await startSshTunnel(sshd.target, { remotePort: webPort, localEnd: 'socket' });
+    const socketPath = tunnel.localSocket!;
+    try {
+      assert.equal(tunnel.localPort, 0);
+      assert.equal((await stat(dirname(socketPath))).mode & 0o777, 0o700);
+      assert.equal((await stat(socketPath)).mode & 0o777, 0o600);
+      await tunnel.forwarding();
+      assert.equal(await getOverSocket(socketPath, '/b'), 'port /b');
+    } finally {
+      await tunnel.dispose();
+    }
+    await assert.rejects(stat(socketPath), /ENOENT/);
+    await assert.rejects(tunnel.forwarding(), /closed/);
+
+    const refused = await startSshTunnel({ ...sshd.target, user: 'no-such-user-tarnwick' }, { remotePort: webPort, localEnd: 'socket' });
+    await assert.rejects(refused.forwarding(), /closed/);
+    assert.equal((await refused.closed).exitCode, 255);
   });
 
   test('closes with ssh\'s exit when the host refuses, and refuses bad destinations before it starts', async () => {

@@ -6,7 +6,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { BrowserTargetContext } from '../../host-services.js';
 import type { BrowserTargetDescriptor } from '../../ipc-contracts.js';
-import { processesMentioning, processesWhoseArguments } from './processes.js';
+import { processesMentioning } from './processes.js';
 import type { SshdFixture } from './sshd.js';
 
 /** Adds a Host entry like the fixture's own under another alias, optionally at another port. */
@@ -51,12 +51,10 @@ export function acceptsConnections(port: number): Promise<boolean> {
   });
 }
 
-/** The ssh processes forwarding this local port. */
+/** The ssh processes forwarding a private tunnel socket to this target through its host alias. */
 export function tunnelProcesses(target: Pick<BrowserTargetDescriptor, 'hostAlias' | 'remoteHost' | 'remotePort'>): Promise<number[]> {
-  const forward = `:${target.remoteHost}:${target.remotePort}`;
-  return processesWhoseArguments(
-    (args) => args.includes(target.hostAlias) && args.some((arg, index) => args[index - 1] === '-L' && arg.endsWith(forward)),
-  );
+  // Arguments are NUL-separated: the alias stands alone after "--".
+  return processesMentioning('tarnwick-ide-tunnel-', `:${target.remoteHost}:${target.remotePort}\0`, `\0--\0${target.hostAlias}\0`);
 }
 
 /** The partition browsers whose profiles lie below this folder. */

@@ -56,6 +56,7 @@ export async function startViewShell(options: { forwardPort: number; width?: num
     const partition = await platform.openBrowserPartition(PARTITION_NAME, {
       proxyServer: `http://127.0.0.1:${proxy.port}`,
       proxyBypassList: '<-loopback>',
+      proxyCredentials: proxy.credentials,
       ignoreCertificateErrors: false,
     });
     const openPages = new Set<PartitionPage>();

@@ -1,23 +1,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 
-/** Process ids whose command line mentions the text (for example a temporary HOME). */
-export async function processesMentioning(text: string): Promise<number[]> {
+/** Process ids whose command line mentions every one of the texts (for example a temporary HOME). */
+export async function processesMentioning(...texts: string[]): Promise<number[]> {
   const found: number[] = [];
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (commandLine.includes(text)) found.push(Number(entry));
-  }
-  return found;
-}
-
-/** Processes whose arguments pass the test. */
-export async function processesWhoseArguments(test: (args: string[]) => boolean): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (commandLine !== '' && test(commandLine.split('\0'))) found.push(Number(entry));
+    if (texts.every((text) => commandLine.includes(text))) found.push(Number(entry));
   }
   return found;
 }

@@ -27,6 +27,8 @@ export interface TargetServer {
   readonly handshakes: string[];
   /** Connections that sent no HTTP the server could read (such as TLS to the plain server). */
   readonly unreadable: number;
+  /** Connections accepted, whatever came over them. */
+  readonly connections: number;
   close(): Promise<void>;
 }
 
@@ -73,7 +75,9 @@ function handlerFor(pages: TargetPages, requests: SeenRequest[]) {
 async function listen(server: Server, requests: SeenRequest[], handshakes: string[]): Promise<TargetServer> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const sockets = new Set<import('node:net').Socket>();
+  let connections = 0;
   server.on('connection', (socket) => {
+    connections += 1;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
@@ -88,6 +92,9 @@ async function listen(server: Server, requests: SeenRequest[], handshakes: strin
     handshakes,
     get unreadable() {
       return unreadable;
+    },
+    get connections() {
+      return connections;
     },
     close: () =>
       new Promise<void>((done) => {
