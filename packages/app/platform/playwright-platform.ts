@@ -11,7 +11,7 @@ import { BrowserPartitionSet } from './browser-partitions.js';
 import { spawnPipedChromium, type PipedChromium } from './cdp-pipe.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { chromiumArguments, clampToScreen, decideSandbox, displayProblem, sandboxNotice, type ScreenArea, type WindowBounds } from './chromium-launch.js';
-import { loadDriver } from './driver-loader.js';
+import { loadDriver, writeDriverCompileCache } from './driver-loader.js';
 import { driverTransport } from './driver-transport.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { openExternalAddress } from './open-external.js';
@@ -322,6 +322,8 @@ class PlaywrightAppWindow implements AppWindow {
 
   async loadURL(address: string): Promise<void> {
     await this.page.goto(address, { waitUntil: 'load', timeout: 0 });
+    // The driver's compiled code is kept once the window shows its page.
+    setImmediate(writeDriverCompileCache);
   }
 
   currentURL(): string {
@@ -615,6 +617,7 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
 
   quit(): Promise<void> {
     this.quitting ??= (async () => {
+      writeDriverCompileCache();
       for (const listener of this.events.listeners('before-quit')) {
         try {
           (listener as () => void)();
