@@ -31,15 +31,11 @@ const pendingCacheWrites = new Map<string, vm.Script>();
 
 function writeCacheLater(path: string, script: vm.Script): void {
   pendingCacheWrites.set(path, script);
-  // In case no one asks for it sooner (a start that never shows a page).
+  // Well after the first window is up, or at quit if that comes sooner.
   setTimeout(writeDriverCompileCache, 2000).unref();
 }
 
-/**
- * Writes the compiled code gathered since the driver loaded. The platform calls
- * it once the first page has loaded and at quit: a shell closed soon after its
- * start still leaves the cache for the next one.
- */
+/** Writes the compiled code gathered since the driver loaded; the platform calls it at quit too. */
 export function writeDriverCompileCache(): void {
   for (const [path, script] of pendingCacheWrites) {
     pendingCacheWrites.delete(path);

@@ -322,8 +322,6 @@ class PlaywrightAppWindow implements AppWindow {
 
   async loadURL(address: string): Promise<void> {
     await this.page.goto(address, { waitUntil: 'load', timeout: 0 });
-    // The driver's compiled code is kept once the window shows its page.
-    setImmediate(writeDriverCompileCache);
   }
 
   currentURL(): string {
@@ -617,6 +615,7 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
 
   quit(): Promise<void> {
     this.quitting ??= (async () => {
+      // A shell closed right after its start still leaves the driver compiled for the next.
       writeDriverCompileCache();
       for (const listener of this.events.listeners('before-quit')) {
         try {
