@@ -1,8 +1,9 @@
 // The launcher page file: a document with the web-components library's import
 // map, the page's root component and the page's entry module.
-import { access, mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { access, readFile, realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { writePrivateFile } from './private-file.js';
 
 /** The web-components library's packages, by the bare names the page imports. */
 export const WEB_COMPONENT_PACKAGES = ['lit', 'lit-element', 'lit-html', '@lit/reactive-element'] as const;
@@ -120,8 +121,8 @@ export async function writeLauncherPageFile(locations: LauncherPageLocations, ad
   const importMap = await buildWebComponentImportMap(dependencyDir, addressOf);
   Object.assign(importMap.imports, await buildPageModuleImports(locations.shellPackageRoot, addressOf));
   const html = buildLauncherHtml(importMap, addressOf(await pageEntryFile(locations.hostCodeDir)));
-  await mkdir(locations.userDataDir, { recursive: true });
+  // Private: its addresses carry the page server's secret path.
   const path = join(locations.userDataDir, 'launcher.html');
-  await writeFile(path, html, 'utf8');
+  await writePrivateFile(path, html);
   return path;
 }

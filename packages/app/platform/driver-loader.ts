@@ -26,9 +26,19 @@ function cacheFileFor(cacheDir: string, filename: string): string {
   return join(cacheDir, `${createHash('sha256').update(key).digest('hex').slice(0, 32)}.bin`);
 }
 
+/** Compiled code waiting to be written, so that producing it costs the start nothing. */
+const pendingCacheWrites = new Map<string, vm.Script>();
+
 function writeCacheLater(path: string, script: vm.Script): void {
-  // After the start: producing the cache costs a few milliseconds we do not spend now.
-  setTimeout(() => {
+  pendingCacheWrites.set(path, script);
+  // Well after the first window is up, or at quit if that comes sooner.
+  setTimeout(writeDriverCompileCache, 2000).unref();
+}
+
+/** Writes the compiled code gathered since the driver loaded; the platform calls it at quit too. */
+export function writeDriverCompileCache(): void {
+  for (const [path, script] of pendingCacheWrites) {
+    pendingCacheWrites.delete(path);
     try {
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       const temporary = `${path}.${process.pid}.tmp`;
@@ -37,7 +47,7 @@ function writeCacheLater(path: string, script: vm.Script): void {
     } catch {
       // Only a slower next start.
     }
-  }, 2000).unref();
+  }
 }
 
 /** Requires `id` with compiled code cached in `cacheDir` for the files below its package folder. */

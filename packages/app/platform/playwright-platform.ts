@@ -11,7 +11,7 @@ import { BrowserPartitionSet } from './browser-partitions.js';
 import { spawnPipedChromium, type PipedChromium } from './cdp-pipe.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { chromiumArguments, clampToScreen, decideSandbox, displayProblem, sandboxNotice, type ScreenArea, type WindowBounds } from './chromium-launch.js';
-import { loadDriver } from './driver-loader.js';
+import { loadDriver, writeDriverCompileCache } from './driver-loader.js';
 import { driverTransport } from './driver-transport.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { openExternalAddress } from './open-external.js';
@@ -616,6 +616,8 @@ export class PlaywrightDesktopPlatform implements DesktopPlatform {
 
   quit(): Promise<void> {
     this.quitting ??= (async () => {
+      // A shell closed right after its start still leaves the driver compiled for the next.
+      writeDriverCompileCache();
       for (const listener of this.events.listeners('before-quit')) {
         try {
           (listener as () => void)();

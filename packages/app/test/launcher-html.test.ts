@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFile, realpath } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +11,7 @@ import {
   findWebComponentDependencyDir,
   PAGE_MODULE_PACKAGES,
   WEB_COMPONENT_PACKAGES,
+  writeLauncherPageFile,
 } from '../launcher-html.js';
 
 const shellPackageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,4 +48,20 @@ test('each single-file page library is mapped to its ES module entry, and only t
     assert.match(await readFile(entry, 'utf8'), /(^|[;}\s])export\s*\{/, `${name} entry ${entry}`);
   }
   assert.deepEqual(offered.sort(), Object.values(imports).map((address) => fileURLToPath(address)).sort());
+});
+
+test('the page file replaces an older readable copy with a private one, leaving nothing else behind', async () => {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'tarnwick-page-file-'));
+  try {
+    await writeFile(join(userDataDir, 'launcher.html'), 'old', 'utf8');
+    await chmod(join(userDataDir, 'launcher.html'), 0o644);
+    const hostCodeDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+    const path = await writeLauncherPageFile({ hostCodeDir, shellPackageRoot, userDataDir }, (file) => `http://127.0.0.1:1/secret${file}`);
+    assert.equal(path, join(userDataDir, 'launcher.html'));
+    assert.match(await readFile(path, 'utf8'), /<tarnwick-ide-shell>/);
+    assert.equal((await stat(path)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(userDataDir), ['launcher.html']);
+  } finally {
+    await rm(userDataDir, { recursive: true, force: true });
+  }
 });
