@@ -73,6 +73,7 @@ try {
     const partition = await partitions.open(`persist:bench-${index}`, {
       proxyServer: `http://127.0.0.1:${proxy.port}`,
       proxyBypassList: '<-loopback>',
+      proxyCredentials: proxy.credentials,
       ignoreCertificateErrors: false,
     });
     const tab = await partition.createPage('');

@@ -63,7 +63,7 @@ async function plainChromium(port) {
   const browser = await chromium.launch({
     executablePath: resolveChromiumExecutable(),
     headless: true,
-    proxy: { server: `http://127.0.0.1:${proxy.port}`, bypass: '<-loopback>' },
+    proxy: { server: `http://127.0.0.1:${proxy.port}`, bypass: '<-loopback>', ...proxy.credentials },
   });
   try {
     const page = await browser.newPage({ viewport: { width, height } });
