@@ -8,7 +8,6 @@ import type { TarnwickBrowserBookmarks } from './browser-bookmarks.js';
 import {
   browserTabEntry,
   BrowserTabList,
-  comparableAddress,
   isNavigatedTab,
   needsNewTarget,
   type BrowserTab,
@@ -17,7 +16,7 @@ import {
 import type { TarnwickBrowserTabs } from './browser-tabs.js';
 import { errorText } from './output-log.js';
 import type { BrowserPageSide, ShellPageAccess } from './page-sides.js';
-import { detailOf, textOf } from './page-values.js';
+import { detailOf, normalizedAddress, textOf } from './page-values.js';
 import type { BrowserTargetDescriptor, WebViewElement } from './types.js';
 
 export type BrowserRequest = 'openTarget' | 'closeTarget' | 'listBookmarks' | 'saveBookmark' | 'deleteBookmark' | 'saveGroup' | 'deleteGroup';
@@ -175,7 +174,7 @@ export class BrowserPanel implements BrowserPageSide {
     const view = tab.webview;
     if (view) {
       const shown = (typeof view.getURL === 'function' && view.getURL()) || view.src;
-      if (reload || comparableAddress(shown) !== comparableAddress(address)) view.src = address;
+      if (reload || normalizedAddress(shown) !== normalizedAddress(address)) view.src = address;
       return;
     }
     tab.webview = this.createWebview(tab, descriptor.partition, address);

@@ -69,15 +69,6 @@ export function needsNewTarget(
   );
 }
 
-/** An address that parses compares in its normalised form; any other text as it is. */
-export function comparableAddress(value: string | null | undefined): string {
-  if (!value) return '';
-  try {
-    return new URL(value).href;
-  } catch {
-    return value;
-  }
-}
 
 export class BrowserTabList {
   readonly tabs: BrowserTab[] = [];

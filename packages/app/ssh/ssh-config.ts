@@ -6,18 +6,11 @@ import { chmod, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import SSHConfig, { LineType, type Line } from 'ssh-config';
+import type { LauncherHost } from '../ipc-contracts.js';
 import { spawnSsh, sshFailureText } from './ssh-process.js';
 
-/** One host of the configuration, with the fields the shell uses. */
-export interface SshHostEntry {
-  alias: string;
-  hostName?: string;
-  user?: string;
-  port?: number;
-  identityFiles?: string[];
-  proxyJump?: string;
-  forwardAgent?: boolean;
-}
+/** One host of the configuration, with the fields the shell uses: the page's host record. */
+export type SshHostEntry = LauncherHost;
 
 /** The fields of the Host block a save writes. */
 export interface SaveSshHostInput {
