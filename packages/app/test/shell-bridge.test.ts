@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { TARNWICK_IDE_REQUESTS, TARNWICK_IDE_SUBSCRIPTIONS } from '../ipc-contracts.js';
+import { waitUntil } from './support/processes.js';
 import { delay, startShell, type RunningShell } from './support/shell-harness.js';
 import { serveLocalPages, type LocalPages } from './support/local-pages.js';
 
@@ -174,6 +175,8 @@ describe('launcher page and bridge', () => {
     await delay(500);
     assert.equal(page.url(), launcherAddress);
     assert.equal(await page.evaluate(() => typeof tarnwickIde), 'object');
+    // The pop-up of the link is closed by the host as soon as it appears; its close can reach us a little later.
+    await waitUntil(() => shell.pages().length === before, 5000).catch(() => undefined);
     assert.equal(shell.pages().length, before);
   });
 
