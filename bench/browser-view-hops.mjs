@@ -9,6 +9,7 @@
 import { CdpConnection } from '../packages/app/dist/platform/cdp-pipe.js';
 import { startViewShell, placeView, waitForFrames, waitInView, inView } from '../packages/app/dist/test/support/partition-view-shell.js';
 import { startRecordingServer } from '../packages/app/dist/test/support/recording-server.js';
+import { watchViewColour } from './view-colour-watch.mjs';
 
 const ORIGIN = 'http://app.example.test';
 const keys = Number(process.env.BENCH_KEYS ?? 30);
@@ -78,33 +79,7 @@ try {
   await waitForFrames(page, 'hops-view');
   await delay(300);
   await page.mouse.click(450, 300);
-  // The same canvas poll as browser-view.mjs.
-  await page.evaluate(() => {
-    const view = document.getElementById('hops-view');
-    const canvas = view.querySelector('canvas');
-    const probe = document.createElement('canvas');
-    probe.width = probe.height = 1;
-    const context = probe.getContext('2d', { willReadFrequently: true });
-    let seenFrames = view.framesShown;
-    const colour = () => {
-      context.drawImage(canvas, canvas.width - 4, canvas.height - 4, 1, 1, 0, 0, 1, 1);
-      return context.getImageData(0, 0, 1, 1).data[0] > 128 ? 'light' : 'dark';
-    };
-    window.benchColour = colour();
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      if (view.framesShown !== seenFrames) {
-        seenFrames = view.framesShown;
-        const now = colour();
-        if (now !== window.benchColour) {
-          window.benchColour = now;
-          window.benchChangedAt = performance.timeOrigin + performance.now();
-        }
-      }
-      setTimeout(() => channel.port2.postMessage(0), 1);
-    };
-    channel.port2.postMessage(0);
-  });
+  await watchViewColour(page, 'hops-view');
 
   const hops = {
     'launcher keydown': [],

@@ -10,6 +10,7 @@ import { startBrowserForwardProxy } from '../packages/app/dist/browser/browser-p
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
 import { startViewShell, placeView, waitForFrames, waitInView } from '../packages/app/dist/test/support/partition-view-shell.js';
 import { startRecordingServer } from '../packages/app/dist/test/support/recording-server.js';
+import { watchViewColour } from './view-colour-watch.mjs';
 import { processesMentioning } from '../packages/app/dist/test/support/processes.js';
 
 const ORIGIN = 'http://app.example.test';
@@ -105,33 +106,7 @@ async function inView(port) {
     await waitInView(page, 'bench-view', `document.title === 'Typing' && document.activeElement.id === 'field'`);
     await delay(300);
     await page.mouse.click(450, 300);
-    // Watches the view's canvas: the time a frame with a new page colour is drawn.
-    await page.evaluate(() => {
-      const view = document.getElementById('bench-view');
-      const canvas = view.querySelector('canvas');
-      const probe = document.createElement('canvas');
-      probe.width = probe.height = 1;
-      const context = probe.getContext('2d', { willReadFrequently: true });
-      let seenFrames = view.framesShown;
-      const colour = () => {
-        context.drawImage(canvas, canvas.width - 4, canvas.height - 4, 1, 1, 0, 0, 1, 1);
-        return context.getImageData(0, 0, 1, 1).data[0] > 128 ? 'light' : 'dark';
-      };
-      window.benchColour = colour();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        if (view.framesShown !== seenFrames) {
-          seenFrames = view.framesShown;
-          const now = colour();
-          if (now !== window.benchColour) {
-            window.benchColour = now;
-            window.benchChangedAt = performance.timeOrigin + performance.now();
-          }
-        }
-        setTimeout(() => channel.port2.postMessage(0), 1);
-      };
-      channel.port2.postMessage(0);
-    });
+    await watchViewColour(page, 'bench-view');
     const latencies = [];
     for (let i = 0; i < keys; i += 1) {
       await page.evaluate(() => (window.benchChangedAt = 0));

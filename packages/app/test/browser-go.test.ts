@@ -4,7 +4,6 @@
 // goes through the target's tunnel; the page takes clicks, typing and the
 // wheel through the shell's view.
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -14,6 +13,7 @@ import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js'
 import { delay, startShell, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 import { startTargetServers, type TargetServers } from './support/browser-go-servers.js';
+import { acceptsConnections } from './support/browser-target-fixture.js';
 
 
 async function waitForActiveTitle(page: Page, title: string, timeoutMs = 30000): Promise<void> {
@@ -30,17 +30,6 @@ async function waitUntil(check: () => boolean | Promise<boolean>, what: string, 
     if (Date.now() > deadline) throw new Error(`Timed out: ${what}`);
     await delay(100);
   }
-}
-
-function portAccepts(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
 }
 
 describe('Go in the remote browser through the real host', () => {
@@ -229,8 +218,8 @@ describe('Go in the remote browser through the real host', () => {
 
     // Closing the tab gives its only use back: the target's proxy stops.
     const proxyPort = Number(/proxy port (\d+)\)\.$/.exec(lines.filter((line) => line.startsWith('Browser target ready')).at(-1)!)![1]);
-    assert.equal(await portAccepts(proxyPort), true);
+    assert.equal(await acceptsConnections(proxyPort), true);
     await page.locator('#browserTabs .browser-tab.active .browser-tab-close').click();
-    await waitUntil(async () => !(await portAccepts(proxyPort)), 'the lenient target is released');
+    await waitUntil(async () => !(await acceptsConnections(proxyPort)), 'the lenient target is released');
   });
 });
