@@ -48,16 +48,17 @@ async function sidebarChatGeometry(page: Page) {
 }
 
 async function showConversation(page: Page, scrollTo: 'end' | 'top'): Promise<void> {
+  // The agent side draws its chats again once the credential status it asks for after a load arrives;
+  // a conversation set before that would be replaced by the side's own (empty) one.
+  await page.waitForFunction(() => {
+    const auth = document.getElementById('agentAuth') as HTMLElement & { status?: unknown; loading?: boolean };
+    return auth.status !== undefined && !auth.loading;
+  });
   await page.evaluate(
     async ({ messages, permissions, scrollTo }) => {
       const chat = document.getElementById('agentChat') as HTMLElement & { updateComplete: Promise<unknown> } & Record<string, unknown>;
-      // The page's own agent state may still arrive after a reload and replace the chat's: set it again until it stays.
-      for (let attempt = 0; attempt < 100; attempt += 1) {
-        Object.assign(chat, { messages, permissions, disabled: false, thinking: true, liveStatus: 'Running read_file\nWaiting for permission: Run npm test?' });
-        await chat.updateComplete;
-        await new Promise((done) => setTimeout(done, attempt === 0 ? 0 : 20));
-        if (chat.querySelector('.agent-permission') && chat.messages === messages) break;
-      }
+      Object.assign(chat, { messages, permissions, disabled: false, thinking: true, liveStatus: 'Running read_file\nWaiting for permission: Run npm test?' });
+      await chat.updateComplete;
       const log = chat.querySelector('.agent-log')!;
       log.scrollTop = scrollTo === 'end' ? log.scrollHeight : 0;
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
