@@ -193,23 +193,31 @@ export async function uploadRuntimeIfNeeded(
   }
 
   progress(`Remote runtime cache miss; copying ${formatBytes(runtime.totalBytes)} to ${remoteRoot}.`);
-  const upload = await ssh.uploadDirectoryToRemote(target, runtime.localRoot, remoteRoot, {
-    timeoutMs: REMOTE_UPLOAD_TIMEOUT_MS,
-    batchMode,
-    // A throwing progress line (a cancelled connect) must not escape the upload's stream.
-    onProgress: createUploadProgressReporter(runtime.totalBytes, (line) => {
-      try {
-        progress(line);
-      } catch {
-        // the cancel is seen at the next step
-      }
-    }),
-  });
-  requireRemoteSuccess(upload, 'Remote runtime upload');
+  // The copy lands beside the runtime's place and is renamed into it when complete,
+  // so that a connect racing this one never runs a half-copied runtime.
+  const staging = commands.remoteRuntimeStagingPath(remoteRoot, randomBytes(6).toString('hex'));
+  try {
+    const upload = await ssh.uploadDirectoryToRemote(target, runtime.localRoot, staging, {
+      timeoutMs: REMOTE_UPLOAD_TIMEOUT_MS,
+      batchMode,
+      // A throwing progress line (a cancelled connect) must not escape the upload's stream.
+      onProgress: createUploadProgressReporter(runtime.totalBytes, (line) => {
+        try {
+          progress(line);
+        } catch {
+          // the cancel is seen at the next step
+        }
+      }),
+    });
+    requireRemoteSuccess(upload, 'Remote runtime upload');
 
-  progress('Remote runtime files copied; writing cache marker.');
-  const mark = commands.createRemoteEphemeralRuntimeMarkCommand(remoteRoot, contentHash);
-  requireRemoteSuccess(await ssh.runSshCommand(target, mark, options), 'Remote runtime marker write');
+    progress('Remote runtime files copied; writing cache marker.');
+    const place = commands.createRemoteEphemeralRuntimePlaceCommand(staging, remoteRoot, contentHash);
+    requireRemoteSuccess(await ssh.runSshCommand(target, place, options), 'Remote runtime marker write');
+  } catch (error) {
+    await ssh.runSshCommand(target, commands.createRemoteUploadDiscardCommand(staging), options).catch(() => undefined);
+    throw error;
+  }
   progress(`Remote runtime upload complete; cache marker ${shortHash} stored.`);
 }
 

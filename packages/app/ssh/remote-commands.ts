@@ -186,6 +186,52 @@ export function createRemoteEphemeralRuntimeMarkCommand(runtimeRoot: string, run
   );
 }
 
+/**
+ * A fresh name beside `runtimeRoot` for an upload to land in before it is put
+ * in place; `tag` is hex. It matches the stale-runtime pattern, so an upload
+ * that was cut off is removed with the old runtimes.
+ */
+export function remoteRuntimeStagingPath(runtimeRoot: string, tag: string): string {
+  const { parent, name } = splitRuntimeRoot(runtimeRoot);
+  if (!/^[0-9a-f]+$/.test(tag)) throw new Error(`Upload tag must be hexadecimal: ${tag}`);
+  const staged = name.replace(/-([0-9a-f]{64})$/, `.upload-${tag}-$1`);
+  return posix.join(parent, staged === name ? `${name}.upload-${tag}` : staged);
+}
+
+/**
+ * Marks an uploaded runtime and renames it to `runtimeRoot`. A runtime already
+ * there with that marker (another connect was quicker) is kept and the upload
+ * removed: files of a runtime that may be running are never written over.
+ */
+export function createRemoteEphemeralRuntimePlaceCommand(stagingRoot: string, runtimeRoot: string, runtimeSha256: string): string {
+  return script(
+    'set -eu',
+    shellHelpers,
+    `stage=${quoteRemotePath(stagingRoot)}`,
+    `root=${quoteRemotePath(runtimeRoot)}`,
+    `hash=${quoteShellArg(runtimeSha256)}`,
+    'is_private_dir "$stage" || fail "Uploaded runtime $stage is not a private directory of $(id -un)."',
+    `printf '%s\\n' "$hash" > "$stage/${remoteEphemeralRuntimeMarkerFileName}"`,
+    // A rename replaces at most an empty directory.
+    'mv -T -- "$stage" "$root" 2>/dev/null && exit 0',
+    `marker="$root/${remoteEphemeralRuntimeMarkerFileName}"`,
+    'stored=',
+    'if is_private_dir "$root" && [ -f "$marker" ] && [ ! -L "$marker" ]; then IFS= read -r stored < "$marker" || :; fi',
+    'if [ "$stored" = "$hash" ]; then rm -rf -- "$stage"; exit 0; fi',
+    // What holds the name is an unfinished copy: it goes, the complete one takes its place.
+    requirePrivateRuntime,
+    'old="$root.replaced.$$"',
+    'mv -T -- "$root" "$old"',
+    'mv -T -- "$stage" "$root"',
+    'rm -rf -- "$old"',
+  );
+}
+
+/** Removes an upload that failed, when it is a private directory of ours. */
+export function createRemoteUploadDiscardCommand(stagingRoot: string): string {
+  return script('set -u', shellHelpers, `stage=${quoteRemotePath(stagingRoot)}`, 'if is_private_dir "$stage"; then rm -rf -- "$stage"; fi', 'exit 0');
+}
+
 /** Prints the project registry as JSON (an empty registry when there is none yet). */
 export function createRemoteProjectListCommand(_runtimeRoot: string): string {
   // The registry lives in the home directory, not in the runtime, so it

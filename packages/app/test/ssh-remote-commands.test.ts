@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { get as httpGet } from 'node:http';
@@ -107,6 +107,44 @@ describe('runtime cache', () => {
     assert.notEqual(await check(), 0, 'owned by another user');
     chownSync(root, 0, 0);
     assert.equal(await check(), 0);
+  });
+
+  test('an upload is put in place whole and never over a complete runtime of that hash', async () => {
+    const markerOf = (directory: string) => readFileSync(join(directory, commands.remoteEphemeralRuntimeMarkerFileName), 'utf8');
+    const upload = (root: string, content: string) => {
+      const staging = commands.remoteRuntimeStagingPath(root, randomBytes(4).toString('hex'));
+      mkdirSync(staging, { mode: 0o700 });
+      writeFileSync(join(staging, 'node'), content);
+      return staging;
+    };
+    const place = async (staging: string, root: string) => run(commands.createRemoteEphemeralRuntimePlaceCommand(staging, root, hash));
+    const cases: [string, (root: string) => void][] = [
+      ['the name is free', () => undefined],
+      ['an empty directory holds it', (root) => mkdirSync(root, { mode: 0o700 })],
+      ['an unfinished copy holds it', (root) => {
+        mkdirSync(root, { mode: 0o700 });
+        writeFileSync(join(root, 'node'), 'half');
+      }],
+    ];
+    for (const [label, prepare] of cases) {
+      const root = join(scratch, `tarnwick-ide-0.2.0-${randomBytes(32).toString('hex')}`);
+      prepare(root);
+      const first = upload(root, 'first');
+      const placed = await place(first, root);
+      assert.equal(placed.exitCode, 0, `${label}: ${placed.stderr}`);
+      assert.equal(readFileSync(join(root, 'node'), 'utf8'), 'first', label);
+      assert.equal(markerOf(root), `${hash}\n`, label);
+      assert.equal(existsSync(first), false, label);
+
+      // A second connect that missed the cache at the same time: the runtime in place stays as it is.
+      const inode = statSync(join(root, 'node')).ino;
+      const second = upload(root, 'second');
+      const again = await place(second, root);
+      assert.equal(again.exitCode, 0, `${label}: ${again.stderr}`);
+      assert.equal(statSync(join(root, 'node')).ino, inode, label);
+      assert.equal(existsSync(second), false, label);
+      assert.deepEqual(readdirSync(scratch).filter((name) => name.includes('.upload-') || name.includes('.replaced.')), [], label);
+    }
   });
 
   test('cleanup removes only our own runtime directories unused for longer than the age, never the current one', async () => {
