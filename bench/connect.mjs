@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { workspaceRoot } from '../packages/app/dist/main.js';
+import { workspaceRoot } from '../packages/app/dist/shell-paths.js';
 import { plugins } from '../packages/app/dist/plugins.js';
 import { connectHost } from '../packages/app/dist/remote/remote-connection.js';
 import { addProject, openProject } from '../packages/app/dist/remote/remote-projects.js';

@@ -1,8 +1,7 @@
-// The host process: the root object that owns every long-lived part of the
+// The root object of the host process: it owns every long-lived part of the
 // shell, its start sequence, windows, pushed messages and quit handling.
 import { homedir } from 'node:os';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname } from 'node:path';
 import { createAgentRuntime } from './agent-host/agent-runtime.js';
 import { TarnwickBrowserStore } from './browser/browser-store.js';
 import { TarnwickBrowserTargetManager } from './browser/browser-targets.js';
@@ -18,7 +17,8 @@ import type {
 } from './host-services.js';
 import { writeLauncherPageFile } from './launcher-html.js';
 import { launcherConsoleLine } from './launcher-console.js';
-import { defaultLauncherLayoutPath, readLauncherLayoutState, windowBoundsFrom, writeLauncherWindowBounds, type LauncherWindowBounds } from './launcher-layout.js';
+import { getArgValue } from './command-line.js';
+import { defaultLauncherLayoutPath, LAUNCHER_WINDOW, savedLauncherWindowBounds, writeLauncherWindowBounds } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
 import { keyValueStorePath } from './kv-store.js';
@@ -27,22 +27,11 @@ import { createRemoteAccess } from './remote/remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
 import { SshPromptBroker, type SshQuestion } from './remote/ssh-prompt-broker.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
+import { hostCodeDir, shellPackageRoot, workspaceRoot } from './shell-paths.js';
 
-/** The folder that holds this module. */
-export const hostCodeDir = dirname(fileURLToPath(import.meta.url));
-export const shellPackageRoot = dirname(hostCodeDir);
-export const workspaceRoot = resolve(shellPackageRoot, '..', '..');
-
-export const LAUNCHER_WINDOW = { width: 960, height: 720, title: 'Tarnwick IDE' } as const;
 export const WORKSPACE_WINDOW = { width: 1440, height: 960, title: 'Tarnwick IDE' } as const;
 /** How often the launcher window's size and place are looked at to be kept. */
 const WINDOW_BOUNDS_CHECK_MS = 1000;
-
-/** The argument right after the first occurrence of `name`; absent when there is none. */
-export function getArgValue(name: string, argv: readonly string[] = process.argv): string | undefined {
-  const index = argv.indexOf(name);
-  return index >= 0 && index + 1 < argv.length ? argv[index + 1] : undefined;
-}
 
 export interface ShellOptions {
   argv?: readonly string[];
@@ -123,7 +112,7 @@ export class TarnwickIdeDesktopShell {
       (path) => this.platform.pageAddressOf(path),
     );
     pageFile.catch(() => undefined);
-    const saved = await this.savedWindowBounds();
+    const saved = await savedLauncherWindowBounds(this.layoutPath);
     const window = await this.platform.createWindow({
       ...LAUNCHER_WINDOW,
       ...saved,
@@ -149,15 +138,6 @@ export class TarnwickIdeDesktopShell {
     firstLoadDone = true;
     this.rememberWindowBounds(window);
     return window;
-  }
-
-  private async savedWindowBounds(): Promise<LauncherWindowBounds | undefined> {
-    try {
-      return windowBoundsFrom(await readLauncherLayoutState(this.layoutPath));
-    } catch {
-      // A layout file that cannot be read opens the window at its first size.
-      return undefined;
-    }
   }
 
   /** Stores the window's size and place whenever they change, for the next start. */
@@ -258,42 +238,4 @@ export class TarnwickIdeDesktopShell {
   private reportFailure(error: unknown): void {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   }
-}
-
-/** Runs the shell as the process's one job: the entry of `node main.js` and of `npm start`. */
-export async function runShell(): Promise<void> {
-  const platform = plugins.createDesktopPlatform();
-  void platform.whenQuit().then(() => {
-    // Give stdout a moment to drain; nothing else is waited for at quit.
-    setTimeout(() => process.exit(process.exitCode ?? 0), 100).unref();
-  });
-  let remoteUrl = getArgValue('--remote-url');
-  try {
-    // Checked here too, so that a refused address is not handed to a running shell.
-    if (remoteUrl) remoteUrl = requireAllowedLocalTheiaUrl(remoteUrl);
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-    await platform.quit();
-    return;
-  }
-  if (!(await platform.requestSingleInstanceLock({ remoteUrl }))) {
-    console.log(
-      remoteUrl
-        ? `Tarnwick IDE is already running; asked it to open ${remoteUrl}.`
-        : 'Tarnwick IDE is already running; asked it to open its window.',
-    );
-    await platform.quit();
-    return;
-  }
-  const shell = new TarnwickIdeDesktopShell(platform);
-  shell.start().catch(async (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-    await platform.quit();
-  });
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  void runShell();
 }

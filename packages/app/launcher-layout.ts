@@ -16,6 +16,8 @@ export interface LauncherWindowBounds {
 /** Below this a stored window size is not used: the frame needs the room. */
 export const MIN_WINDOW = { width: 640, height: 480 } as const;
 const MAX_WINDOW_EDGE = 16384;
+/** The launcher window's first size: every control of the frame fits. */
+export const LAUNCHER_WINDOW = { width: 960, height: 720, title: 'Tarnwick IDE' } as const;
 
 export function defaultLauncherLayoutPath(home: string = homedir()): string {
   return join(home, '.tarnwick', 'ide', 'layout.json');
@@ -85,4 +87,14 @@ export function writeLauncherWindowBounds(bounds: LauncherWindowBounds, path: st
     const document = await storedDocumentOrEmpty(path);
     await writePrivateFile(path, layoutText({ ...document, window: { ...bounds } }));
   });
+}
+
+/** The launcher window's stored size and place; none when the file is absent, unreadable or holds none. */
+export async function savedLauncherWindowBounds(path: string = defaultLauncherLayoutPath()): Promise<LauncherWindowBounds | undefined> {
+  try {
+    return windowBoundsFrom(await readLauncherLayoutState(path));
+  } catch {
+    // A layout file that cannot be read opens the window at its first size.
+    return undefined;
+  }
 }

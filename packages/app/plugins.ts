@@ -2,7 +2,7 @@
 // reach them only through `plugins`; tests replace an entry only where the real
 // facility cannot run on our machines.
 import type { DesktopPlatform } from './platform/types.js';
-import { createPlaywrightDesktopPlatform } from './platform/playwright-platform.js';
+import { createChromiumDesktopPlatform } from './platform/chromium-platform.js';
 import { openKeyValueStore, type KeyValueStore } from './kv-store.js';
 import * as sshToolkit from './ssh/index.js';
 import * as remoteCommands from './ssh/remote-commands.js';
@@ -41,7 +41,7 @@ export interface Plugins {
 }
 
 export const plugins: Plugins = {
-  createDesktopPlatform: createPlaywrightDesktopPlatform,
+  createDesktopPlatform: createChromiumDesktopPlatform,
   openKeyValueStore: (identity) => openKeyValueStore(identity),
   loadAgentLoop: loadOnce(() => import('./agent/agent-loop.js')),
   loadMcpTools: loadOnce(() => import('./agent/mcp-tools.js')),

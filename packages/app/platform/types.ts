@@ -100,6 +100,11 @@ export interface DesktopPlatform {
    * files below a folder given here load too.
    */
   pageAddressOf(absolutePath: string): string;
+  /**
+   * Starts what the first window needs for a window of this size and place
+   * while the caller goes on with its own start; `createWindow` opens it.
+   */
+  prepareFirstWindow(bounds: { width: number; height: number; x?: number; y?: number }): void;
   createWindow(options: AppWindowOptions): Promise<AppWindow>;
   windows(): readonly AppWindow[];
   onActivate(listener: () => void): Disposer;

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser/browser-targets.js';
 import type { ChromiumPartition } from '../platform/browser-partitions.js';
-import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
+import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
 import { plugins } from '../plugins.js';
 import { contextFor, tunnelProcesses } from './support/browser-target-fixture.js';
 import { evaluate, navigate } from './support/partition-pages.js';
@@ -62,7 +62,7 @@ describe('browser target access', () => {
   let sshd: SshdFixture;
   let http: TargetServer;
   let dataDir: string;
-  let platform: PlaywrightDesktopPlatform;
+  let platform: ChromiumDesktopPlatform;
   let manager: TarnwickBrowserTargetManager;
   let descriptor: BrowserTargetDescriptor;
   /** Every header line that reached the target, of every request. */
@@ -89,7 +89,7 @@ describe('browser target access', () => {
       },
     });
     dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-target-access-'));
-    platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: dataDir });
+    platform = new ChromiumDesktopPlatform({ headless: true, userDataDir: dataDir });
     manager = new TarnwickBrowserTargetManager(platform);
     descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
   });

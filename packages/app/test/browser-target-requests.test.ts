@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { TarnwickBrowserTargetManager } from '../browser/browser-targets.js';
-import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
+import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
 import { plugins } from '../plugins.js';
 import { contextFor } from './support/browser-target-fixture.js';
 import { navigate } from './support/partition-pages.js';
@@ -25,7 +25,7 @@ test('no request but the page\'s own reaches a target, idle or after a certifica
   const http = await serveHttpTarget({ '/': '<title>Quiet page</title><p>nothing else to load</p>' });
   const https = await serveHttpsTarget({ '/': '<title>Never shown</title>' });
   const dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-target-requests-'));
-  const platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: dataDir });
+  const platform = new ChromiumDesktopPlatform({ headless: true, userDataDir: dataDir });
   const manager = new TarnwickBrowserTargetManager(platform);
   try {
     const context = contextFor(sshd.alias);

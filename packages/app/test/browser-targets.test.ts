@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { browserPartitionName, TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser/browser-targets.js';
-import { TarnwickIdeDesktopShell } from '../main.js';
+import { TarnwickIdeDesktopShell } from '../desktop-shell.js';
 import type { ChromiumPartition } from '../platform/browser-partitions.js';
-import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
+import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
+import { inProcessLauncherPage } from './support/in-process-launcher.js';
 import { plugins } from '../plugins.js';
 import {
   acceptsConnections,
@@ -53,7 +54,7 @@ describe('browser targets through a real SSH host', () => {
   let https: TargetServer;
   let silent: Awaited<ReturnType<typeof startSilentServer>>;
   let dataDir: string;
-  let platform: PlaywrightDesktopPlatform;
+  let platform: ChromiumDesktopPlatform;
   let manager: TarnwickBrowserTargetManager;
   const restoreEnv = saveProcessEnv(['HOME']);
   const partitionsRoot = () => join(dataDir, 'partitions');
@@ -72,7 +73,7 @@ describe('browser targets through a real SSH host', () => {
     http = await serveHttpTarget(PAGES);
     https = await serveHttpsTarget(PAGES);
     dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-targets-'));
-    platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: dataDir });
+    platform = new ChromiumDesktopPlatform({ headless: true, userDataDir: dataDir });
     manager = new TarnwickBrowserTargetManager(platform);
   });
 
@@ -195,7 +196,7 @@ describe('browser targets through a real SSH host', () => {
     assert.deepEqual(await partitionProcesses(partitionsRoot()), [], 'quitting the platform ends its partitions');
     await manager.disposeAll();
 
-    platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: dataDir });
+    platform = new ChromiumDesktopPlatform({ headless: true, userDataDir: dataDir });
     manager = new TarnwickBrowserTargetManager(platform);
     const again = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
     assert.equal(again.partition, descriptor.partition);
@@ -208,7 +209,7 @@ describe('browser targets through a real SSH host', () => {
 
   it('releases every target and ends every partition when the launcher page reloads', async () => {
     const shellData = await mkdtemp(join(tmpdir(), 'tarnwick-targets-shell-'));
-    const shellPlatform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: shellData });
+    const shellPlatform = new ChromiumDesktopPlatform({ headless: true, userDataDir: shellData, devtoolsPort: 0 });
     const shell = new TarnwickIdeDesktopShell(shellPlatform, { argv: ['node', 'main.js'], env: {}, log: () => undefined, layoutPath: join(shellData, 'layout.json') });
     try {
       await shell.start();
@@ -218,8 +219,9 @@ describe('browser targets through a real SSH host', () => {
       ]) as BrowserTargetDescriptor[];
       assert.equal((await partitionProcesses(join(shellData, 'partitions'))).length >= 2, true);
 
-      const launcher = shellPlatform.windows()[0] as unknown as { page: import('playwright-core').Page };
+      const launcher = await inProcessLauncherPage(shellData);
       await launcher.page.reload();
+      await launcher.browser.close();
       await waitFor(async () => ((await partitionProcesses(join(shellData, 'partitions'))).length === 0 ? true : undefined), 'every partition to end');
       for (const descriptor of opened) {
         assert.equal(shell.browserTargets.isBrowserPartition(descriptor.partition), false);

@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { createEditorCredentials } from '../remote/editor-access.js';
 import type { HostSession, ProjectInstance, TunnelHandle } from '../host-services.js';
-import { workspaceRoot } from '../main.js';
+import { workspaceRoot } from '../shell-paths.js';
 import { plugins } from '../plugins.js';
 import { connectHost, type ConnectContext } from '../remote/remote-connection.js';
 import { addProject, openProject, waitForHttpUrl } from '../remote/remote-projects.js';
@@ -72,10 +72,9 @@ describe('editor access against a real sshd and Theia', () => {
     const projectPath = join(projectsRoot, 'secret project');
     await mkdir(projectPath);
     writeFileSync(join(projectPath, 'notes.txt'), 'private\n');
-    const editorsBefore = new Set(await editorDirectories());
     await addProject(session, { path: projectPath }, () => undefined);
     instance = await openProject(root, session, { projectPath }, () => undefined);
-    const created = (await editorDirectories()).filter((name) => !editorsBefore.has(name));
+    const created = await editorDirectories(projectPath);
     assert.equal(created.length, 1);
     editorSocket = join('/tmp', created[0]!, 'theia.sock');
   });
@@ -157,10 +156,9 @@ describe('editor access against a real sshd and Theia', () => {
     const projectPath = join(projectsRoot, 'idle');
     await mkdir(projectPath);
     await addProject(session, { path: projectPath }, () => undefined);
-    const before = new Set(await editorDirectories());
     const idle = { ...root, env: { TARNWICK_IDE_EDITOR_IDLE_SECONDS: '2' } };
     await openProject(idle, session, { projectPath }, () => undefined);
-    const [directory] = (await editorDirectories()).filter((name) => !before.has(name));
+    const [directory] = await editorDirectories(projectPath);
     assert.ok(directory);
     const deadline = Date.now() + 20000;
     while ((await editorDirectories()).includes(directory)) {
@@ -170,6 +168,21 @@ describe('editor access against a real sshd and Theia', () => {
   });
 });
 
-async function editorDirectories(): Promise<string[]> {
-  return (await readdir('/tmp')).filter((name) => name.startsWith('tarnwick-ide-editor.'));
+/**
+ * The editors' socket directories; with a project, only those of editors that
+ * run in it (other tests start editors of their own at the same time).
+ */
+async function editorDirectories(projectPath?: string): Promise<string[]> {
+  const names = (await readdir('/tmp')).filter((name) => name.startsWith('tarnwick-ide-editor.'));
+  if (projectPath === undefined) return names;
+  const runsIn = async (name: string) => {
+    try {
+      const pid = (await readFile(join('/tmp', name, 'pid'), 'utf8')).trim();
+      return (await realpath(`/proc/${pid}/cwd`)) === (await realpath(projectPath));
+    } catch {
+      return false;
+    }
+  };
+  const matches = await Promise.all(names.map(runsIn));
+  return names.filter((_, index) => matches[index]);
 }

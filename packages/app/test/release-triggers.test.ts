@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { BrowserTargetService } from '../host-services.js';
-import { TarnwickIdeDesktopShell } from '../main.js';
-import { PlaywrightDesktopPlatform } from '../platform/playwright-platform.js';
+import { TarnwickIdeDesktopShell } from '../desktop-shell.js';
+import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
+import { inProcessLauncherPage } from './support/in-process-launcher.js';
 import { delay } from './support/shell-harness.js';
 
 test('release triggers', async () => {
   const home = await mkdtemp(join(tmpdir(), 'tarnwick-release-'));
-  const platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: join(home, 'data') });
+  const platform = new ChromiumDesktopPlatform({ headless: true, userDataDir: join(home, 'data'), devtoolsPort: 0 });
   const shell = new TarnwickIdeDesktopShell(platform, {
     argv: ['node', 'main.js'],
     env: {},
@@ -20,6 +21,7 @@ test('release triggers', async () => {
     layoutPath: join(home, 'layout.json'),
   });
   let releases = 0;
+  let cleanUp: () => Promise<void> = async () => undefined;
   // Counts releases in place of the target manager, which owns real tunnels.
   const counting: BrowserTargetService = {
     open: async () => ({}),
@@ -32,8 +34,8 @@ test('release triggers', async () => {
   try {
     await shell.start();
     assert.equal(releases, 0, 'opening the window and its first load release nothing');
-    const window = platform.windows()[0] as unknown as { page: import('playwright-core').Page };
-    const page = window.page;
+    const { page, browser } = await inProcessLauncherPage(join(home, 'data'));
+    cleanUp = () => browser.close();
 
     await page.evaluate(() => history.pushState({}, '', '#moved'));
     await delay(200);
@@ -52,6 +54,7 @@ test('release triggers', async () => {
     await Promise.race([platform.whenQuit(), delay(10000)]);
     assert.ok(releases >= 3, 'closing the window releases');
   } finally {
+    await cleanUp().catch(() => undefined);
     await platform.quit();
     await rm(home, { recursive: true, force: true });
   }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { HostSession, HostSessionDescriptor, TunnelHandle } from '../host-services.js';
-import { shellPackageRoot, workspaceRoot } from '../main.js';
+import { shellPackageRoot, workspaceRoot } from '../shell-paths.js';
 import { plugins } from '../plugins.js';
 import { createRemoteAccess } from '../remote/remote-access.js';
 import { connectHost, type ConnectContext } from '../remote/remote-connection.js';

@@ -8,15 +8,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBrowserForwardProxy } from '../../browser/browser-proxy.js';
 import type { BrowserTargetService } from '../../host-services.js';
-import { TarnwickIdeDesktopShell } from '../../main.js';
+import { TarnwickIdeDesktopShell } from '../../desktop-shell.js';
 import type { BrowserPartition, PartitionPage } from '../../platform/partition-types.js';
-import { PlaywrightDesktopPlatform } from '../../platform/playwright-platform.js';
+import { ChromiumDesktopPlatform } from '../../platform/chromium-platform.js';
+import { inProcessLauncherPage } from './in-process-launcher.js';
 import { delay } from './shell-harness.js';
 
 export const PARTITION_NAME = 'persist:tarnwick-browser-view-test';
 
 export interface ViewShell {
-  platform: PlaywrightDesktopPlatform;
+  platform: ChromiumDesktopPlatform;
   partition: BrowserPartition;
   /** Pages the views opened in the partition and have not closed. */
   openPages: Set<PartitionPage>;
@@ -29,7 +30,7 @@ export interface ViewShell {
 
 export async function startViewShell(options: { forwardPort: number; width?: number; height?: number }): Promise<ViewShell> {
   const home = await mkdtemp(join(tmpdir(), 'tarnwick-view-shell-'));
-  const platform = new PlaywrightDesktopPlatform({ headless: true, userDataDir: join(home, 'data') });
+  const platform = new ChromiumDesktopPlatform({ headless: true, userDataDir: join(home, 'data'), devtoolsPort: 0 });
   const proxy = await startBrowserForwardProxy({ forwardPort: options.forwardPort });
   const shell = new TarnwickIdeDesktopShell(platform, {
     argv: ['node', 'main.js'],
@@ -46,7 +47,9 @@ export async function startViewShell(options: { forwardPort: number; width?: num
     isBrowserSession: (name) => name === PARTITION_NAME,
   };
   (shell as { browserTargets: BrowserTargetService }).browserTargets = targets;
+  let closeLauncherConnection = async (): Promise<void> => undefined;
   const stop = async () => {
+    await closeLauncherConnection().catch(() => undefined);
     await platform.quit();
     await proxy.close();
     await rm(home, { recursive: true, force: true });
@@ -67,8 +70,8 @@ export async function startViewShell(options: { forwardPort: number; width?: num
       void created.closed.then(() => openPages.delete(created));
       return created;
     };
-    const window = platform.windows()[0] as unknown as { page: Page };
-    const page = window.page;
+    const { page, browser } = await inProcessLauncherPage(join(home, 'data'));
+    closeLauncherConnection = () => browser.close();
     await page.waitForFunction(() => document.readyState === 'complete' && customElements.get('tarnwick-web-view') !== undefined);
     if (options.width && options.height) await page.setViewportSize({ width: options.width, height: options.height });
     return { platform, partition, openPages, page, partitionsRoot: join(home, 'data', 'partitions'), stop };

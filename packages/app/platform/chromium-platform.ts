@@ -1,0 +1,318 @@
+// The desktop platform on a local Chromium driven over its debugging pipe:
+// app-mode windows, the launcher bridge, embedded web views, browsing
+// partitions and the policy hooks. No driver library is loaded to start it.
+import { EventEmitter } from 'node:events';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { BrowserPartitionSet } from './browser-partitions.js';
+import { CdpPage } from './cdp-page.js';
+import { spawnPipedChromium, type CdpConnection, type PipedChromium } from './cdp-pipe.js';
+import { resolveChromiumExecutable } from './chromium-executable.js';
+import { chromiumArguments, decideSandbox, displayProblem, sandboxNotice, type WindowBounds } from './chromium-launch.js';
+import { ChromiumAppWindow, type WindowHost } from './chromium-window.js';
+import { openExternalAddress } from './open-external.js';
+import { PageServer } from './page-server.js';
+import { PERMISSION_NAMES } from './permission-names.js';
+import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
+import type {
+  AppWindow,
+  AppWindowOptions,
+  BrowserPartition,
+  BrowserPartitionSettings,
+  DesktopPlatform,
+  Disposer,
+  GuestContents,
+} from './types.js';
+
+export interface ChromiumPlatformSettings {
+  headless: boolean;
+  devtoolsPort?: number;
+  userDataDir: string;
+  /** Where the platform writes its own one-line notices (default: standard output). */
+  log?: (line: string) => void;
+}
+
+export function platformSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ChromiumPlatformSettings {
+  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
+  const port = env.TARNWICK_IDE_DEVTOOLS_PORT?.trim();
+  let devtoolsPort: number | undefined;
+  if (port) {
+    // 0 lets Chromium pick a free port; it names it in DevToolsActivePort in its profile folder.
+    devtoolsPort = Number(port);
+    if (!Number.isInteger(devtoolsPort) || devtoolsPort < 0 || devtoolsPort > 65535) {
+      throw new Error('TARNWICK_IDE_DEVTOOLS_PORT must be a number from 0 to 65535.');
+    }
+  }
+  return { headless: env.TARNWICK_IDE_HEADLESS === '1', devtoolsPort, userDataDir: join(configHome, 'tarnwick-ide') };
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+}
+
+export class ChromiumDesktopPlatform implements DesktopPlatform {
+  readonly userDataDir: string;
+  pageServer!: PageServer;
+  private chromium: PipedChromium | undefined;
+  private launching: Promise<CdpConnection> | undefined;
+  private readonly appWindows: ChromiumAppWindow[] = [];
+  /** Page targets the shell opened itself; every other page is closed at once. */
+  private readonly ownTargets = new Set<string>();
+  private readonly creations = new Set<Promise<unknown>>();
+  private firstPage: Promise<string> | undefined;
+  private firstPageClaimed = false;
+  private firstWindowTaken = false;
+  private readonly events = new EventEmitter();
+  private nextWindowId = 1;
+  private lock: SingleInstanceLock | undefined;
+  private quitting: Promise<void> | undefined;
+  private resolveQuit!: () => void;
+  private readonly quitDone = new Promise<void>((done) => (this.resolveQuit = done));
+  private ready: Promise<void> | undefined;
+  private readonly partitions: BrowserPartitionSet;
+  private readonly windowHost: WindowHost;
+
+  constructor(private readonly settings: ChromiumPlatformSettings = platformSettingsFromEnvironment()) {
+    this.userDataDir = settings.userDataDir;
+    this.partitions = new BrowserPartitionSet({ rootDir: join(settings.userDataDir, 'partitions') });
+    this.windowHost = {
+      isOwnAddress: (address) => this.pageServer.isOwnAddress(address),
+      pageAddressOf: (path) => this.pageAddressOf(path),
+      pageOrigin: () => this.pageServer.origin,
+      browserPartition: (name) => this.browserPartition(name),
+      announceGuest: (guest) => this.events.emit('guest-created', guest),
+      applyPermissions: (decide) => this.applyPermissions(decide),
+    };
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      this.pageServer = await PageServer.start();
+      const quitOnSignal = () => void this.quit();
+      process.once('SIGINT', quitOnSignal);
+      process.once('SIGTERM', quitOnSignal);
+      process.once('SIGHUP', quitOnSignal);
+    })();
+    return this.ready;
+  }
+
+  async requestSingleInstanceLock(handOver: { remoteUrl?: string } = {}): Promise<boolean> {
+    const request: InstanceRequest = handOver.remoteUrl ? { kind: 'open-workspace', address: handOver.remoteUrl } : { kind: 'activate' };
+    this.lock = await claimSingleInstance(
+      join(this.userDataDir, 'instance.sock'),
+      (received) => {
+        if (received.kind === 'open-workspace') {
+          this.events.emit('workspace-request', received.address);
+          return;
+        }
+        void this.appWindows[0]?.bringToFront();
+        this.events.emit('activate');
+      },
+      request,
+    );
+    return this.lock !== undefined;
+  }
+
+  onWorkspaceRequest(listener: (address: string) => void): Disposer {
+    this.events.on('workspace-request', listener);
+    return () => this.events.off('workspace-request', listener);
+  }
+
+  prepareFirstWindow(window: WindowBounds): void {
+    // Chromium starts on its own while the caller loads the rest of the shell.
+    void this.whenReady();
+    this.launch(window).catch(() => undefined);
+  }
+
+  /** Starts Chromium on its debugging pipe: no port is opened unless one was asked for. */
+  private launch(window: WindowBounds): Promise<CdpConnection> {
+    this.launching ??= (async () => {
+      const problem = displayProblem(this.settings.headless);
+      if (problem) throw new Error(problem);
+      const sandbox = decideSandbox();
+      const notice = sandboxNotice(sandbox);
+      if (notice) (this.settings.log ?? ((line: string) => console.log(line)))(notice);
+      const chromium = spawnPipedChromium(
+        resolveChromiumExecutable(),
+        chromiumArguments({
+          userDataDir: join(this.userDataDir, 'chromium'),
+          headless: this.settings.headless,
+          devtoolsPort: this.settings.devtoolsPort,
+          window,
+          sandbox,
+        }),
+        { stderr: 'pipe' },
+      );
+      this.chromium = chromium;
+      const startError = chromiumStartError(chromium);
+      void chromium.exited.then(() => void this.quit());
+      const { connection } = chromium;
+      let resolveFirst!: (targetId: string) => void;
+      this.firstPage = new Promise((resolve) => (resolveFirst = resolve));
+      connection.browser.on('Target.targetCreated', (event) => {
+        const info = event.targetInfo as TargetInfo;
+        if (info.type !== 'page') return;
+        if (!this.firstPageClaimed) {
+          // The page Chromium opened with its window is the first app window's.
+          this.firstPageClaimed = true;
+          this.ownTargets.add(info.targetId);
+          resolveFirst(info.targetId);
+          return;
+        }
+        void this.refuseUnlessOwn(info.targetId);
+      });
+      await Promise.race([connection.browser.send('Target.setDiscoverTargets', { discover: true }), startError]);
+      return connection;
+    })();
+    return this.launching;
+  }
+
+  /** Pop-ups and any window the shell did not open itself are closed. */
+  private async refuseUnlessOwn(targetId: string): Promise<void> {
+    // A window the shell is opening is told apart once its creation has answered.
+    while (this.creations.size > 0) await Promise.allSettled([...this.creations]);
+    if (this.ownTargets.has(targetId)) return;
+    await this.chromium?.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  openExternal(address: string): Promise<void> {
+    return openExternalAddress(address);
+  }
+
+  pageAddressOf(absolutePath: string): string {
+    this.pageServer.allow(absolutePath);
+    return this.pageServer.addressOf(absolutePath);
+  }
+
+  async createWindow(options: AppWindowOptions): Promise<AppWindow> {
+    await this.whenReady();
+    // The first window takes the page Chromium opened with; later ones open their own.
+    const firstWindow = !this.firstWindowTaken;
+    this.firstWindowTaken = true;
+    const connection = await this.launch({ width: options.width, height: options.height, x: options.x, y: options.y });
+    let targetId: string;
+    if (firstWindow) {
+      targetId = await this.firstPage!;
+    } else {
+      const creation = connection.browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
+      this.creations.add(creation);
+      try {
+        targetId = (await creation).targetId;
+        this.ownTargets.add(targetId);
+      } finally {
+        this.creations.delete(creation);
+      }
+    }
+    const page = await CdpPage.attach(connection, targetId);
+    const window = new ChromiumAppWindow(this.nextWindowId++, page, options, this.windowHost);
+    await window.setUp();
+    if (!firstWindow) await window.setSize(options.width, options.height);
+    // Without a screen (headless) there is nothing to fit into.
+    if (!this.settings.headless) await window.keepOnScreen();
+    this.appWindows.push(window);
+    window.on('closed', () => {
+      this.ownTargets.delete(targetId);
+      const index = this.appWindows.indexOf(window);
+      if (index >= 0) this.appWindows.splice(index, 1);
+      // The last window closing ends the application.
+      if (this.appWindows.length === 0) void this.quit();
+    });
+    return window;
+  }
+
+  windows(): readonly AppWindow[] {
+    return this.appWindows.filter((window) => !window.isClosed());
+  }
+
+  onActivate(listener: () => void): Disposer {
+    this.events.on('activate', listener);
+    return () => this.events.off('activate', listener);
+  }
+
+  onBeforeQuit(listener: () => void): Disposer {
+    this.events.on('before-quit', listener);
+    return () => this.events.off('before-quit', listener);
+  }
+
+  openBrowserPartition(name: string, settings: BrowserPartitionSettings): Promise<BrowserPartition> {
+    return this.partitions.open(name, settings);
+  }
+
+  browserPartition(name: string): BrowserPartition | undefined {
+    return this.partitions.get(name);
+  }
+
+  onGuestContentsCreated(listener: (contents: GuestContents) => void): Disposer {
+    this.events.on('guest-created', listener);
+    return () => this.events.off('guest-created', listener);
+  }
+
+  private permissionsApplied: Promise<void> | undefined;
+
+  applyPermissions(decide: (permission: string) => boolean): Promise<void> {
+    this.permissionsApplied ??= (async () => {
+      const browser = this.chromium?.connection.browser;
+      if (!browser) return;
+      await Promise.all(
+        PERMISSION_NAMES.map((name) =>
+          browser.send('Browser.setPermission', { permission: { name }, setting: decide(name) ? 'granted' : 'denied' }).catch(() => undefined),
+        ),
+      );
+    })();
+    return this.permissionsApplied;
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      for (const listener of this.events.listeners('before-quit')) {
+        try {
+          (listener as () => void)();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      // Not waiting for a launch still under way: closing Chromium ends it too.
+      await Promise.all([closeChromium(this.chromium), this.partitions.closeAll()]);
+      await this.pageServer?.close().catch(() => undefined);
+      await this.lock?.release().catch(() => undefined);
+      this.resolveQuit();
+    })();
+    return this.quitting;
+  }
+
+  whenQuit(): Promise<void> {
+    return this.quitDone;
+  }
+}
+
+/** Rejects with Chromium's own last words when it ends before it answers. */
+function chromiumStartError(chromium: PipedChromium): Promise<never> {
+  let tail = '';
+  chromium.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    tail = (tail + chunk).slice(-4000);
+  });
+  const failure = new Promise<never>((_, fail) => {
+    chromium.child.once('error', (error) => fail(new Error(`Chromium could not start: ${error.message}`)));
+    void chromium.exited.then(() => {
+      const lines = tail.split('\n').map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim()).filter(Boolean);
+      fail(new Error(`Chromium ended at start${lines.length ? `: ${lines[lines.length - 1]}` : '.'}`));
+    });
+  });
+  // Once Chromium has answered nobody waits for this any more.
+  failure.catch(() => undefined);
+  return failure;
+}
+
+/** Asks Chromium to close, and ends it if it has not within a few seconds. */
+async function closeChromium(chromium: PipedChromium | undefined): Promise<void> {
+  if (!chromium || chromium.child.exitCode !== null || chromium.child.signalCode !== null) return;
+  void chromium.connection.browser.send('Browser.close').catch(() => undefined);
+  const timer = setTimeout(() => chromium.child.kill('SIGKILL'), 5000);
+  await chromium.exited;
+  clearTimeout(timer);
+}
+
+export function createChromiumDesktopPlatform(): ChromiumDesktopPlatform {
+  return new ChromiumDesktopPlatform();
+}
