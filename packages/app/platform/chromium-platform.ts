@@ -1,17 +1,17 @@
 // The desktop platform on a local Chromium driven over its debugging pipe:
 // app-mode windows, the launcher bridge, embedded web views, browsing
-// partitions and the policy hooks. No driver library is loaded to start it.
+// partitions and the policy hooks. No driver library is loaded to start it,
+// and only what spawning Chromium needs is imported up front: windows and
+// partitions load while Chromium starts.
 import { EventEmitter } from 'node:events';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserPartitionSet } from './browser-partitions.js';
-import { CdpPage } from './cdp-page.js';
+import type { BrowserPartitionSet } from './browser-partitions.js';
 import { spawnPipedChromium, type CdpConnection, type PipedChromium } from './cdp-pipe.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { chromiumArguments, decideSandbox, displayProblem, sandboxNotice, type WindowBounds } from './chromium-launch.js';
-import { ChromiumAppWindow, type WindowHost } from './chromium-window.js';
-import { openExternalAddress } from './open-external.js';
-import { PageServer } from './page-server.js';
+import type { ChromiumAppWindow, WindowHost } from './chromium-window.js';
+import type { PageServer } from './page-server.js';
 import { PERMISSION_NAMES } from './permission-names.js';
 import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
 import type {
@@ -46,6 +46,17 @@ export function platformSettingsFromEnvironment(env: NodeJS.ProcessEnv = process
   return { headless: env.TARNWICK_IDE_HEADLESS === '1', devtoolsPort, userDataDir: join(configHome, 'tarnwick-ide') };
 }
 
+/** The first call starts the load; every later call shares it. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => (loading ??= load());
+}
+
+const loadWindowModules = loadOnce(async () => {
+  const [{ CdpPage }, { ChromiumAppWindow }] = await Promise.all([import('./cdp-page.js'), import('./chromium-window.js')]);
+  return { CdpPage, ChromiumAppWindow };
+});
+
 interface TargetInfo {
   targetId: string;
   type: string;
@@ -70,12 +81,16 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private resolveQuit!: () => void;
   private readonly quitDone = new Promise<void>((done) => (this.resolveQuit = done));
   private ready: Promise<void> | undefined;
-  private readonly partitions: BrowserPartitionSet;
+  private partitions: BrowserPartitionSet | undefined;
+  private readonly partitionSet: () => Promise<BrowserPartitionSet>;
   private readonly windowHost: WindowHost;
 
   constructor(private readonly settings: ChromiumPlatformSettings = platformSettingsFromEnvironment()) {
     this.userDataDir = settings.userDataDir;
-    this.partitions = new BrowserPartitionSet({ rootDir: join(settings.userDataDir, 'partitions') });
+    this.partitionSet = loadOnce(async () => {
+      const { BrowserPartitionSet } = await import('./browser-partitions.js');
+      return (this.partitions = new BrowserPartitionSet({ rootDir: join(settings.userDataDir, 'partitions') }));
+    });
     this.windowHost = {
       isOwnAddress: (address) => this.pageServer.isOwnAddress(address),
       pageAddressOf: (path) => this.pageAddressOf(path),
@@ -88,6 +103,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
 
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
+      const { PageServer } = await import('./page-server.js');
       this.pageServer = await PageServer.start();
       const quitOnSignal = () => void this.quit();
       process.once('SIGINT', quitOnSignal);
@@ -121,8 +137,9 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
 
   prepareFirstWindow(window: WindowBounds): void {
     // Chromium starts on its own while the caller loads the rest of the shell.
-    void this.whenReady();
     this.launch(window).catch(() => undefined);
+    void this.whenReady();
+    void loadWindowModules();
   }
 
   /** Starts Chromium on its debugging pipe: no port is opened unless one was asked for. */
@@ -176,7 +193,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     await this.chromium?.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
-  openExternal(address: string): Promise<void> {
+  async openExternal(address: string): Promise<void> {
+    const { openExternalAddress } = await import('./open-external.js');
     return openExternalAddress(address);
   }
 
@@ -204,6 +222,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.creations.delete(creation);
       }
     }
+    const { CdpPage, ChromiumAppWindow } = await loadWindowModules();
     const page = await CdpPage.attach(connection, targetId);
     const window = new ChromiumAppWindow(this.nextWindowId++, page, options, this.windowHost);
     await window.setUp();
@@ -236,11 +255,15 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   }
 
   openBrowserPartition(name: string, settings: BrowserPartitionSettings): Promise<BrowserPartition> {
-    return this.partitions.open(name, settings);
+    return this.partitionSet().then((partitions) => {
+      // A quit that came while the partition code loaded has closed every partition already.
+      if (this.quitting) throw new Error('Tarnwick IDE is quitting.');
+      return partitions.open(name, settings);
+    });
   }
 
   browserPartition(name: string): BrowserPartition | undefined {
-    return this.partitions.get(name);
+    return this.partitions?.get(name);
   }
 
   onGuestContentsCreated(listener: (contents: GuestContents) => void): Disposer {
@@ -273,7 +296,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         }
       }
       // Not waiting for a launch still under way: closing Chromium ends it too.
-      await Promise.all([closeChromium(this.chromium), this.partitions.closeAll()]);
+      await Promise.all([closeChromium(this.chromium), this.partitions?.closeAll()]);
       await this.pageServer?.close().catch(() => undefined);
       await this.lock?.release().catch(() => undefined);
       this.resolveQuit();
