@@ -3,8 +3,7 @@
 // the page, which the editor needs for its storage. Only the files and folders
 // the host allowed are served, below a random prefix.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -95,9 +94,19 @@ export class PageServer {
       'x-content-type-options': 'nosniff',
     };
     if (extname(path) === '.html') headers['content-security-policy'] = LAUNCHER_CONTENT_SECURITY_POLICY;
-    response.writeHead(200, headers);
-    if (method === 'HEAD') return void response.end();
-    createReadStream(path).on('error', () => response.destroy()).pipe(response);
+    if (method === 'HEAD') {
+      response.writeHead(200, headers);
+      return void response.end();
+    }
+    // Our files are small: one read and one write reach the page sooner than a stream of chunks.
+    let body: Buffer;
+    try {
+      body = await readFile(path);
+    } catch {
+      return fail(404);
+    }
+    response.writeHead(200, { ...headers, 'content-length': String(body.length) });
+    response.end(body);
   }
 
   async close(): Promise<void> {
