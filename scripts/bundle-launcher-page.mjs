@@ -25,6 +25,8 @@ await build({
   platform: 'browser',
   target: 'es2022',
   sourcemap: true,
+  // Smaller to fetch and parse at every start; the source map keeps it readable in DevTools.
+  minify: true,
   banner: { js: keepFirstDefinition },
   logLevel: 'warning',
 });

@@ -249,6 +249,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
 
   protected override updated(changed: PropertyValues): void {
     if (changed.has('messages') || changed.has('permissions') || changed.has('thinking')) {
+      // An empty conversation has nothing to scroll to; reading its height would force a layout while the page loads.
+      if ((this.messages ?? []).length === 0 && (this.permissions ?? []).length === 0 && !this.thinking) return;
       const log = this.querySelector<HTMLElement>('.agent-log');
       if (log) log.scrollTop = log.scrollHeight;
     }
