@@ -115,6 +115,11 @@ export async function pageEntryFile(hostCodeDir: string): Promise<string> {
   }
 }
 
+/** Where the launcher page file lives in the data directory. */
+export function launcherPagePath(userDataDir: string): string {
+  return join(userDataDir, 'launcher.html');
+}
+
 /** Writes `launcher.html` into the data directory, replacing an older copy; returns its path. */
 export async function writeLauncherPageFile(locations: LauncherPageLocations, addressOf: PageAddressOf): Promise<string> {
   const dependencyDir = await findWebComponentDependencyDir(locations.shellPackageRoot);
@@ -122,7 +127,7 @@ export async function writeLauncherPageFile(locations: LauncherPageLocations, ad
   Object.assign(importMap.imports, await buildPageModuleImports(locations.shellPackageRoot, addressOf));
   const html = buildLauncherHtml(importMap, addressOf(await pageEntryFile(locations.hostCodeDir)));
   // Private: its addresses carry the page server's secret path.
-  const path = join(locations.userDataDir, 'launcher.html');
+  const path = launcherPagePath(locations.userDataDir);
   await writePrivateFile(path, html);
   return path;
 }

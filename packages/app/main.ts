@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getArgValue } from './command-line.js';
+import { launcherPagePath } from './launcher-html.js';
 import { LAUNCHER_WINDOW, savedLauncherWindowBounds } from './launcher-layout.js';
 import { plugins } from './plugins.js';
 import { requireAllowedLocalTheiaUrl } from './shell-security.js';
@@ -33,7 +34,10 @@ export async function runShell(): Promise<void> {
     await platform.quit();
     return;
   }
-  if (!remoteUrl) platform.prepareFirstWindow({ ...LAUNCHER_WINDOW, ...(await savedLauncherWindowBounds()) });
+  if (!remoteUrl) {
+    // The launcher window asks for its page file at once; the shell writes it meanwhile.
+    platform.prepareFirstWindow({ ...LAUNCHER_WINDOW, ...(await savedLauncherWindowBounds()), page: launcherPagePath(platform.userDataDir) });
+  }
   const { TarnwickIdeDesktopShell } = await import('./desktop-shell.js');
   const shell = new TarnwickIdeDesktopShell(platform);
   shell.start().catch(async (error: unknown) => {

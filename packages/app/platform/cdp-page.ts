@@ -294,6 +294,30 @@ export class CdpPage {
   }
 
   /** Navigates the main frame and waits for the load event of the document it asked for. */
+  /** Settles once the page's own document has loaded from this address's origin (for a navigation already under way). */
+  waitForLoadFrom(address: string): Promise<void> {
+    const origin = new URL(address).origin;
+    return new Promise((resolve, reject) => {
+      const onLoad = () => {
+        // Not the window's first empty document: a document of the address's server.
+        if (!URL.canParse(this.mainFrame?.url ?? '') || new URL(this.mainFrame!.url).origin !== origin) return;
+        stop();
+        resolve();
+      };
+      const onClosed = () => {
+        stop();
+        reject(new Error('The window closed while its page was loading.'));
+      };
+      const stop = () => {
+        this.events.off('load', onLoad);
+        this.events.off('closed', onClosed);
+      };
+      if (this.isClosed) return reject(new Error('The window is closed.'));
+      this.events.on('load', onLoad);
+      this.events.once('closed', onClosed);
+    });
+  }
+
   async navigate(address: string): Promise<void> {
     if (this.isClosed) throw new Error('The window is closed.');
     // The document shown before can still finish loading meanwhile: only this navigation's load counts.

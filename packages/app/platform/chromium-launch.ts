@@ -17,13 +17,11 @@ export interface ChromiumLaunchSettings {
   devtoolsPort?: number;
   window: WindowBounds;
   sandbox: SandboxDecision;
+  /** The address the app window opens with (default: `FIRST_PAGE`). */
+  firstPage?: string;
 }
 
-/**
- * The app window's first page: not about:blank, which Chromium shows as a
- * plain tab, and nothing that needs a server, so that it has loaded long before
- * the driver attaches (attaching during a page's first load can stall the driver).
- */
+/** The app window's first page when it has none of its own: not about:blank, which Chromium shows as a plain tab. */
 export const FIRST_PAGE = `data:text/html,${encodeURIComponent('<title>Tarnwick IDE</title>')}`;
 
 export type SandboxDecision = { sandbox: true } | { sandbox: false; reason: string };
@@ -90,7 +88,7 @@ export function chromiumArguments(settings: ChromiumLaunchSettings): string[] {
     args.push('--no-sandbox', '--test-type');
   }
   if (settings.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${settings.devtoolsPort}`);
-  args.push(`--app=${FIRST_PAGE}`);
+  args.push(`--app=${settings.firstPage ?? FIRST_PAGE}`);
   return args;
 }
 

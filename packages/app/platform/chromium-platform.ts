@@ -74,6 +74,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private firstPage: Promise<string> | undefined;
   private firstPageClaimed = false;
   private firstWindowTaken = false;
+  /** The file the first app window asked for at start and waits for. */
+  private heldFirstPage: string | undefined;
   private readonly events = new EventEmitter();
   private nextWindowId = 1;
   private lock: SingleInstanceLock | undefined;
@@ -95,6 +97,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       isOwnAddress: (address) => this.pageServer.isOwnAddress(address),
       pageAddressOf: (path) => this.pageAddressOf(path),
       pageOrigin: () => this.pageServer.origin,
+      releasePage: (path) => this.pageServer.release(path),
       browserPartition: (name) => this.browserPartition(name),
       announceGuest: (guest) => this.events.emit('guest-created', guest),
       applyPermissions: (decide) => this.applyPermissions(decide),
@@ -135,18 +138,31 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return () => this.events.off('workspace-request', listener);
   }
 
-  prepareFirstWindow(window: WindowBounds): void {
+  prepareFirstWindow(window: WindowBounds & { page?: string }): void {
+    const { page, ...bounds } = window;
     // Chromium starts on its own while the caller loads the rest of the shell.
-    this.launch(window).catch(() => undefined);
+    this.launch(bounds, page).catch(() => undefined);
     void this.whenReady();
     void loadWindowModules();
   }
 
-  /** Starts Chromium on its debugging pipe: no port is opened unless one was asked for. */
-  private launch(window: WindowBounds): Promise<CdpConnection> {
+  /**
+   * Starts Chromium on its debugging pipe: no port is opened unless one was
+   * asked for. With `firstPageFile`, the app window asks for that file while the
+   * shell starts; the page server holds the request until the window's
+   * `loadFile` names the file, by when its scripts and bindings are in place.
+   */
+  private launch(window: WindowBounds, firstPageFile?: string): Promise<CdpConnection> {
     this.launching ??= (async () => {
       const problem = displayProblem(this.settings.headless);
       if (problem) throw new Error(problem);
+      let firstPage: string | undefined;
+      if (firstPageFile) {
+        await this.whenReady();
+        this.pageServer.hold(firstPageFile);
+        this.heldFirstPage = firstPageFile;
+        firstPage = this.pageAddressOf(firstPageFile);
+      }
       const sandbox = decideSandbox();
       const notice = sandboxNotice(sandbox);
       if (notice) (this.settings.log ?? ((line: string) => console.log(line)))(notice);
@@ -158,6 +174,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
           devtoolsPort: this.settings.devtoolsPort,
           window,
           sandbox,
+          firstPage,
         }),
         { stderr: 'pipe' },
       );
@@ -224,7 +241,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     }
     const { CdpPage, ChromiumAppWindow } = await loadWindowModules();
     const page = await CdpPage.attach(connection, targetId);
-    const window = new ChromiumAppWindow(this.nextWindowId++, page, options, this.windowHost);
+    const window = new ChromiumAppWindow(this.nextWindowId++, page, options, this.windowHost, firstWindow ? this.heldFirstPage : undefined);
     await window.setUp();
     if (!firstWindow) await window.setSize(options.width, options.height);
     // Without a screen (headless) there is nothing to fit into.

@@ -1,6 +1,7 @@
 // An app window of the shell's Chromium: its page driven over the protocol,
 // the launcher bridge, embedded web views and the policy hooks.
 import { EventEmitter } from 'node:events';
+import { resolve } from 'node:path';
 import type { PushChannel } from '../ipc-contracts.js';
 import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
 import { bridgeInstallScript, type BridgeReply } from './bridge-install.js';
@@ -39,6 +40,8 @@ export interface WindowHost {
   isOwnAddress(address: string): boolean;
   pageAddressOf(absolutePath: string): string;
   pageOrigin(): string;
+  /** Answers the held requests for a page file; false when it was not held. */
+  releasePage(path: string): boolean;
   browserPartition(name: string): BrowserPartition | undefined;
   announceGuest(guest: GuestContents): void;
   applyPermissions(decide: (permission: string) => boolean): Promise<void>;
@@ -71,6 +74,8 @@ export class ChromiumAppWindow implements AppWindow {
     readonly page: CdpPage,
     private readonly options: AppWindowOptions,
     private readonly host: WindowHost,
+    /** The page file this window asked for as it opened, held until `loadFile` names it. */
+    private heldPage?: string,
   ) {}
 
   /** Gives the page its scripts and bindings and starts listening; before its first document. */
@@ -234,7 +239,16 @@ export class ChromiumAppWindow implements AppWindow {
   }
 
   async loadFile(path: string): Promise<void> {
-    await this.loadURL(this.host.pageAddressOf(path));
+    const address = this.host.pageAddressOf(path);
+    const held = this.heldPage !== undefined && resolve(this.heldPage) === resolve(path);
+    this.heldPage = undefined;
+    if (held) {
+      // Its request has waited since the window opened: answering it loads the page.
+      const loaded = this.page.waitForLoadFrom(address);
+      if (this.host.releasePage(path)) return loaded;
+      loaded.catch(() => undefined);
+    }
+    await this.loadURL(address);
   }
 
   async loadURL(address: string): Promise<void> {

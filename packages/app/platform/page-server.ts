@@ -28,6 +28,8 @@ export const LAUNCHER_CONTENT_SECURITY_POLICY =
 export class PageServer {
   private readonly prefix = `/${randomBytes(12).toString('hex')}/files`;
   private readonly allowed = new Set<string>();
+  /** Files whose requests wait until they are released, by path. */
+  private readonly held = new Map<string, { released: Promise<void>; release: () => void }>();
 
   private constructor(private readonly server: Server, readonly origin: string) {}
 
@@ -55,6 +57,22 @@ export class PageServer {
     return `${this.origin}${this.prefix}${encoded}`;
   }
 
+  /** Requests for this file wait, however early they come, until `release`. */
+  hold(path: string): void {
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    this.held.set(resolve(path), { released, release });
+  }
+
+  /** Answers the waiting requests for this file; false when it was not held. */
+  release(path: string): boolean {
+    const entry = this.held.get(resolve(path));
+    if (!entry) return false;
+    this.held.delete(resolve(path));
+    entry.release();
+    return true;
+  }
+
   isOwnAddress(address: string): boolean {
     return address.startsWith(`${this.origin}/`);
   }
@@ -80,6 +98,8 @@ export class PageServer {
     try {
       path = resolve(decodeURIComponent(pathname.slice(this.prefix.length)));
       if (!this.isAllowed(path)) return fail(404);
+      // A held file may not be written yet.
+      await this.held.get(path)?.released;
       // A symbolic link must not lead out of what is allowed.
       const real = await realpath(path);
       if (!this.isAllowed(real)) return fail(404);
@@ -110,6 +130,8 @@ export class PageServer {
   }
 
   async close(): Promise<void> {
+    for (const entry of this.held.values()) entry.release();
+    this.held.clear();
     this.server.closeAllConnections();
     await new Promise<void>((done) => this.server.close(() => done()));
   }

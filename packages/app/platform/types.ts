@@ -103,8 +103,10 @@ export interface DesktopPlatform {
   /**
    * Starts what the first window needs for a window of this size and place
    * while the caller goes on with its own start; `createWindow` opens it.
+   * With `page`, the window asks for that local file at once and gets it when
+   * its `loadFile` names it, so the file may still be written meanwhile.
    */
-  prepareFirstWindow(bounds: { width: number; height: number; x?: number; y?: number }): void;
+  prepareFirstWindow(bounds: { width: number; height: number; x?: number; y?: number; page?: string }): void;
   createWindow(options: AppWindowOptions): Promise<AppWindow>;
   windows(): readonly AppWindow[];
   onActivate(listener: () => void): Disposer;

@@ -1,7 +1,10 @@
-// The launcher window as it opens: its size and a frame that fits inside it.
+// The launcher window as it opens: its page, its size and a frame that fits inside it.
 import assert from 'node:assert/strict';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { startShell } from './support/shell-harness.js';
+import { waitForLog } from './support/launcher-page.js';
+import { makeTemporaryHome, startShell } from './support/shell-harness.js';
 
 test('the launcher opens at 960 x 720 and the whole frame fits in it', async () => {
   const shell = await startShell();
@@ -23,5 +26,24 @@ test('the launcher opens at 960 x 720 and the whole frame fits in it', async () 
     assert.equal(box.pageScrolls, false);
   } finally {
     await shell.stop();
+  }
+});
+
+test('the launcher window opens on the page this start wrote, with its bridge from the first script on', async () => {
+  const home = await makeTemporaryHome();
+  // The window asks for its page as Chromium starts, before the shell has written it or given the page its bridge.
+  const dataDir = join(home, '.config', 'tarnwick-ide');
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await writeFile(join(dataDir, 'launcher.html'), '<title>Stale page</title><p id="stale">left by an earlier run</p>', { mode: 0o600 });
+  const shell = await startShell({ home });
+  try {
+    const page = await shell.launcherPage();
+    await page.waitForSelector('#expandMainPanel');
+    assert.deepEqual(await page.evaluate(() => [document.title, document.getElementById('stale') === null]), ['Tarnwick IDE', true]);
+    // The page's start routine reached the host through the bridge.
+    await waitForLog(page, 'Loaded 0 environments.', 15000);
+  } finally {
+    await shell.stop();
+    await rm(home, { recursive: true, force: true });
   }
 });
