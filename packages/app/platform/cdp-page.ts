@@ -293,7 +293,6 @@ export class CdpPage {
     });
   }
 
-  /** Navigates the main frame and waits for the load event of the document it asked for. */
   /** Settles once the page's own document has loaded from this address's origin (for a navigation already under way). */
   waitForLoadFrom(address: string): Promise<void> {
     const origin = new URL(address).origin;
@@ -318,6 +317,7 @@ export class CdpPage {
     });
   }
 
+  /** Navigates the main frame and waits for the load event of the document it asked for. */
   async navigate(address: string): Promise<void> {
     if (this.isClosed) throw new Error('The window is closed.');
     // The document shown before can still finish loading meanwhile: only this navigation's load counts.
