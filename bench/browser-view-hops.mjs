@@ -9,6 +9,7 @@
 import { CdpConnection } from '../packages/app/dist/platform/cdp-pipe.js';
 import { startViewShell, placeView, waitForFrames, waitInView, inView } from '../packages/app/dist/test/support/partition-view-shell.js';
 import { startRecordingServer } from '../packages/app/dist/test/support/recording-server.js';
+import { typingPage } from './typing-page.mjs';
 import { watchViewColour } from './view-colour-watch.mjs';
 
 const ORIGIN = 'http://app.example.test';
@@ -36,20 +37,8 @@ CdpConnection.prototype.dispatch = function (message) {
 };
 
 // Each key flips a corner mark; the page notes its keydown and the next animation frame.
-const TYPING_PAGE = `<!doctype html><title>Typing</title><style>body{margin:0;font:16px sans-serif}#field{width:900px;height:400px;margin:20px}#mark{position:fixed;right:0;bottom:0;width:64px;height:64px;background:#fff}</style>
-<p>${'Some text of an ordinary page. '.repeat(40)}</p><textarea id="field"></textarea><div id="mark"></div>
-<script>
-  window.keyLog = [];
-  const mark = document.getElementById('mark');
-  let dark = false;
-  addEventListener('keydown', () => {
-    const at = performance.timeOrigin + performance.now();
-    dark = !dark;
-    mark.style.background = dark ? '#000' : '#fff';
-    requestAnimationFrame(() => window.keyLog.push([at, performance.timeOrigin + performance.now()]));
-  });
-  document.getElementById('field').focus();
-</script>`;
+const TYPING_PAGE = `${typingPage('requestAnimationFrame(() => window.keyLog.push([keyAt, performance.timeOrigin + performance.now()]));')}
+<script>window.keyLog = [];</script>`;
 
 const server = await startRecordingServer({ '/typing': TYPING_PAGE });
 const shell = await startViewShell({ forwardPort: server.port, width: 1280, height: 800 });

@@ -10,6 +10,7 @@ import { startBrowserForwardProxy } from '../packages/app/dist/browser/browser-p
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
 import { startViewShell, placeView, waitForFrames, waitInView } from '../packages/app/dist/test/support/partition-view-shell.js';
 import { startRecordingServer } from '../packages/app/dist/test/support/recording-server.js';
+import { typingPage } from './typing-page.mjs';
 import { watchViewColour } from './view-colour-watch.mjs';
 import { processesMentioning } from '../packages/app/dist/test/support/processes.js';
 
@@ -32,20 +33,9 @@ const ANIMATION_PAGE = `<!doctype html><title>Animation</title><style>body{margi
   requestAnimationFrame(step);
 </script>`;
 
-// A page one types into: each key echoes into the field and flips a corner mark between black and white.
-const TYPING_PAGE = `<!doctype html><title>Typing</title><style>body{margin:0;font:16px sans-serif}#field{width:900px;height:400px;margin:20px}#mark{position:fixed;right:0;bottom:0;width:64px;height:64px;background:#fff}</style>
-<p>${'Some text of an ordinary page. '.repeat(40)}</p><textarea id="field"></textarea><div id="mark"></div>
-<script>
-  window.ticks = 1000;
-  const mark = document.getElementById('mark');
-  let dark = false;
-  addEventListener('keydown', () => {
-    dark = !dark;
-    mark.style.background = dark ? '#000' : '#fff';
-    requestAnimationFrame(() => { window.shownAt = performance.timeOrigin + performance.now(); });
-  });
-  document.getElementById('field').focus();
-</script>`;
+// A page one types into; the page notes its next animation frame after each key.
+const TYPING_PAGE = `${typingPage('requestAnimationFrame(() => { window.shownAt = performance.timeOrigin + performance.now(); });')}
+<script>window.ticks = 1000;</script>`;
 
 /** PSS of every process of the partition: its browser and the helpers it started. */
 async function partitionPss(partitionsRoot) {

@@ -8,20 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnPipedChromium } from '../packages/app/dist/platform/cdp-pipe.js';
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
+import { typingPage } from './typing-page.mjs';
 
 const keys = Number(process.env.BENCH_KEYS ?? 40);
 const delay = (ms) => new Promise((done) => setTimeout(done, ms));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-// The typing page of browser-view.mjs: each key echoes into the field and flips a corner mark.
-const TYPING_PAGE = `<!doctype html><title>Typing</title><style>body{margin:0;font:16px sans-serif}#field{width:900px;height:400px;margin:20px}#mark{position:fixed;right:0;bottom:0;width:64px;height:64px;background:#fff}</style>
-<p>${'Some text of an ordinary page. '.repeat(40)}</p><textarea id="field"></textarea><div id="mark"></div>
-<script>
-  const mark = document.getElementById('mark');
-  let dark = false;
-  addEventListener('keydown', () => { dark = !dark; mark.style.background = dark ? '#000' : '#fff'; });
-  document.getElementById('field').focus();
-</script>`;
+// The typing page of browser-view.mjs, without its own timing.
+const TYPING_PAGE = typingPage();
 
 async function keyToFrame(quality) {
   const profile = await mkdtemp(join(tmpdir(), 'tarnwick-bench-screencast-'));
