@@ -66,9 +66,10 @@ export class PageServer {
 
   /** Answers the waiting requests for this file; false when it was not held. */
   release(path: string): boolean {
-    const entry = this.held.get(resolve(path));
+    const key = resolve(path);
+    const entry = this.held.get(key);
     if (!entry) return false;
-    this.held.delete(resolve(path));
+    this.held.delete(key);
     entry.release();
     return true;
   }
