@@ -90,7 +90,7 @@ describe('remote project tools in a turn', () => {
     );
     const missing = failures[3]!.tool!;
     assert.equal(missing.status, 'error');
-    assert.match(String(missing.error), /^ENOENT[^\n]*missing\.txt/);
+    assert.equal(String(missing.error), 'No such file or directory: missing.txt');
     assert.ok(failures[0]!.text.includes('Status: error\nInput:'), failures[0]!.text);
     // Each later model request carries the previous failure's text as the tool's output.
     const sent = turns.service.requests.slice(requestsBefore).map((request) => JSON.stringify(request.body));
