@@ -82,6 +82,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private readonly events = new EventEmitter();
   private nextWindowId = 1;
   private lock: SingleInstanceLock | undefined;
+  /** Addresses handed over before anyone listened for them (a second start early in this one's start). */
+  private readonly waitingWorkspaceRequests: string[] = [];
   private quitting: Promise<void> | undefined;
   private resolveQuit!: () => void;
   private readonly quitDone = new Promise<void>((done) => (this.resolveQuit = done));
@@ -126,7 +128,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       join(this.userDataDir, 'instance.sock'),
       (received) => {
         if (received.kind === 'open-workspace') {
-          this.events.emit('workspace-request', received.address);
+          if (this.events.listenerCount('workspace-request') === 0) this.waitingWorkspaceRequests.push(received.address);
+          else this.events.emit('workspace-request', received.address);
           return;
         }
         void this.appWindows[0]?.bringToFront();
@@ -137,8 +140,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return this.lock !== undefined;
   }
 
+  /** Hand-overs are taken from the moment the lock is held; those that came before the first listener go to it. */
   onWorkspaceRequest(listener: (address: string) => void): Disposer {
     this.events.on('workspace-request', listener);
+    for (const address of this.waitingWorkspaceRequests.splice(0)) listener(address);
     return () => this.events.off('workspace-request', listener);
   }
 
