@@ -13,6 +13,7 @@ import { chromiumArguments, decideSandbox, displayProblem, sandboxNotice, type W
 import type { ChromiumAppWindow, ToolWindow, WindowHost } from './chromium-window.js';
 import type { PageServer } from './page-server.js';
 import { PERMISSION_NAMES } from './permission-names.js';
+import { keepBrowsingHistoryOff } from './chromium-profile.js';
 import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
 import type {
   AppWindow,
@@ -172,13 +173,15 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.heldFirstPage = firstPageFile;
         firstPage = this.pageAddressOf(firstPageFile);
       }
+      const profileDir = join(this.userDataDir, 'chromium');
+      keepBrowsingHistoryOff(profileDir);
       const sandbox = decideSandbox();
       const notice = sandboxNotice(sandbox);
       if (notice) (this.settings.log ?? ((line: string) => console.log(line)))(notice);
       const chromium = spawnPipedChromium(
         resolveChromiumExecutable(),
         chromiumArguments({
-          userDataDir: join(this.userDataDir, 'chromium'),
+          userDataDir: profileDir,
           headless: this.settings.headless,
           devtoolsPort: this.settings.devtoolsPort,
           window,

@@ -1,6 +1,6 @@
 // Starting, refusing, activating and quitting the real shell process.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -82,6 +82,54 @@ test('a Chromium that is not there ends the start with one clear line', async ()
   await shell.stop();
   assert.notEqual(result.code, 0);
   assert.equal(shell.stderr.trim(), 'TARNWICK_IDE_CHROMIUM does not name an executable: /nonexistent/chromium');
+});
+
+/** Every file below a folder that holds the text. */
+function filesHolding(folder: string, text: string): string[] {
+  const found: string[] = [];
+  for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+    const path = join(folder, name);
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (info?.isDirectory()) found.push(...filesHolding(path, text));
+    else if (info?.isFile() && readFileSync(path).includes(text)) found.push(path);
+  }
+  return found;
+}
+
+test('editor addresses with one-time tickets are kept out of the launcher profile\'s browsing history', async () => {
+  const marker = `ticket${Date.now().toString(16)}deadbeef`;
+  const pages = await serveLocalPages({ '/tarnwick-ide/open': '<title>Editor</title>' });
+  const home = await makeTemporaryHome();
+  const shell = await startShell({ home });
+  try {
+    const page = await shell.launcherPage();
+    // As the editor frame is pointed at one project and then at another.
+    for (const n of [1, 2]) {
+      await page.evaluate((address) => {
+        let frame = document.getElementById('history-probe') as HTMLIFrameElement | null;
+        if (!frame) {
+          frame = document.createElement('iframe');
+          frame.id = 'history-probe';
+          document.body.append(frame);
+        }
+        frame.setAttribute('src', address);
+      }, `${pages.origin}/tarnwick-ide/open?ticket=${marker}${n}`);
+      assert.ok(await waitUntil(() => pages.requests.filter((path) => path === '/tarnwick-ide/open').length >= n));
+    }
+    await delay(1000);
+  } finally {
+    await shell.stop('SIGTERM');
+    await pages.close();
+  }
+  try {
+    // Chromium writes its files as it ends.
+    assert.ok(await waitUntil(async () => (await processesMentioning(home)).length === 0), 'Chromium outlived the shell');
+    const profile = join(home, '.config', 'tarnwick-ide', 'chromium');
+    assert.ok(existsSync(join(profile, 'Default')), 'the profile is where this test looks');
+    assert.deepEqual(filesHolding(profile, marker), []);
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
 });
 
 describe('quitting', () => {
