@@ -26,9 +26,10 @@ export interface HelperRequest {
   expect?: string;
   paths?: string[];
   force?: boolean;
+  withModes?: boolean;
 }
 
-export type SnapshotOperation = 'snapshot' | 'changes' | 'diff' | 'restore';
+export type SnapshotOperation = 'snapshot' | 'modes' | 'changes' | 'diff' | 'restore';
 
 /** Raised when the helper cannot be reached at all: the connection is gone or never came up. */
 export class HelperConnectionError extends Error {}

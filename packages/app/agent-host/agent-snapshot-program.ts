@@ -5,7 +5,8 @@
 // hooks, no fsmonitor: git here runs nothing but itself.
 //
 // Operations (each answers JSON text on stdout):
-//   snapshot { root }                      -> { tree } | { unavailable }
+//   snapshot { root, withModes }           -> { tree } | { unavailable }
+//   modes    { root, tree, paths }         -> {}   (keep the named files' modes with the tree)
 //   changes  { root, from, to }            -> { files: [{ path, change, added, removed, binary }] }
 //   diff     { root, from, to, path }      -> { diff }
 //   restore  { root, tree, expect, paths, force }
@@ -27,6 +28,7 @@ const snapshotOperations = (() => {
     '-c', 'core.symlinks=true', '-c', 'core.filemode=true', '-c', 'core.quotepath=false', '-c', 'gc.auto=0',
     '-c', 'safe.directory=*', '-c', 'core.untrackedCache=true', '-c', 'core.splitIndex=false', '-c', 'advice.addEmbeddedRepo=false'];
   const queues = new Map();
+  const TREE = /^[0-9a-f]{40,64}$/;
 
   function realRoot(root) {
     return fs.realpathSync(posix.resolve('/', root || '/'));
@@ -70,40 +72,60 @@ const snapshotOperations = (() => {
     return next;
   }
 
-  function unusualModes(store, root, tree) {
-    const file = posix.join(store, 'modes', tree);
-    if (fs.existsSync(file)) return Promise.resolve();
-    return git(store, root, ['ls-files', '-z']).then((listing) => {
-      const modes = {};
-      for (const name of listing.toString('utf8').split('\0')) {
-        if (name === '') continue;
-        try {
-          const stat = fs.lstatSync(posix.join(root, name));
-          const mode = stat.mode & 0o7777;
-          if (!stat.isSymbolicLink() && mode !== 0o644 && mode !== 0o755) modes[name] = mode;
-        } catch {}
-      }
-      fs.mkdirSync(posix.join(store, 'modes'), { mode: 0o700, recursive: true });
-      fs.writeFileSync(file, JSON.stringify(modes), { mode: 0o600 });
-    });
+  function modesFile(store, tree) {
+    return posix.join(store, 'modes', tree);
   }
 
-  function takeSnapshot(root, store) {
+  function readModes(store, tree) {
+    try { return JSON.parse(fs.readFileSync(modesFile(store, tree), 'utf8')); } catch { return {}; }
+  }
+
+  // Keeps the permission bits git cannot hold (other than 644 and 755) of the named files, over those of a base tree.
+  function keepModes(store, root, tree, names, base) {
+    const modes = Object.assign(base ? readModes(store, base) : {}, readModes(store, tree));
+    for (const name of names) {
+      delete modes[name];
+      if (name === '') continue;
+      try {
+        const stat = fs.lstatSync(posix.join(root, name));
+        const mode = stat.mode & 0o7777;
+        if (!stat.isSymbolicLink() && mode !== 0o644 && mode !== 0o755) modes[name] = mode;
+      } catch {}
+    }
+    fs.mkdirSync(posix.join(store, 'modes'), { mode: 0o700, recursive: true });
+    fs.writeFileSync(modesFile(store, tree), JSON.stringify(modes), { mode: 0o600 });
+  }
+
+  function takeSnapshot(root, store, withModes) {
     return serial(store, async () => {
       if (!fs.existsSync(posix.join(store, 'HEAD'))) await git(store, root, ['init', '-q', '--bare', store]);
       await git(store, root, ['add', '-A', '--ignore-errors', '.']).catch((error) => {
         if (error.noGit) throw error;
       });
       const tree = (await git(store, root, ['write-tree'])).toString('utf8').trim();
-      await unusualModes(store, root, tree);
+      if (withModes && !fs.existsSync(modesFile(store, tree))) {
+        // From the last tree whose modes were kept only the files changed since are looked at again.
+        const lastFile = posix.join(store, 'modes', 'last');
+        const last = fs.existsSync(lastFile) ? fs.readFileSync(lastFile, 'utf8').trim() : '';
+        if (TREE.test(last) && fs.existsSync(modesFile(store, last))) {
+          keepModes(store, root, tree, zFields(await git(store, root, ['diff-tree', '-r', '-z', '--no-renames', '--name-only', last, tree])), last);
+        } else {
+          keepModes(store, root, tree, zFields(await git(store, root, ['ls-files', '-z'])));
+        }
+        fs.writeFileSync(lastFile, tree, { mode: 0o600 });
+      }
       return tree;
     });
   }
 
+  // A turn's first snapshot keeps every file's exact mode (what an undo puts back); later ones only the
+  // modes of the files named in "paths" (what a redo puts back).
   async function snapshot(request) {
     const root = realRoot(request.root);
     try {
-      return JSON.stringify({ tree: await takeSnapshot(root, storeOf(root)) });
+      const store = storeOf(root);
+      const tree = await takeSnapshot(root, store, request.withModes === true);
+      return JSON.stringify({ tree });
     } catch (error) {
       if (error.noGit) return JSON.stringify({ unavailable: 'git is not installed on this host' });
       throw error;
@@ -114,6 +136,13 @@ const snapshotOperations = (() => {
     const fields = buffer.toString('utf8').split('\0');
     if (fields[fields.length - 1] === '') fields.pop();
     return fields;
+  }
+
+  async function modes(request) {
+    const root = realRoot(request.root);
+    const store = storeOf(root);
+    keepModes(store, root, request.tree, Array.isArray(request.paths) ? request.paths.map(String) : []);
+    return JSON.stringify({});
   }
 
   async function changes(request) {
@@ -176,13 +205,22 @@ const snapshotOperations = (() => {
     }
   }
 
+  // Without a kept mode: the file's present bits with git's executable bit, else 644 or 755.
+  function modeFor(directory, base, executable) {
+    try {
+      const stat = fs.lstatSync(posix.join(directory, base));
+      if (stat.isFile()) return executable ? (stat.mode & 0o7777) | 0o111 : stat.mode & 0o7666;
+    } catch {}
+    return executable ? 0o755 : 0o644;
+  }
+
   async function restore(request) {
     const root = realRoot(request.root);
     const store = storeOf(root);
     const paths = Array.isArray(request.paths) ? request.paths.filter((name) => typeof name === 'string' && name !== '') : [];
     if (paths.length === 0) return JSON.stringify({ restored: [], failed: [] });
     if (!request.force) {
-      const current = await takeSnapshot(root, store);
+      const current = await takeSnapshot(root, store, false);
       const differ = async (tree) =>
         new Set(zFields(await git(store, root, ['diff-tree', '-r', '-z', '--no-renames', '--name-only', tree, current, '--'].concat(paths))));
       // A file already as the target has it counts as unchanged, so a retry after a partial failure goes through.
@@ -197,8 +235,7 @@ const snapshotOperations = (() => {
       const [mode, type, object] = field.slice(0, tab).split(' ');
       entries.set(field.slice(tab + 1), { mode, type, object });
     }
-    let modes = {};
-    try { modes = JSON.parse(fs.readFileSync(posix.join(store, 'modes', request.tree), 'utf8')); } catch {}
+    const kept = readModes(store, request.tree);
     const restored = [];
     const failed = [];
     for (const name of paths) {
@@ -210,7 +247,7 @@ const snapshotOperations = (() => {
           try { fs.unlinkSync(posix.join(directory, base)); } catch (error) { if (error.code !== 'ENOENT') throw error; }
         } else if (entry.type === 'blob') {
           const content = await git(store, root, ['cat-file', 'blob', entry.object]);
-          const mode = typeof modes[name] === 'number' ? modes[name] : entry.mode === '100755' ? 0o755 : 0o644;
+          const mode = typeof kept[name] === 'number' ? kept[name] : modeFor(directory, base, entry.mode === '100755');
           writeAtomically(directory, base, mode, content, entry.mode === '120000');
         } else {
           throw new Error('Not a file in the snapshot: ' + name);
@@ -223,6 +260,6 @@ const snapshotOperations = (() => {
     return JSON.stringify({ restored, failed });
   }
 
-  return { snapshot, changes, diff, restore };
+  return { snapshot, modes, changes, diff, restore };
 })();
 `;

@@ -24,8 +24,14 @@ async function ask<T>(project: AgentProjectContext, request: Omit<HelperRequest,
   return JSON.parse(result.stdout) as T;
 }
 
-export function snapshotProject(project: AgentProjectContext): Promise<SnapshotResult> {
-  return ask<SnapshotResult>(project, { op: 'snapshot' });
+/** A snapshot of the project now; `withModes` keeps every file's exact permission bits with it (a turn's first). */
+export function snapshotProject(project: AgentProjectContext, withModes = false): Promise<SnapshotResult> {
+  return ask<SnapshotResult>(project, { op: 'snapshot', withModes });
+}
+
+/** Keeps the exact permission bits of the named files, as they are now, with the tree. */
+export async function keepModes(project: AgentProjectContext, tree: string, paths: string[]): Promise<void> {
+  await ask(project, { op: 'modes', tree, paths });
 }
 
 export async function changedFiles(project: AgentProjectContext, from: string, to: string): Promise<AgentTurnFileChange[]> {

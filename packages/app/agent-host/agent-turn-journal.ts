@@ -9,7 +9,7 @@ import type { AgentProjectContext } from '../host-services.js';
 import type { AgentTurnChanges } from '../ipc-contracts.js';
 import { permissionKey } from './agent-permissions.js';
 import { createAgentId, type AgentMessage, type AgentSession } from './agent-records.js';
-import { changedFiles, snapshotProject, type SnapshotResult } from './agent-snapshots.js';
+import { changedFiles, keepModes, snapshotProject, type SnapshotResult } from './agent-snapshots.js';
 import { appendToolRecord, type ToolApproval, type ToolRecordRow } from './agent-tool-record.js';
 
 /** What the snapshots leave out, told with every turn's changes. */
@@ -47,7 +47,7 @@ export class TurnJournal {
     private readonly recordPath: string,
   ) {
     // Taken while the model starts to answer, so a turn waits for it only when a tool comes first.
-    this.before = snapshotProject(project).catch((error: unknown) => ({ unavailable: messageOf(error) }));
+    this.before = snapshotProject(project, true).catch((error: unknown) => ({ unavailable: messageOf(error) }));
     this.latest = this.before.then((result) => ('tree' in result ? result.tree : undefined));
   }
 
@@ -162,6 +162,7 @@ export class TurnJournal {
     if (after === undefined || after === before.tree) return undefined;
     const files = await changedFiles(this.project, before.tree, after);
     if (files.length === 0) return undefined;
+    await keepModes(this.project, after, files.filter((file) => file.change !== 'deleted').map((file) => file.path));
     const changes: AgentTurnChanges = { turnId: this.turnId, before: before.tree, after, files, state: 'applied', note: SNAPSHOT_NOTE, history: [] };
     if (this.failure) changes.note = `${SNAPSHOT_NOTE} ${this.failure}`;
     return changes;
