@@ -336,6 +336,8 @@ export interface AgentTurnChangeAction {
   failed: { path: string; error: string }[];
   /** The user confirmed it over files changed since. */
   forced?: boolean;
+  /** Why it stopped before every file was done (the remote host was lost, say); each file is whole, old or new. */
+  error?: string;
 }
 
 export interface AgentTurnChanges {

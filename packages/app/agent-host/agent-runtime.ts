@@ -293,12 +293,15 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   private async changeTurn(input: InputRecord, work: (project: AgentProjectContext, session: AgentSession, messageId: string) => Promise<TurnChangeOutcome>): Promise<TurnChangeOutcome> {
     const session = await this.findSession(input);
     const messageId = requireTrimmed(input.messageId, 'Agent message id');
-    const outcome = await work(this.project(session.instanceId), session, messageId);
     const { message } = turnChangesOf(session, messageId);
-    message.updatedAt = session.updatedAt = nowText();
-    this.sink(session.instanceId)('message.updated', { sessionId: session.id, message });
-    await this.persist(session.instanceId);
-    return outcome;
+    try {
+      return await work(this.project(session.instanceId), session, messageId);
+    } finally {
+      // A failure is kept with the turn as well.
+      message.updatedAt = session.updatedAt = nowText();
+      this.sink(session.instanceId)('message.updated', { sessionId: session.id, message });
+      await this.persist(session.instanceId);
+    }
   }
 
   undoTurn(input: InputRecord): Promise<TurnChangeOutcome> {

@@ -30,6 +30,7 @@ function normalizeAction(value: unknown): AgentTurnChangeAction | undefined {
     : [];
   const action: AgentTurnChangeAction = { at: value.at, action: value.action as AgentTurnChangeAction['action'], restored: texts(value.restored), failed };
   if (value.forced === true) action.forced = true;
+  if (typeof value.error === 'string' && value.error !== '') action.error = value.error;
   return action;
 }
 

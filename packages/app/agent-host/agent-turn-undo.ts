@@ -36,7 +36,15 @@ async function apply(
   force: boolean,
 ): Promise<{ action?: AgentTurnChangeAction; blocked?: string[] }> {
   const [tree, expect] = action === 'redo' ? [changes.after, changes.before] : [changes.before, changes.after];
-  const result = await restoreFiles(project, tree, expect, paths, force);
+  let result: Awaited<ReturnType<typeof restoreFiles>>;
+  try {
+    result = await restoreFiles(project, tree, expect, paths, force);
+  } catch (error) {
+    // Files are written one by one and each whole, so a retry takes up what this one did not reach.
+    const message = error instanceof Error ? error.message : String(error);
+    changes.history.push({ at: nowText(), action, restored: [], failed: [], error: message, ...(force ? { forced: true } : {}) });
+    throw new Error(`${action === 'redo' ? 'Redo' : action === 'revert' ? 'Revert' : 'Undo'} stopped: ${message}`);
+  }
   if (result.blocked && result.blocked.length > 0) return { blocked: result.blocked };
   const record: AgentTurnChangeAction = { at: nowText(), action, restored: result.restored, failed: result.failed };
   if (force) record.forced = true;

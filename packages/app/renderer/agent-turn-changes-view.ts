@@ -41,9 +41,11 @@ function summaryText(files: AgentRecord[]): string {
 
 function lastFailure(changes: AgentRecord): string {
   const last = recordsOf(changes.history).at(-1);
+  const action = String(last?.action ?? 'action');
+  if (typeof last?.error === 'string') return `Last ${action} stopped: ${last.error}`;
   const failed = recordsOf(last?.failed);
   if (failed.length === 0) return '';
-  return `Last ${String(last?.action ?? 'action')} did not restore: ${failed.map((failure) => `${String(failure.path)} (${String(failure.error)})`).join(', ')}`;
+  return `Last ${action} did not restore: ${failed.map((failure) => `${String(failure.path)} (${String(failure.error)})`).join(', ')}`;
 }
 
 function fileRow(messageId: string, file: AgentRecord, applied: boolean, view: TurnView, actions: TurnChangeActions): TemplateResult {

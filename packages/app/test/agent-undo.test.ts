@@ -2,7 +2,7 @@
 // shell commands alike, and the record of its tool calls: over a real sshd,
 // the uploaded runtime and the local model service.
 import assert from 'node:assert/strict';
-import { chmod, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { AgentTurnChanges } from '../ipc-contracts.js';
@@ -153,5 +153,40 @@ describe('undo of a turn', () => {
     await turns.prompt('and now?');
     assert.doesNotMatch(JSON.stringify(turns.service.requests.at(-1)!.body.input), /the user reverted/);
     await assert.rejects(turns.runtime.redoTurn({ ...ids(), messageId: answer.id }), /nothing to redo/);
+  });
+
+  test('an undo that cannot write one file restores the others whole, names the failure, keeps it with the turn, and a retry finishes', async () => {
+    await writeFile(join(remote.root, 'a.txt'), 'a before\n');
+    await writeFile(join(remote.root, 'b.txt'), 'b before\n');
+    turns.service.script(
+      [{ call: 'write_file', args: { filePath: 'a.txt', content: 'a after\n' } }],
+      [{ call: 'write_file', args: { filePath: 'b.txt', content: 'b after\n' } }],
+      [{ text: ['Both written.'] }],
+    );
+    const turn = turns.prompt('write a and b');
+    await answerEach(2, ['once', 'once']);
+    await turn;
+    const answer = await lastAnswer();
+    // The user puts a folder where b.txt was: no file can be renamed over it.
+    await rm(join(remote.root, 'b.txt'));
+    await mkdir(join(remote.root, 'b.txt'));
+    await writeFile(join(remote.root, 'b.txt', 'inner.txt'), 'mine\n');
+
+    const outcome = await turns.runtime.undoTurn({ ...ids(), messageId: answer.id, confirm: true });
+    assert.match(outcome.message, /^Undo restored 1 of 2 files; not restored: b\.txt \(/);
+    assert.equal(await readFile(join(remote.root, 'a.txt'), 'utf8'), 'a before\n');
+    assert.equal(await readFile(join(remote.root, 'b.txt', 'inner.txt'), 'utf8'), 'mine\n');
+    assert.deepEqual((await readdir(remote.root)).filter((name) => name.includes('tarnwick-restore')), [], 'no half-written file is left');
+    const kept = (await lastAnswer()).turnChanges!;
+    assert.equal(kept.state, 'applied');
+    assert.deepEqual([kept.history.at(-1)!.restored, kept.history.at(-1)!.failed.map((failure) => failure.path)], [['a.txt'], ['b.txt']]);
+
+    // a.txt, already as before the turn, does not stand in the way; b.txt, gone, still needs the user's word.
+    await rm(join(remote.root, 'b.txt'), { recursive: true });
+    assert.deepEqual((await turns.runtime.undoTurn({ ...ids(), messageId: answer.id })).blocked, ['b.txt']);
+    const retried = await turns.runtime.undoTurn({ ...ids(), messageId: answer.id, confirm: true });
+    assert.equal(retried.done, true, retried.message);
+    assert.equal(await readFile(join(remote.root, 'b.txt'), 'utf8'), 'b before\n');
+    assert.equal((await lastAnswer()).turnChanges!.state, 'undone');
   });
 });
