@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { ShellCommandResult } from '../agent/tool-context.js';
 import type { AgentProjectContext, SshTarget } from '../host-services.js';
 import { HELPER_PROGRAM } from './agent-remote-helper-program.js';
+import { PLAIN_SNAPSHOT_PROGRAM } from './agent-plain-snapshot-program.js';
 import { SNAPSHOT_PROGRAM } from './agent-snapshot-program.js';
 import { plugins } from '../plugins.js';
 import type { SshChild } from '../ssh/index.js';
@@ -29,7 +30,7 @@ export interface HelperRequest {
   withModes?: boolean;
 }
 
-export type SnapshotOperation = 'snapshot' | 'modes' | 'changes' | 'diff' | 'restore';
+export type SnapshotOperation = 'snapshot' | 'modes' | 'changes' | 'diff' | 'restore' | 'keep' | 'seal';
 
 /** Raised when the helper cannot be reached at all: the connection is gone or never came up. */
 export class HelperConnectionError extends Error {}
@@ -53,6 +54,7 @@ function startScript(runtimeRoot: string, readyToken: string): string {
     `TARNWICK_IDE_HELPER_READY=${readyToken}; export TARNWICK_IDE_HELPER_READY`,
     `cd / && exec ${node} -e "$(cat <<'${NODE_DELIMITER}'`,
     SNAPSHOT_PROGRAM.trim(),
+    PLAIN_SNAPSHOT_PROGRAM.trim(),
     HELPER_PROGRAM.trim(),
     NODE_DELIMITER,
     ')"',

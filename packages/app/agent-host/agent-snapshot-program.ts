@@ -9,6 +9,7 @@
 //   modes    { root, tree, paths }         -> {}   (keep the named files' modes with the tree)
 //   changes  { root, from, to }            -> { files: [{ path, change, added, removed, binary }] }
 //   diff     { root, from, to, path }      -> { diff }
+//   keep, seal                             (hosts without git: agent-plain-snapshot-program)
 //   restore  { root, tree, expect, paths, force }
 //                                          -> { blocked: [paths] } | { restored: [paths], failed: [{ path, error }] }
 //
@@ -147,6 +148,7 @@ const snapshotOperations = (() => {
 
   async function changes(request) {
     const root = realRoot(request.root);
+    if (plainSnapshots.isPlain(request.from)) throw new Error('Plain snapshots are compared when sealed.');
     const store = storeOf(root);
     const status = zFields(await git(store, root, ['diff-tree', '-r', '-z', '--no-renames', '--name-status', request.from, request.to]));
     const counts = zFields(await git(store, root, ['diff-tree', '-r', '-z', '--no-renames', '--numstat', request.from, request.to]));
@@ -168,6 +170,7 @@ const snapshotOperations = (() => {
 
   async function diff(request) {
     const root = realRoot(request.root);
+    if (plainSnapshots.isPlain(request.from)) return plainSnapshots.diff(request, root);
     const store = storeOf(root);
     const text = await git(store, root, ['diff-tree', '-p', '--no-renames', '--no-color', request.from, request.to, '--', request.path]);
     return JSON.stringify({ diff: text.toString('utf8') });
@@ -219,6 +222,7 @@ const snapshotOperations = (() => {
     const store = storeOf(root);
     const paths = Array.isArray(request.paths) ? request.paths.filter((name) => typeof name === 'string' && name !== '') : [];
     if (paths.length === 0) return JSON.stringify({ restored: [], failed: [] });
+    if (plainSnapshots.isPlain(request.tree)) return plainSnapshots.restore(request, root, paths, putBackEach);
     if (!request.force) {
       const current = await takeSnapshot(root, store, false);
       const differ = async (tree) =>
@@ -236,21 +240,29 @@ const snapshotOperations = (() => {
       entries.set(field.slice(tab + 1), { mode, type, object });
     }
     const kept = readModes(store, request.tree);
+    return putBackEach(root, paths, async (name, directory, base) => {
+      const entry = entries.get(name);
+      if (!entry) return undefined;
+      if (entry.type !== 'blob') throw new Error('Not a file in the snapshot: ' + name);
+      const content = await git(store, root, ['cat-file', 'blob', entry.object]);
+      const mode = typeof kept[name] === 'number' ? kept[name] : modeFor(directory, base, entry.mode === '100755');
+      return { content, mode, link: entry.mode === '120000' };
+    });
+  }
+
+  // Puts each file back as "stateOf" says (absent: removed), each on its own: one that fails is listed, the rest go on.
+  async function putBackEach(root, paths, stateOf) {
     const restored = [];
     const failed = [];
     for (const name of paths) {
       try {
         const directory = parentInside(root, name);
         const base = posix.basename(name);
-        const entry = entries.get(name);
-        if (!entry) {
+        const state = await stateOf(name, directory, base);
+        if (!state) {
           try { fs.unlinkSync(posix.join(directory, base)); } catch (error) { if (error.code !== 'ENOENT') throw error; }
-        } else if (entry.type === 'blob') {
-          const content = await git(store, root, ['cat-file', 'blob', entry.object]);
-          const mode = typeof kept[name] === 'number' ? kept[name] : modeFor(directory, base, entry.mode === '100755');
-          writeAtomically(directory, base, mode, content, entry.mode === '120000');
         } else {
-          throw new Error('Not a file in the snapshot: ' + name);
+          writeAtomically(directory, base, state.mode, state.content, state.link);
         }
         restored.push(name);
       } catch (error) {
@@ -260,6 +272,9 @@ const snapshotOperations = (() => {
     return JSON.stringify({ restored, failed });
   }
 
-  return { snapshot, modes, changes, diff, restore };
+  // guard() is the file helper's own path guard (declared in its program).
+  const keep = async (request) => plainSnapshots.keep(request, guard);
+  const seal = async (request) => plainSnapshots.seal(request, realRoot(request.root));
+  return { snapshot, modes, changes, diff, restore, keep, seal };
 })();
 `;

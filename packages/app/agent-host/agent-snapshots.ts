@@ -43,6 +43,16 @@ export async function fileDiff(project: AgentProjectContext, from: string, to: s
   return (await ask<{ diff: string }>(project, { op: 'diff', from, to, path })).diff;
 }
 
+/** Hosts without git: the file's present state joins the plain snapshot (once); answers its path in the project. */
+export async function keepPlainFile(project: AgentProjectContext, tree: string, path: string): Promise<string> {
+  return (await ask<{ path: string }>(project, { op: 'keep', tree, path })).path;
+}
+
+/** Hosts without git: the plain snapshot's files as they are now become `to`; answers what changed from `from`. */
+export async function sealPlainSnapshot(project: AgentProjectContext, from: string, to: string): Promise<AgentTurnFileChange[]> {
+  return (await ask<{ files: AgentTurnFileChange[] }>(project, { op: 'seal', from, to })).files;
+}
+
 /**
  * Puts the named files back as `tree` holds them (a name it lacks is removed),
  * unless one of them no longer stands as in `expect` and `force` is not set.

@@ -4,7 +4,8 @@
 import type { AgentTurnChangeAction, AgentTurnChanges, AgentTurnFileChange } from '../ipc-contracts.js';
 import { isRecord } from '../request-validation.js';
 
-const TREE = /^[0-9a-f]{40,64}$/;
+/** A git tree, or a plain snapshot of a host without git. */
+const TREE = /^(?:[0-9a-f]{40,64}|plain-[0-9a-z-]{1,80})$/;
 const CHANGES = new Set(['added', 'modified', 'deleted']);
 
 function count(value: unknown): number {

@@ -9,11 +9,14 @@ import type { AgentProjectContext } from '../host-services.js';
 import type { AgentTurnChanges } from '../ipc-contracts.js';
 import { permissionKey } from './agent-permissions.js';
 import { createAgentId, type AgentMessage, type AgentSession } from './agent-records.js';
-import { changedFiles, keepModes, snapshotProject, type SnapshotResult } from './agent-snapshots.js';
+import { changedFiles, keepModes, keepPlainFile, sealPlainSnapshot, snapshotProject, type SnapshotResult } from './agent-snapshots.js';
 import { appendToolRecord, type ToolApproval, type ToolRecordRow } from './agent-tool-record.js';
 
 /** What the snapshots leave out, told with every turn's changes. */
 export const SNAPSHOT_NOTE = "Files the project's .gitignore excludes are not covered by undo.";
+
+/** Said with the changes of a turn on a host where git did not answer. */
+export const PLAIN_NOTE = 'Without git on the host, undo covers only files written by write_file, not changes made by shell commands.';
 
 /** Tools that never change project files: no snapshot after them. */
 const READ_ONLY_TOOLS = new Set(['read_file', 'list_directory']);
@@ -38,6 +41,8 @@ export class TurnJournal {
   private changedSinceSnapshot = false;
   private readonly finished = new Map<string, CallFacts[]>();
   private readonly rows: Promise<void>[] = [];
+  /** A file was copied for the plain snapshot of a host without git. */
+  private keptPlain = false;
   /** Why the turn's changes could not be followed, when they could not. */
   private failure: string | undefined;
 
@@ -92,6 +97,7 @@ export class TurnJournal {
         execute: async (input: unknown, options: Parameters<typeof execute>[1]) => {
           const facts: CallFacts = { approval: 'not asked', files: [] };
           await this.before;
+          if (name === 'write_file') await this.keepPlain(input, facts);
           try {
             const result: unknown = await currentCall.run(facts, () => execute(input as never, options));
             facts.exitCode ??= 0;
@@ -111,6 +117,22 @@ export class TurnJournal {
       } as typeof tool;
     }
     return wrapped;
+  }
+
+  /** On a host without git, the file a write is about to change is copied first (a refused path is left to the write). */
+  private async keepPlain(input: unknown, facts: CallFacts): Promise<void> {
+    const filePath = (input as { filePath?: unknown } | undefined)?.filePath;
+    if ('tree' in (await this.before) || typeof filePath !== 'string') return;
+    try {
+      facts.files = [await keepPlainFile(this.project, this.plainId('before'), filePath)];
+      this.keptPlain = true;
+    } catch {
+      // Outside the project or unreadable: the write itself fails and says why.
+    }
+  }
+
+  private plainId(side: 'before' | 'after'): string {
+    return `plain-${this.turnId}-${side}`;
   }
 
   private async snapshotAfter(facts: CallFacts): Promise<void> {
@@ -156,7 +178,7 @@ export class TurnJournal {
   async finish(): Promise<AgentTurnChanges | undefined> {
     await Promise.all(this.rows);
     const before = await this.before;
-    if (!('tree' in before)) return undefined;
+    if (!('tree' in before)) return this.finishPlain();
     if (this.changedSinceSnapshot) await this.snapshotAfter({ approval: 'not asked', files: [] });
     const after = await this.latest;
     if (after === undefined || after === before.tree) return undefined;
@@ -166,5 +188,13 @@ export class TurnJournal {
     const changes: AgentTurnChanges = { turnId: this.turnId, before: before.tree, after, files, state: 'applied', note: SNAPSHOT_NOTE, history: [] };
     if (this.failure) changes.note = `${SNAPSHOT_NOTE} ${this.failure}`;
     return changes;
+  }
+
+  private async finishPlain(): Promise<AgentTurnChanges | undefined> {
+    if (!this.keptPlain) return undefined;
+    const [before, after] = [this.plainId('before'), this.plainId('after')];
+    const files = await sealPlainSnapshot(this.project, before, after);
+    if (files.length === 0) return undefined;
+    return { turnId: this.turnId, before, after, files, state: 'applied', note: PLAIN_NOTE, history: [] };
   }
 }

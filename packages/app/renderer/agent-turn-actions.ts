@@ -86,6 +86,8 @@ export class AgentTurnActions {
     const message = this.controller.agentState.messages.find((entry) => recordId(entry) === messageId);
     const changes = isRecord(message?.turnChanges) ? message.turnChanges : undefined;
     if (!instance || !changes) return;
+    // Plain copies (a host without git) are not in the editor's reach: their diff shows inline.
+    if (String(changes.before).startsWith('plain-')) return this.toggleDiff(messageId, path);
     this.controller.page.showTheiaMainView();
     const request = JSON.stringify({ root: instance.path, path, before: changes.before, after: changes.after });
     const frame = this.controller.page.element('projectFrame') as WebViewElement;
