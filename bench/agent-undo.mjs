@@ -45,6 +45,7 @@ try {
 
   const snapshots = [];
   const turns = [];
+  const befores = [];
   for (let round = 0; round < rounds; round++) {
     await writeFile(join(remote.root, 'src/module-7/file-7.ts'), `export const round = ${round};\n`);
     started = performance.now();
@@ -56,6 +57,7 @@ try {
     started = performance.now();
     const before = await tree(project, true);
     let spent = performance.now() - started;
+    befores.push(spent);
     await writeFile(join(remote.root, 'src/module-8/file-8.ts'), `export const turn = ${round};\n`);
     started = performance.now();
     const after = await tree(project);
@@ -86,6 +88,7 @@ try {
   const verdict = (value, target) => `${(value / target).toFixed(3)} ${value <= target ? 'OK' : 'OVER TARGET'}`;
   console.log(`snapshot after the first (1 file changed): median ${snapshot.toFixed(1)} ms over ${rounds}`);
   console.log(`added to a turn (before + after one call + changed files and modes): median ${turn.toFixed(1)} ms, ratio to ${turnTargetMs} ms ${verdict(turn, turnTargetMs)}`);
+  console.log(`  of which the snapshot before the turn (it runs while the model starts to answer): median ${median(befores).toFixed(1)} ms`);
   console.log(`undo of a 20-file turn (check + restore): median ${undo.toFixed(1)} ms, ratio to ${undoTargetMs} ms ${verdict(undo, undoTargetMs)}`);
 } finally {
   await remote.close();

@@ -97,12 +97,34 @@ const snapshotOperations = (() => {
     fs.writeFileSync(modesFile(store, tree), JSON.stringify(modes), { mode: 0o600 });
   }
 
+  // Files the project's .gitignore excludes join a turn's first snapshot up to IGNORED_LIMIT bytes each (a .env,
+  // a local config); folders it excludes as a whole (node_modules/, build output) stay out. Once in, a file is
+  // followed by every later snapshot; one the turn itself creates is not (the search costs too much per call).
+  const IGNORED_LIMIT = 1 << 20;
+  const IGNORED_MOST = 2000;
+  async function smallIgnored(store, root) {
+    const listed = zFields(await git(store, root, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']));
+    const small = [];
+    for (const name of listed) {
+      if (name.endsWith('/') || small.length >= IGNORED_MOST) continue;
+      try {
+        const stat = fs.lstatSync(posix.join(root, name));
+        if ((stat.isFile() && stat.size <= IGNORED_LIMIT) || stat.isSymbolicLink()) small.push(name);
+      } catch {}
+    }
+    return small;
+  }
+
   function takeSnapshot(root, store, withModes) {
     return serial(store, async () => {
       if (!fs.existsSync(posix.join(store, 'HEAD'))) await git(store, root, ['init', '-q', '--bare', store]);
+      // The listing only reads the index, so it runs beside the add.
+      const ignored = withModes ? smallIgnored(store, root).catch(() => []) : Promise.resolve([]);
       await git(store, root, ['add', '-A', '--ignore-errors', '.']).catch((error) => {
         if (error.noGit) throw error;
       });
+      const small = await ignored;
+      if (small.length > 0) await git(store, root, ['add', '-f', '--ignore-errors', '--'].concat(small)).catch(() => undefined);
       const tree = (await git(store, root, ['write-tree'])).toString('utf8').trim();
       if (withModes && !fs.existsSync(modesFile(store, tree))) {
         // From the last tree whose modes were kept only the files changed since are looked at again.

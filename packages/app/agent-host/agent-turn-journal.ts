@@ -13,7 +13,7 @@ import { changedFiles, keepModes, keepPlainFile, sealPlainSnapshot, snapshotProj
 import { appendToolRecord, type ToolApproval, type ToolRecordRow } from './agent-tool-record.js';
 
 /** What the snapshots leave out, told with every turn's changes. */
-export const SNAPSHOT_NOTE = "Files the project's .gitignore excludes are not covered by undo.";
+export const SNAPSHOT_NOTE = "Undo leaves out files the project's .gitignore excludes that are over 1 MiB or new in this turn, and the folders it excludes as a whole (such as node_modules/).";
 
 /** Said with the changes of a turn on a host where git did not answer. */
 export const PLAIN_NOTE = 'Without git on the host, undo covers only files written by write_file, not changes made by shell commands.';

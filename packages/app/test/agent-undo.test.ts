@@ -189,4 +189,22 @@ describe('undo of a turn', () => {
     assert.equal(await readFile(join(remote.root, 'b.txt'), 'utf8'), 'b before\n');
     assert.equal((await lastAnswer()).turnChanges!.state, 'undone');
   });
+
+  test('a small file the .gitignore excludes is followed; a folder it excludes as a whole is not', async () => {
+    await writeFile(join(remote.root, '.gitignore'), '.env\nnode_modules/\n');
+    await writeFile(join(remote.root, '.env'), 'TOKEN=1\n');
+    await mkdir(join(remote.root, 'node_modules'), { recursive: true });
+    turns.service.script(
+      [{ call: 'run_command', args: { command: 'sed -i s/1/2/ .env && touch node_modules/dep.js' } }],
+      [{ text: ['Edited.'] }],
+    );
+    const turn = turns.prompt('bump the token');
+    await answerEach(1, ['once']);
+    await turn;
+    const answer = await lastAnswer();
+    assert.deepEqual(answer.turnChanges?.files.map((file) => file.path), ['.env']);
+    assert.match(answer.turnChanges!.note!, /over 1 MiB or new in this turn, .* node_modules\//);
+    assert.equal((await turns.runtime.undoTurn({ ...ids(), messageId: answer.id })).done, true);
+    assert.equal(await readFile(join(remote.root, '.env'), 'utf8'), 'TOKEN=1\n');
+  });
 });
