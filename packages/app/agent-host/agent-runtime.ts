@@ -61,6 +61,8 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   private readonly registry = new Map<string, Map<string, AgentSession>>();
   private readonly loading = new Map<string, Promise<Map<string, AgentSession>>>();
   private readonly writes = new Map<string, Promise<void>>();
+  /** Turns whose undo, redo or file review runs now: one at a time each. */
+  private readonly changing = new WeakSet<AgentMessage>();
   private readonly shutdown = new AbortController();
   /** The local Chromium of each agent session that used the browser tool. */
   readonly browsers = new TarnwickAgentBrowsers();
@@ -294,9 +296,12 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     const session = await this.findSession(input);
     const messageId = requireTrimmed(input.messageId, 'Agent message id');
     const { message } = turnChangesOf(session, messageId);
+    if (this.changing.has(message)) throw new Error("This turn's files are being restored already.");
+    this.changing.add(message);
     try {
       return await work(this.project(session.instanceId), session, messageId);
     } finally {
+      this.changing.delete(message);
       // A failure is kept with the turn as well.
       message.updatedAt = session.updatedAt = nowText();
       this.sink(session.instanceId)('message.updated', { sessionId: session.id, message });

@@ -41,6 +41,8 @@ export class TurnJournal {
   private changedSinceSnapshot = false;
   private readonly finished = new Map<string, CallFacts[]>();
   private readonly rows: Promise<void>[] = [];
+  /** A tool that may change files ran: only then does the end of the turn wait for its snapshots. */
+  private acted = false;
   /** A file was copied for the plain snapshot of a host without git. */
   private keptPlain = false;
   /** Why the turn's changes could not be followed, when they could not. */
@@ -108,7 +110,10 @@ export class TurnJournal {
             delete facts.exitCode;
             throw error;
           } finally {
-            if (!READ_ONLY_TOOLS.has(name)) await this.snapshotAfter(facts);
+            if (!READ_ONLY_TOOLS.has(name)) {
+              this.acted = true;
+              await this.snapshotAfter(facts);
+            }
             const queue = this.finished.get(name) ?? [];
             queue.push(facts);
             this.finished.set(name, queue);
@@ -177,6 +182,8 @@ export class TurnJournal {
   /** The turn is over: the files it changed between its first and last snapshot, or nothing when it changed none. */
   async finish(): Promise<AgentTurnChanges | undefined> {
     await Promise.all(this.rows);
+    // A turn that only talked or read does not wait for a first snapshot of a large project.
+    if (!this.acted) return undefined;
     const before = await this.before;
     if (!('tree' in before)) return this.finishPlain();
     if (this.changedSinceSnapshot) await this.snapshotAfter({ approval: 'not asked', files: [] });
