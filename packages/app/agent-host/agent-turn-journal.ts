@@ -75,6 +75,7 @@ export class TurnJournal {
         if (facts) facts.approval = remembered || session.rememberedPermissions.has(permissionKey(request.type, request.metadata ?? {})) ? 'always' : 'once';
       },
       shell: {
+        ...context.shell,
         run: async (command, options) => {
           const result = await context.shell.run(command, options);
           const facts = currentCall.getStore();
