@@ -332,11 +332,12 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     return { path, diff: await fileDiff(this.project(session.instanceId), changes.before, changes.after, path) };
   }
 
-  /** The project's tool record, optionally of one session, oldest first. */
+  /** The project's tool record, oldest first, optionally of one session, turn, tool or status ("ok", "failed"). */
   async toolRecord(input: InputRecord): Promise<ToolRecordRow[]> {
     const instanceId = requireTrimmed(input.instanceId, 'Agent instance id');
     const rows = await readToolRecord(toolRecordPath(this.directory, this.project(instanceId)));
-    return filterToolRecord(rows, { sessionId: trimOptional(input.sessionId) });
+    const status = input.status === 'ok' || input.status === 'failed' ? input.status : undefined;
+    return filterToolRecord(rows, { sessionId: trimOptional(input.sessionId), turnId: trimOptional(input.turnId), tool: trimOptional(input.tool), status });
   }
 
   async exportToolRecord(input: InputRecord): Promise<{ path: string; rows: number }> {

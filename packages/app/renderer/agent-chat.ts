@@ -14,7 +14,7 @@ import {
   type PendingAttachment,
 } from './agent-attachment-intake.js';
 import { attachmentPreview, renderTimelineItem, thinkingIndicator, type PermissionResponse } from './agent-render.js';
-import type { TurnChangeActions } from './agent-turn-changes-view.js';
+import type { TurnChangeActions, TurnView } from './agent-turn-changes-view.js';
 import './agent-tool-record.js';
 import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
 import { keyedTimeline } from './agent-timeline.js';
@@ -41,6 +41,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     canRefresh: { type: Boolean, attribute: 'can-refresh' },
     canShowTheia: { type: Boolean, attribute: 'can-show-theia' },
     toolRecord: { attribute: false },
+    turnViews: { attribute: false },
   };
 
   variant = 'sidebar';
@@ -63,6 +64,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   canShowTheia = false;
   /** The project's tool record while the user looks at it, in place of the conversation. */
   toolRecord: readonly Record<string, unknown>[] | undefined = undefined;
+  /** The page's state of each turn review (open diffs, a confirmation waiting), by the answer's message id. */
+  turnViews: Readonly<Record<string, TurnView>> = {};
 
   private promptValue = '';
 
@@ -122,6 +125,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   }
 
   private readonly turnActions: TurnChangeActions = {
+    viewOf: (messageId) => this.turnViews?.[messageId],
     undo: (messageId, confirm) => this.fire('agent-turn-undo', { messageId, confirm }),
     redo: (messageId, confirm) => this.fire('agent-turn-redo', { messageId, confirm }),
     review: (messageId, path, review, confirm) => this.fire('agent-turn-review', { messageId, path, review, confirm }),
@@ -207,7 +211,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
         items,
         (entry) => entry.key,
         // An item object stands for the same content, so an unchanged one is not drawn again.
-        (entry) => guard([entry.item], () => renderTimelineItem(entry.item, this.respondToPermission, this.turnActions)),
+        // A turn review's own state counts too: it changes without the message changing.
+        (entry) => guard([entry.item, this.turnViews?.[String((entry.item as { id?: unknown }).id)]], () => renderTimelineItem(entry.item, this.respondToPermission, this.turnActions)),
       )}${this.thinking ? thinkingIndicator() : nothing}`;
     } else if (this.thinking) {
       content = thinkingIndicator();

@@ -158,6 +158,7 @@ export class AgentController {
     const toolRecord = this.turnActions.recordRows();
     for (const chat of chats) {
       chat.toolRecord = toolRecord;
+      chat.turnViews = this.turnActions.views;
       chat.liveStatus = liveStatus;
       chat.messages = state.messages;
       chat.thinking = thinking;

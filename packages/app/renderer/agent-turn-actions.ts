@@ -11,6 +11,8 @@ import type { WebViewElement } from './types.js';
 type ReviewAction = 'undo' | 'redo' | 'revert' | 'keep';
 
 export class AgentTurnActions {
+  /** The review state of each turn by its answer's id; a new record at every change, so the chats draw it. */
+  views: Readonly<Record<string, TurnView>> = {};
   /** The shown tool record and the project it belongs to; absent while the conversation is shown. */
   private record: { instanceId: string; rows: AgentRecord[] } | undefined;
 
@@ -22,14 +24,13 @@ export class AgentTurnActions {
     return project && sessionId !== undefined ? { instanceId: project.id, sessionId } : undefined;
   }
 
-  /** The review state travels with the message record, so the message draws again when it changes. */
+  /** The review's own state changes apart from the messages, so opening a diff does not scroll the log. */
   private setView(messageId: string, patch: Partial<TurnView>, changes?: unknown): void {
-    const state = this.controller.agentState;
-    state.messages = state.messages.map((message) => {
-      if (recordId(message) !== messageId) return message;
-      const view = { ...(isRecord(message.turnView) ? message.turnView : {}), ...patch };
-      return { ...message, turnView: view, ...(isRecord(changes) ? { turnChanges: changes } : {}) };
-    });
+    this.views = { ...this.views, [messageId]: { ...this.views[messageId], ...patch } };
+    if (isRecord(changes)) {
+      const state = this.controller.agentState;
+      state.messages = state.messages.map((message) => (recordId(message) === messageId ? { ...message, turnChanges: changes } : message));
+    }
     this.controller.renderAgentPanel();
   }
 
@@ -64,9 +65,8 @@ export class AgentTurnActions {
   /** Shows the file's diff under it, or hides it when it is shown. */
   async toggleDiff(messageId: string, path: string): Promise<void> {
     const target = this.target();
-    const message = this.controller.agentState.messages.find((entry) => recordId(entry) === messageId);
-    if (!target || !message) return;
-    const diffs = { ...((isRecord(message.turnView) ? (message.turnView as TurnView).diffs : undefined) ?? {}) };
+    if (!target) return;
+    const diffs = { ...this.views[messageId]?.diffs };
     if (diffs[path] !== undefined) {
       delete diffs[path];
       return this.setView(messageId, { diffs });

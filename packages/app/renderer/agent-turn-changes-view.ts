@@ -3,7 +3,7 @@
 // "Revert"; "Undo changes" for the whole turn, and "Redo" once undone. Part of
 // the message's own rendering, so it goes wherever the message goes.
 import { html, nothing, type TemplateResult } from 'lit';
-import { asRecord, isRecord, recordsOf, type AgentRecord } from './agent-text.js';
+import { isRecord, recordsOf, type AgentRecord } from './agent-text.js';
 
 /** What the page holds about one turn's review besides the host's record (set by the controller). */
 export interface TurnView {
@@ -17,6 +17,8 @@ export interface TurnView {
 }
 
 export interface TurnChangeActions {
+  /** What the page holds about the review of the turn whose answer this message is. */
+  viewOf(messageId: string): TurnView | undefined;
   undo(messageId: string, confirm: boolean): void;
   redo(messageId: string, confirm: boolean): void;
   review(messageId: string, path: string, review: 'kept' | 'reverted', confirm: boolean): void;
@@ -98,7 +100,7 @@ export function renderTurnChanges(message: AgentRecord, actions: TurnChangeActio
   const files = recordsOf(changes.files);
   if (files.length === 0) return nothing;
   const messageId = String(message.id ?? '');
-  const view = asRecord(message.turnView) as TurnView;
+  const view = actions.viewOf(messageId) ?? {};
   const applied = changes.state !== 'undone';
   const failure = lastFailure(changes);
   return html`<section class="agent-changes" data-state=${applied ? 'applied' : 'undone'}>

@@ -71,11 +71,17 @@ describe('reviewing and undoing a turn from the chat', () => {
     await page.waitForSelector('#agentMainView:not([hidden])');
     await page.locator('#agentMainChat .agent-prompt').fill('Tidy the project.');
     await page.click('#agentMainChat .agent-send');
+    // Each call asks with a title of its own; the next prompt may come before the last one is seen to go.
     for (let index = 0; index < 4; index++) {
       const prompt = page.locator('#agentMainChat .agent-permission').first();
       await prompt.waitFor({ timeout: TURN_TIMEOUT });
+      const title = await prompt.locator('.agent-permission-title').textContent();
       await prompt.getByRole('button', { name: 'Allow Once' }).click();
-      await page.waitForFunction((left) => document.querySelectorAll('#agentMainChat .agent-permission').length <= left, 0, { timeout: TURN_TIMEOUT });
+      await page.waitForFunction(
+        (answered) => ![...document.querySelectorAll('#agentMainChat .agent-permission-title')].some((node) => node.textContent === answered),
+        title,
+        { timeout: TURN_TIMEOUT },
+      );
     }
     const review = page.locator('#agentMainChat .agent-changes');
     await review.waitFor({ timeout: TURN_TIMEOUT });

@@ -103,6 +103,8 @@ describe('undo of a turn', () => {
     assert.equal(new Set(record.map((row) => row.turnId)).size, 1);
     assert.ok(record.every((row) => row.durationMs >= 0 && row.input !== undefined));
     assert.equal(record.length, turns.eventsOf('tool.finished').length, 'one row per tool event');
+    assert.equal((await turns.runtime.toolRecord({ ...ids(), tool: 'run_command', status: 'ok', turnId: record[0]!.turnId })).length, 3);
+    assert.equal((await turns.runtime.toolRecord({ ...ids(), status: 'failed' })).length, 0);
 
     // The user edits a file the turn changed: undo names it and changes nothing.
     await writeFile(join(remote.root, 'second.txt'), 'alpha\nBETA\ngamma\nmine\n');
