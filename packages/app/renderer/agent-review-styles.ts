@@ -44,7 +44,8 @@ tarnwick-agent-tool-record { flex: 1 1 auto; min-height: 0; display: flex; flex-
 .agent-record-rows { flex: 1 1 auto; min-height: 0; overflow: auto; list-style: none; margin: 0; padding: 6px 10px; display: flex; flex-direction: column; gap: 4px; }
 .agent-record-row { padding: 4px 8px; border: 1px solid var(--border); border-left: 3px solid var(--success); border-radius: var(--radius); background: var(--surface-raised); }
 .agent-record-row[data-failed="true"] { border-left-color: #d9605a; }
-.agent-record-line { display: flex; align-items: center; gap: 8px; }
+.agent-record-line { display: flex; flex-wrap: wrap; align-items: center; gap: 2px 8px; }
+.agent-record-outcome, .agent-record-meta, .agent-record-time { white-space: nowrap; }
 .agent-record-tool { font: 600 12px var(--font-mono); }
 .agent-record-outcome { font-size: 12px; color: var(--text-muted); }
 .agent-record-row[data-failed="true"] .agent-record-outcome { color: #ef9a95; }

@@ -8,7 +8,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openProjectFromPage } from './support/agent-project-page.js';
+import { startShellOnProject } from './support/agent-project-page.js';
 import { startModelService, type ModelService } from './support/model-service.js';
 import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js';
 import { startShell, type RunningShell } from './support/shell-harness.js';
@@ -75,11 +75,7 @@ describe('an agent turn from the page', () => {
     projectPath = join(sshd.remoteHome, 'app');
     await mkdir(projectPath, { recursive: true });
     await writeFile(join(projectPath, 'README.md'), '# App\n');
-    shell = await startShell({ home: sshd.home, env: { ...service.env, OPENAI_API_KEY: 'sk-test', OPENAI_TOKEN: undefined } });
-    page = await shell.launcherPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await waitForLayoutApplied(page);
-    await openProjectFromPage(page, sshd.alias, projectPath);
+    ({ shell, page } = await startShellOnProject(sshd, service, projectPath));
   });
 
   after(async () => {

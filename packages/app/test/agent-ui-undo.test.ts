@@ -6,12 +6,11 @@ import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openProjectFromPage } from './support/agent-project-page.js';
+import { startShellOnProject } from './support/agent-project-page.js';
 import { waitForLog } from './support/launcher-page.js';
 import { startModelService, type ModelService } from './support/model-service.js';
-import { waitForLayoutApplied } from './support/renderer-page.js';
 import { saveViews } from './support/screenshots.js';
-import { startShell, type RunningShell } from './support/shell-harness.js';
+import type { RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
 const TURN_TIMEOUT = 60000;
@@ -45,11 +44,7 @@ describe('reviewing and undoing a turn from the chat', () => {
     await writeFile(join(projectPath, 'config.txt'), 'mode=debug\nport=3000\n');
     await writeFile(join(projectPath, 'old.txt'), 'obsolete\n');
     await chmod(join(projectPath, 'old.txt'), 0o600);
-    shell = await startShell({ home: sshd.home, env: { ...service.env, OPENAI_API_KEY: 'sk-test', OPENAI_TOKEN: undefined } });
-    page = await shell.launcherPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await waitForLayoutApplied(page);
-    await openProjectFromPage(page, sshd.alias, projectPath);
+    ({ shell, page } = await startShellOnProject(sshd, service, projectPath));
   });
 
   after(async () => {

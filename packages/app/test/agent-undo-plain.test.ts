@@ -7,28 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PLAIN_NOTE } from '../agent-host/agent-turn-journal.js';
-import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
-import { startToolTurns, type ToolTurns } from './support/tool-turns.js';
+import type { RemoteAgentProject } from './support/remote-agent-project.js';
+import { useRemoteToolTurns, type ToolTurns } from './support/tool-turns.js';
 
 describe('undo on a host without git', () => {
-  let remote: RemoteAgentProject;
-  let turns: ToolTurns;
-  let fakeBin: string;
-  const savedConfig = process.env.TARNWICK_IDE_AGENT_MCP_CONFIG;
-
+  let fakeBin = '';
   before(async () => {
-    delete process.env.TARNWICK_IDE_AGENT_MCP_CONFIG;
     // The remote sessions find a git that fails as a missing one would.
     fakeBin = await mkdtemp(join(tmpdir(), 'tarnwick-no-git-'));
     await writeFile(join(fakeBin, 'git'), '#!/bin/sh\necho "git: not here" >&2\nexit 127\n', { mode: 0o755 });
-    remote = await startRemoteAgentProject({ remoteBashrc: `export PATH=${fakeBin}:$PATH\n` });
-    turns = await startToolTurns(remote.project);
   });
+  const fixture = useRemoteToolTurns(() => ({ remoteBashrc: `export PATH=${fakeBin}:$PATH\n` }));
+  let remote: RemoteAgentProject;
+  let turns: ToolTurns;
+  before(() => ({ remote, turns } = fixture));
   after(async () => {
-    await turns?.close();
-    await remote?.close();
     if (fakeBin) await rm(fakeBin, { recursive: true, force: true });
-    if (savedConfig !== undefined) process.env.TARNWICK_IDE_AGENT_MCP_CONFIG = savedConfig;
   });
 
   const ids = () => ({ instanceId: remote.project.instanceId, sessionId: turns.sessionId });

@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { AgentTurnChanges } from '../ipc-contracts.js';
-import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
-import { startToolTurns, type ToolTurns } from './support/tool-turns.js';
+import type { RemoteAgentProject } from './support/remote-agent-project.js';
+import { useRemoteToolTurns, type ToolTurns } from './support/tool-turns.js';
 
 interface FileState {
   content: string | undefined;
@@ -15,20 +15,10 @@ interface FileState {
 }
 
 describe('undo of a turn', () => {
+  const fixture = useRemoteToolTurns();
   let remote: RemoteAgentProject;
   let turns: ToolTurns;
-  const savedConfig = process.env.TARNWICK_IDE_AGENT_MCP_CONFIG;
-
-  before(async () => {
-    delete process.env.TARNWICK_IDE_AGENT_MCP_CONFIG;
-    remote = await startRemoteAgentProject();
-    turns = await startToolTurns(remote.project);
-  });
-  after(async () => {
-    await turns?.close();
-    await remote?.close();
-    if (savedConfig !== undefined) process.env.TARNWICK_IDE_AGENT_MCP_CONFIG = savedConfig;
-  });
+  before(() => ({ remote, turns } = fixture));
 
   const names = ['first.txt', 'second.txt', 'third.txt', 'fourth.txt'];
   const states = async (): Promise<FileState[]> =>
