@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit';
 import { TarnwickDocumentElement } from './dom.js';
 import { renderActivityIcon, renderIcon } from './icons.js';
 import { agentStyles } from './agent-styles.js';
+import { agentReviewStyles } from './agent-review-styles.js';
 import { browserStyles } from './browser-styles.js';
 import { connectionStyles } from './connection-styles.js';
 import { shellStyles } from './styles.js';
@@ -272,7 +273,7 @@ function mainArea(): TemplateResult {
 /** The whole frame, in document order. */
 export function shellFrameTemplate(): TemplateResult {
   const style = document.createElement('style');
-  style.textContent = `${shellStyles}${workspaceStyles}${browserStyles}${agentStyles}${connectionStyles}`;
+  style.textContent = `${shellStyles}${workspaceStyles}${browserStyles}${agentStyles}${agentReviewStyles}${connectionStyles}`;
   return html`${style}
     <main id="workbench" class="workbench">
       ${titleBar()}
