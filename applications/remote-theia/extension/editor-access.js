@@ -112,7 +112,17 @@ function createEditorGate(editor) {
     return answer(response, 403, 'Forbidden.');
   }
 
-  return { cookieName, isAuthorized, handle };
+  /**
+   * Takes a new secret (another session took this editor over): the old
+   * secret's cookies and tickets stop working at once.
+   * @param {string} secret
+   */
+  function renew(secret) {
+    editor.secret = secret;
+    usedTickets.clear();
+  }
+
+  return { cookieName, isAuthorized, handle, renew };
 }
 
 /** @param {import('http').ServerResponse} response @param {number} status @param {string} text */

@@ -37,8 +37,8 @@ const hostileTexts = [
 const run = (script: string, timeoutMs = 30000) => runSshCommand(sshd.target, script, { timeoutMs });
 
 /** A runtime directory whose Node.js is the local one (the remote host is this machine). */
-function makeRuntime(name = `tarnwick-ide-0.2.0-${randomBytes(32).toString('hex')}`): string {
-  const root = join(scratch, name);
+function makeRuntime(name = `tarnwick-ide-0.2.0-${randomBytes(32).toString('hex')}`, parent = scratch): string {
+  const root = join(parent, name);
   mkdirSync(join(root, 'node', 'bin'), { recursive: true, mode: 0o700 });
   chmodSync(root, 0o700);
   symlinkSync(process.execPath, join(root, 'node', 'bin', 'node'));
@@ -380,6 +380,54 @@ describe('editor start', () => {
       for (const child of [stopped, ...kept]) child.kill();
       for (const dir of [privateRuntime, openRuntime, otherRuntime, deadDirectory, liveDirectory]) rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('starts for one project folder at once end with one editor: the later one takes it over with its own token; another runtime\'s editor of it is stopped', async () => {
+    // Where runtimes live: in /tmp under their own names.
+    const root = makeRuntime(undefined, '/tmp');
+    const program = join(root, 'applications', 'remote-theia', 'lib', 'backend', 'main.js');
+    mkdirSync(dirname(program), { recursive: true });
+    writeFileSync(program, `setTimeout(() => require('http').createServer((q, a) => a.end()).listen(process.env.TARNWICK_IDE_EDITOR_SOCKET), 300); setInterval(() => {}, 1000);`);
+    const workspace = join(scratch, `shared ${randomBytes(3).toString('hex')}`);
+    mkdirSync(workspace);
+    const runningHere = () =>
+      readdirSync('/proc').filter((pid) => /^\d+$/.test(pid) && (() => {
+        try {
+          const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          return args.includes(program) && args.includes(workspace);
+        } catch {
+          return false;
+        }
+      })());
+    const start = (editorId: string, runtimeRoot = root) =>
+      run(commands.createRemoteEphemeralBootstrapCommand({ serverVersion: '0.2.0', runtimeRoot, workspacePath: workspace, theiaColorTheme: 'Dark 2026', remoteLabel: 'x', editorId, editorToken: editorId.repeat(4) }));
+    const ids = ['1111111111111111', '2222222222222222', '3333333333333333'];
+    const reports = (await Promise.all(ids.map((id) => start(id)))).map((result) => {
+      assert.equal(result.exitCode, 0, result.stderr);
+      return commands.parseEditorStart(result.stdout);
+    });
+    assert.equal(runningHere().length, 1);
+    assert.equal(reports.filter((report) => !report.adopted).length, 1, JSON.stringify(reports));
+    const editorId = reports.find((report) => !report.adopted)!.editorId!;
+    assert.deepEqual(new Set(reports.map((report) => report.editorId)), new Set([editorId]));
+    assert.equal(new Set(reports.map((report) => report.socketPath)).size, 1);
+    // The token file holds the last taker's secret, private to the account, until the editor reads it.
+    const token = readFileSync(join(root, 'editors', `${editorId}.token`), 'utf8');
+    assert.ok(ids.some((id) => token === `${editorId} ${id.repeat(4)}\n`), token);
+    assert.equal(statSync(join(root, 'editors', `${editorId}.token`)).mode & 0o777, 0o600);
+
+    // A start from another runtime (another release) stops it and runs its own.
+    const other = makeRuntime(undefined, '/tmp');
+    mkdirSync(join(other, 'applications', 'remote-theia', 'lib', 'backend'), { recursive: true });
+    writeFileSync(join(other, 'applications', 'remote-theia', 'lib', 'backend', 'main.js'), 'setInterval(() => {}, 1000);');
+    const moved = await start('4444444444444444', other);
+    assert.equal(moved.exitCode, 0, moved.stderr);
+    assert.equal(commands.parseEditorStart(moved.stdout).adopted, false);
+    assert.deepEqual(runningHere(), [], 'the editor of the other runtime is gone');
+    const replacement = Number(readFileSync(join(other, 'logs', 'editor-4444444444444444.pid'), 'utf8'));
+    process.kill(replacement, 'SIGTERM');
+    for (const report of [...reports, commands.parseEditorStart(moved.stdout)]) rmSync(dirname(report.socketPath), { recursive: true, force: true });
+    for (const runtime of [root, other]) rmSync(runtime, { recursive: true, force: true });
   });
 
   test('bootstrap refuses a missing project folder and an untrusted runtime directory', async () => {
