@@ -199,8 +199,8 @@ export class TarnwickIdeDesktopShell {
     this.broadcast(PUSH_CHANNELS.connectionState, payload);
   }
 
-  askSsh(hostAlias: string, question: SshQuestion): Promise<string | undefined> {
-    return this.sshPrompts.ask(undefined, hostAlias, question);
+  askSsh(hostAlias: string, question: SshQuestion, gone?: AbortSignal): Promise<string | undefined> {
+    return this.sshPrompts.ask(undefined, hostAlias, question, gone);
   }
 
   registerTunnel(handle: TunnelHandle): void {

@@ -17,8 +17,11 @@ export interface SshPrompt {
   text: string;
 }
 
-/** Answers a question; absent refuses it (ssh then stops asking and fails). */
-export type SshPromptHandler = (prompt: SshPrompt) => Promise<string | undefined>;
+/**
+ * Answers a question; absent refuses it. `gone` aborts when ssh no longer
+ * waits for the answer (it ended, or gave up on the question).
+ */
+export type SshPromptHandler = (prompt: SshPrompt, gone: AbortSignal) => Promise<string | undefined>;
 
 export interface AskpassRegistration {
   /** The environment for the ssh process. */
@@ -109,9 +112,13 @@ function serve(socket: Socket): void {
     }
     const text = typeof request.prompt === 'string' ? request.prompt : '';
     const prompt: SshPrompt = { kind: classifySshPrompt(text, typeof request.kind === 'string' ? request.kind : undefined), text };
-    // A helper that goes away (ssh gave up waiting) leaves nobody to answer.
-    socket.once('close', () => (answered = true));
-    handler(prompt).then(reply, () => reply(undefined));
+    // A helper that goes away (ssh ended or gave up waiting) leaves nobody to answer: the question is withdrawn.
+    const gone = new AbortController();
+    socket.once('close', () => {
+      answered = true;
+      gone.abort(new Error('SSH no longer waits for this answer.'));
+    });
+    handler(prompt, gone.signal).then(reply, () => reply(undefined));
   });
 }
 
