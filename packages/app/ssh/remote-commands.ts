@@ -20,9 +20,13 @@ function splitRuntimeRoot(runtimeRoot: string): { parent: string; name: string }
   return { parent: posix.dirname(trimmed), name };
 }
 
+/** Names the host and the shell that receives an upload, inside its staging directory, while it is written. */
+export const remoteUploadOwnerFileName = '.tarnwick-ide-upload-owner';
+
 /**
  * Removes this user's runtime directories beside `runtimeRoot` that nobody used
- * for more than `maxAgeDays` days; the current one is never touched.
+ * for more than `maxAgeDays` days (the current one is never touched), and
+ * uploads left by a connect that was cut off: their receiving shell is gone.
  */
 export function createRemoteEphemeralRuntimeCleanupCommand(runtimeRoot: string, maxAgeDays = 7): string {
   const { parent, name } = splitRuntimeRoot(runtimeRoot);
@@ -32,11 +36,24 @@ export function createRemoteEphemeralRuntimeCleanupCommand(runtimeRoot: string, 
   const age = days > 0 ? ` -mtime +${days - 1}` : '';
   return script(
     'set -eu',
+    shellHelpers,
     `parent=${quoteRemotePath(parent)}`,
     '[ -d "$parent" ] || exit 0',
     `find "$parent/." ! -name . -prune -type d -name ${quoteShellArg(runtimeNamePattern)} ! -name ${quoteShellArg(name)} -user "$(id -u)"${age} -exec rm -rf {} +`,
+    // Uploads whose receiving shell on this host has ended were cut off: they go at once.
+    'host=$(uname -n)',
+    'for stage in "$parent"/tarnwick-ide-*.upload-*; do',
+    '  is_private_dir "$stage" || continue',
+    `  owner=$(cat -- "$stage/${remoteUploadOwnerFileName}" 2>/dev/null) || continue`,
+    '  [ "${owner% *}" = "$host" ] || continue',
+    '  pid=${owner##* }',
+    '  case $pid in ""|*[!0-9]*) continue ;; esac',
+    '  kill -0 "$pid" 2>/dev/null && continue',
+    '  rm -rf -- "$stage"',
+    'done',
   );
 }
+
 
 /**
  * Receives a gzip-compressed tar stream on standard input into `remoteDirectory`
@@ -56,6 +73,8 @@ export function createRemoteUploadReceiverCommand(remoteDirectory: string, ready
     'else',
     '  mkdir -p -- "$(dirname -- "$dir")" && mkdir -m 700 -- "$dir" || exit 1',
     'fi',
+    // Who writes here, so that the next connect can tell a cut-off upload from one under way.
+    `printf '%s %s\\n' "$(uname -n)" "$$" > "$dir/${remoteUploadOwnerFileName}" || exit 1`,
     `printf '%s\\n' ${quoteShellArg(readyToken)}`,
     'tar -xzf - -C "$dir"',
     'status=$?',
@@ -146,6 +165,7 @@ export function createRemoteEphemeralRuntimePlaceCommand(stagingRoot: string, ru
     `root=${quoteRemotePath(runtimeRoot)}`,
     `hash=${quoteShellArg(runtimeSha256)}`,
     'is_private_dir "$stage" || fail "Uploaded runtime $stage is not a private directory of $(id -un)."',
+    `rm -f -- "$stage/${remoteUploadOwnerFileName}"`,
     `printf '%s\\n' "$hash" > "$stage/${remoteEphemeralRuntimeMarkerFileName}"`,
     // A rename replaces at most an empty directory.
     'mv -T -- "$stage" "$root" 2>/dev/null && exit 0',

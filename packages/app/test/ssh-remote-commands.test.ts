@@ -11,7 +11,7 @@ import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { closeAllSshConnections, runSshCommand } from '../ssh/index.js';
+import { closeAllSshConnections, runSshCommand, uploadDirectoryToRemote } from '../ssh/index.js';
 import * as commands from '../ssh/remote-commands.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
@@ -173,6 +173,53 @@ describe('runtime cache', () => {
     assert.deepEqual(left, { staleOwn: false, freshOwn: true, staleForeign: true, staleCurrent: true, staleOtherName: true, staleOwnFile: true });
     // A parent that does not exist is nothing to clean.
     assert.equal((await run(commands.createRemoteEphemeralRuntimeCleanupCommand(join(scratch, 'none', dirs.staleCurrent), 7))).exitCode, 0);
+  });
+});
+
+describe('cut-off uploads', () => {
+  test('the next connect removes an upload whose receiving shell on this host is gone, and keeps one under way, one of another host and one of another account', async () => {
+    const parent = join(scratch, `uploads-${randomBytes(4).toString('hex')}`);
+    mkdirSync(parent);
+    const current = join(parent, `tarnwick-ide-0.2.0-${hash}`);
+    const host = execFileSync('uname', ['-n'], { encoding: 'utf8' }).trim();
+    const deadPid = execFileSync('sh', ['-c', 'echo $$'], { encoding: 'utf8' }).trim();
+    const stages: Record<string, [string | undefined, boolean]> = {
+      cutOff: [`${host} ${deadPid}`, false],
+      underWay: [`${host} ${process.pid}`, true],
+      otherHost: [`elsewhere.invalid ${deadPid}`, true],
+      foreign: [`${host} ${deadPid}`, true],
+      unmarked: [undefined, true],
+    };
+    for (const [key, [owner]] of Object.entries(stages)) {
+      const stage = commands.remoteRuntimeStagingPath(current, randomBytes(6).toString('hex'));
+      mkdirSync(join(stage, 'node'), { recursive: true, mode: 0o700 });
+      chmodSync(stage, 0o700);
+      if (owner !== undefined) writeFileSync(join(stage, commands.remoteUploadOwnerFileName), `${owner}\n`);
+      if (key === 'foreign') chownSync(stage, 65534, 65534);
+      stages[key]![0] = stage;
+    }
+    const result = await run(commands.createRemoteEphemeralRuntimeCleanupCommand(current, 7));
+    assert.equal(result.exitCode, 0, result.stderr);
+    for (const [key, [stage, kept]] of Object.entries(stages)) assert.equal(existsSync(stage!), kept, key);
+  });
+
+  test('an upload names its receiving shell while it runs; placing the runtime removes the name', async () => {
+    const local = await mkdtemp(join(tmpdir(), 'tarnwick-upload-source-'));
+    writeFileSync(join(local, 'file.txt'), 'content\n');
+    const current = join(scratch, `tarnwick-ide-0.2.0-${randomBytes(32).toString('hex')}`);
+    const stage = commands.remoteRuntimeStagingPath(current, 'abc123');
+    try {
+      const upload = await uploadDirectoryToRemote(sshd.target, local, stage);
+      assert.equal(upload.exitCode, 0, upload.stderr);
+      const [host, pid] = readFileSync(join(stage, commands.remoteUploadOwnerFileName), 'utf8').trim().split(' ');
+      assert.equal(host, execFileSync('uname', ['-n'], { encoding: 'utf8' }).trim());
+      assert.match(pid!, /^\d+$/);
+      const placed = await run(commands.createRemoteEphemeralRuntimePlaceCommand(stage, current, hash));
+      assert.equal(placed.exitCode, 0, placed.stderr);
+      assert.deepEqual(readdirSync(current).sort(), [commands.remoteEphemeralRuntimeMarkerFileName, 'file.txt']);
+    } finally {
+      await rm(local, { recursive: true, force: true });
+    }
   });
 });
 
