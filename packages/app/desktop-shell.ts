@@ -96,7 +96,10 @@ export class TarnwickIdeDesktopShell {
         this.reportFailure(error);
       }
     });
+    // What a killed shell left: temporary files of interrupted writes, its private folders in /tmp.
     void removeStaleTemporaryFiles(this.privateFolders()).catch(() => undefined);
+    void plugins.sshToolkit.removeStaleSshConfigTemporaryFiles().catch(() => undefined);
+    void plugins.sshToolkit.removeStalePrivateDirectories().catch(() => undefined);
   }
 
   /** The folders our atomic writes leave their temporary files in when interrupted. */

@@ -4,11 +4,11 @@
 // helper brings the question over a Unix socket in a private 0700 folder,
 // and the answer goes back only to the helper that presented that token.
 import { randomBytes, createHash } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makePrivateTemporaryDirectory } from './private-temp-directories.js';
 
 /** What ssh asked: `host-key` wants yes or no, `confirm` a plain yes or no, `secret` a typed answer. */
 export interface SshPrompt {
@@ -63,9 +63,8 @@ function shellWord(text: string): string {
 
 function startService(): AskpassService {
   if (service) return service;
-  // mkdtemp creates the folder with mode 0700: only this account reaches the socket.
-  const directory = mkdtempSync(join(tmpdir(), 'tarnwick-ide-askpass-'));
-  chmodSync(directory, 0o700);
+  // A folder of mode 0700: only this account reaches the socket.
+  const directory = makePrivateTemporaryDirectory('tarnwick-ide-askpass-');
   const socketPath = join(directory, 'socket');
   const helperPath = join(directory, 'askpass');
   const helperModule = fileURLToPath(new URL('./askpass-helper.js', import.meta.url));
