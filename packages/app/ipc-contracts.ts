@@ -33,6 +33,7 @@ export const TARNWICK_IDE_REQUESTS = [
   'agent.abort',
   'agent.respondToPermission',
   'shell.openExternal',
+  'shell.notices',
 ] as const;
 
 export type TarnwickIdeRequest = (typeof TARNWICK_IDE_REQUESTS)[number];

@@ -30,6 +30,8 @@ export interface RequestSurfaceHost {
   readonly layoutPath: string;
   readonly platform: Pick<DesktopPlatform, 'openExternal'>;
   readonly sshPrompts: SshPromptBroker;
+  /** Start-up lines the page shows in its log (a data folder that cannot be written). */
+  readonly notices?: readonly string[];
 }
 
 export type RequestHandler = (argument: unknown, sender: AppWindow | undefined) => Promise<unknown>;
@@ -112,6 +114,7 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     'agent.prompt': agent('Agent prompt input', (runtime, input) => runtime.prompt(input)),
     'agent.abort': agent('Agent abort input', (runtime, input) => runtime.abort(input)),
     'agent.respondToPermission': agent('Agent permission input', (runtime, input) => runtime.respondToPermission(input)),
+    'shell.notices': async () => ({ lines: [...(host.notices ?? [])] }),
     'shell.openExternal': record('Open address input', async (input) => {
       await host.platform.openExternal(requireTrimmed(input.url, 'Address'));
       return ok;

@@ -12,7 +12,7 @@ import {
   type AgentSession,
   type ToolRecord,
 } from './agent-records.js';
-import { readTextIfPresent, writePrivateFile } from '../private-file.js';
+import { readTextIfPresent, saving, writePrivateFile } from '../private-file.js';
 import { isRecord } from '../request-validation.js';
 
 export function defaultAgentSessionsDirectory(): string {
@@ -59,7 +59,7 @@ export async function writeConversationFile(
       rememberedPermissions: [...session.rememberedPermissions],
     })),
   };
-  await writePrivateFile(conversationFilePath(directory, context), `${JSON.stringify(content, null, 2)}\n`);
+  await saving('Conversation', () => writePrivateFile(conversationFilePath(directory, context), `${JSON.stringify(content, null, 2)}\n`));
 }
 
 function text(value: unknown): string | undefined {

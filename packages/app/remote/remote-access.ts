@@ -8,6 +8,7 @@ import type { ConnectionStateMessage, LauncherHost } from '../ipc-contracts.js';
 import { plugins, type Plugins } from '../plugins.js';
 import { connectHost } from './remote-connection.js';
 import { addProject, editorIdleSeconds, openProject, removeProject, resolveAgentProjectContext } from './remote-projects.js';
+import { saving } from '../private-file.js';
 import { trimOptional } from '../request-validation.js';
 import type { SshQuestion } from './ssh-prompt-broker.js';
 import type { SshPromptHandler } from '../ssh/askpass.js';
@@ -99,7 +100,7 @@ export function createRemoteAccess(host: RemoteAccessHost, options: RemoteAccess
       return { configPath: ssh.defaultSshConfigPath(), hosts: ssh.listConnectableHosts(ssh.readSshConfig()).map(toLauncherHost) };
     },
     async saveHost(input: SaveHostInput) {
-      return toLauncherHost(await plugins.sshToolkit.saveSshHostConfig(input));
+      return toLauncherHost(await saving(`Host ${input.alias}`, () => plugins.sshToolkit.saveSshHostConfig(input)));
     },
     async connect(input, progress, ask?: ConnectQuestioner) {
       const attemptId = trimOptional(input.attemptId);

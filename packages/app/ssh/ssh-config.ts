@@ -340,6 +340,10 @@ async function writeFileAtomically(path: string, text: string, check: (temporary
     await rm(temporary, { force: true });
     throw error;
   }
+  // The rename itself reaches the disk too, so a power loss keeps the old file or the new one.
+  const folder = await open(dirname(path), 'r').catch(() => undefined);
+  await folder?.sync().catch(() => undefined);
+  await folder?.close().catch(() => undefined);
 }
 
 const sshCheckTimeoutMs = 10000;
