@@ -13,6 +13,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { writeConversationFile } from '../agent-host/agent-persistence.js';
 import { waitForLog } from './support/launcher-page.js';
+import { testOutputDir } from './support/renderer-page.js';
 import { startShell } from './support/shell-harness.js';
 
 let home: string;
@@ -71,6 +72,12 @@ test('with a full disk at start the shell starts, says once that its data folder
     // The page works: its bridge answers.
     await waitForLog(page, 'Loaded 0 environments.', 10000);
     assert.equal(shell.stdout.split(notice).length - 1, 1, shell.stdout);
+    assert.equal(await page.locator('#statusText').textContent(), notice);
+    await mkdir(testOutputDir, { recursive: true });
+    for (const [width, height] of [[960, 720], [1280, 800]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: join(testOutputDir, `full-disk-${width}x${height}.png`) });
+    }
     assert.equal(existsSync(join(home, '.config', 'tarnwick-ide', 'launcher.html')), false);
     assert.equal(await layoutChangeLine(page), 'Layout not saved: the disk is full.');
     assert.equal(await page.locator('#statusText').textContent(), 'Layout not saved: the disk is full.');
