@@ -57,6 +57,7 @@ test('five connect, open and quit cycles leave one editor of the project, whose 
   await writeFile(registry, JSON.stringify({ projects: [{ id: 'cycles0000000001', path: projectPath, title: 'cycles' }] }));
 
   const memory: number[] = [];
+  const openTimes: number[] = [];
   let earlier: { cookie: string; socket: string } | undefined;
   for (let cycle = 1; cycle <= CYCLES; cycle += 1) {
     const shell = await startShell({ home: sshd.home });
@@ -66,8 +67,10 @@ test('five connect, open and quit cycles leave one editor of the project, whose 
       await openPopover(page, 'environment');
       await choosePopoverEntry(page, sshd.alias);
       await waitForLog(page, `Connected to ${sshd.alias}; 1 project registered.`, CONNECT_TIMEOUT_MS);
+      const openedAt = Date.now();
       await page.locator('#projectCards .project-card .project-open').click();
       const log = await waitForLog(page, 'Project cycles is ready.', CONNECT_TIMEOUT_MS);
+      openTimes.push(Date.now() - openedAt);
       const address = (await mainSurface(page)).frameSource!;
       await theiaFrame(page, address, 'cycles', 'README.md');
 
@@ -94,5 +97,5 @@ test('five connect, open and quit cycles leave one editor of the project, whose 
   const [, second, ...later] = memory;
   const mib = memory.map((kib) => Math.round(kib / 1024));
   for (const figure of later) assert.ok(figure < second! * 1.25, `editor memory by cycle (MiB PSS): ${mib.join(', ')}`);
-  console.log(`editor memory by cycle (MiB PSS): ${mib.join(', ')}`);
+  console.log(`editor memory by cycle (MiB PSS): ${mib.join(', ')}; Open to ready (ms): ${openTimes.join(', ')}`);
 });
