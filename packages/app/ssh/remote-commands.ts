@@ -20,7 +20,7 @@ function splitRuntimeRoot(runtimeRoot: string): { parent: string; name: string }
   return { parent: posix.dirname(trimmed), name };
 }
 
-/** Names the host and the shell that receives an upload, inside its staging directory, while it is written. */
+/** Names the host and the shell that receives an upload while it is written ("complete" once it is), inside its staging directory. */
 export const remoteUploadOwnerFileName = '.tarnwick-ide-upload-owner';
 
 /**
@@ -40,11 +40,13 @@ export function createRemoteEphemeralRuntimeCleanupCommand(runtimeRoot: string, 
     `parent=${quoteRemotePath(parent)}`,
     '[ -d "$parent" ] || exit 0',
     `find "$parent/." ! -name . -prune -type d -name ${quoteShellArg(runtimeNamePattern)} ! -name ${quoteShellArg(name)} -user "$(id -u)"${age} -exec rm -rf {} +`,
-    // Uploads whose receiving shell on this host has ended were cut off: they go at once.
+    // Uploads whose receiving shell on this host ended before the copy was complete were
+    // cut off: they go at once. A complete one waits for its connect to put it in place.
     'host=$(uname -n)',
     'for stage in "$parent"/tarnwick-ide-*.upload-*; do',
     '  is_private_dir "$stage" || continue',
     `  owner=$(cat -- "$stage/${remoteUploadOwnerFileName}" 2>/dev/null) || continue`,
+    `  if [ "$owner" = complete ]; then [ -z "$(find "$stage/${remoteUploadOwnerFileName}" -mmin +10 2>/dev/null)" ] || rm -rf -- "$stage"; continue; fi`,
     '  [ "${owner% *}" = "$host" ] || continue',
     '  pid=${owner##* }',
     '  case $pid in ""|*[!0-9]*) continue ;; esac',
@@ -78,6 +80,7 @@ export function createRemoteUploadReceiverCommand(remoteDirectory: string, ready
     `printf '%s\\n' ${quoteShellArg(readyToken)}`,
     'tar -xzf - -C "$dir"',
     'status=$?',
+    `if [ "$status" = 0 ]; then printf 'complete\\n' > "$dir/${remoteUploadOwnerFileName}" || status=1; fi`,
     'chmod 700 -- "$dir" || status=1',
     'exit "$status"',
     '}',

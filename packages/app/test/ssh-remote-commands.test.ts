@@ -177,7 +177,7 @@ describe('runtime cache', () => {
 });
 
 describe('cut-off uploads', () => {
-  test('the next connect removes an upload whose receiving shell on this host is gone, and keeps one under way, one of another host and one of another account', async () => {
+  test('the next connect removes an upload whose receiving shell on this host ended before it was complete, and keeps one under way, one complete for its connect, one of another host and one of another account', async () => {
     const parent = join(scratch, `uploads-${randomBytes(4).toString('hex')}`);
     mkdirSync(parent);
     const current = join(parent, `tarnwick-ide-0.2.0-${hash}`);
@@ -189,12 +189,15 @@ describe('cut-off uploads', () => {
       otherHost: [`elsewhere.invalid ${deadPid}`, true],
       foreign: [`${host} ${deadPid}`, true],
       unmarked: [undefined, true],
+      complete: ['complete', true],
+      completeLongAgo: ['complete', false],
     };
     for (const [key, [owner]] of Object.entries(stages)) {
       const stage = commands.remoteRuntimeStagingPath(current, randomBytes(6).toString('hex'));
       mkdirSync(join(stage, 'node'), { recursive: true, mode: 0o700 });
       chmodSync(stage, 0o700);
       if (owner !== undefined) writeFileSync(join(stage, commands.remoteUploadOwnerFileName), `${owner}\n`);
+      if (key === 'completeLongAgo') utimesSync(join(stage, commands.remoteUploadOwnerFileName), Date.now() / 1000 - 3600, Date.now() / 1000 - 3600);
       if (key === 'foreign') chownSync(stage, 65534, 65534);
       stages[key]![0] = stage;
     }
@@ -203,7 +206,7 @@ describe('cut-off uploads', () => {
     for (const [key, [stage, kept]] of Object.entries(stages)) assert.equal(existsSync(stage!), kept, key);
   });
 
-  test('an upload names its receiving shell while it runs; placing the runtime removes the name', async () => {
+  test('an upload cut off names its receiving shell and goes at the next connect; a complete one says so, and placing it removes the name', async () => {
     const local = await mkdtemp(join(tmpdir(), 'tarnwick-upload-source-'));
     writeFileSync(join(local, 'file.txt'), 'content\n');
     const current = join(scratch, `tarnwick-ide-0.2.0-${randomBytes(32).toString('hex')}`);
@@ -211,9 +214,13 @@ describe('cut-off uploads', () => {
     try {
       const upload = await uploadDirectoryToRemote(sshd.target, local, stage);
       assert.equal(upload.exitCode, 0, upload.stderr);
-      const [host, pid] = readFileSync(join(stage, commands.remoteUploadOwnerFileName), 'utf8').trim().split(' ');
-      assert.equal(host, execFileSync('uname', ['-n'], { encoding: 'utf8' }).trim());
-      assert.match(pid!, /^\d+$/);
+      assert.equal(readFileSync(join(stage, commands.remoteUploadOwnerFileName), 'utf8'), 'complete\n');
+      // A receiver whose stream ends early (no input at all here) leaves its name behind, and the next cleanup takes the upload away.
+      const cut = commands.remoteRuntimeStagingPath(current, 'def456');
+      assert.notEqual((await run(commands.createRemoteUploadReceiverCommand(cut, 'READY'))).exitCode, 0);
+      assert.match(readFileSync(join(cut, commands.remoteUploadOwnerFileName), 'utf8'), /^\S+ \d+\n$/);
+      assert.equal((await run(commands.createRemoteEphemeralRuntimeCleanupCommand(current, 7))).exitCode, 0);
+      assert.equal(existsSync(cut), false);
       const placed = await run(commands.createRemoteEphemeralRuntimePlaceCommand(stage, current, hash));
       assert.equal(placed.exitCode, 0, placed.stderr);
       assert.deepEqual(readdirSync(current).sort(), [commands.remoteEphemeralRuntimeMarkerFileName, 'file.txt']);
