@@ -39,6 +39,7 @@ export const TARNWICK_IDE_REQUESTS = [
   'agent.toolRecord',
   'agent.exportToolRecord',
   'shell.openExternal',
+  'shell.notices',
 ] as const;
 
 export type TarnwickIdeRequest = (typeof TARNWICK_IDE_REQUESTS)[number];

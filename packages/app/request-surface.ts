@@ -30,6 +30,8 @@ export interface RequestSurfaceHost {
   readonly layoutPath: string;
   readonly platform: Pick<DesktopPlatform, 'openExternal'>;
   readonly sshPrompts: SshPromptBroker;
+  /** Start-up lines the page shows in its log (a data folder that cannot be written). */
+  readonly notices?: readonly string[];
 }
 
 export type RequestHandler = (argument: unknown, sender: AppWindow | undefined) => Promise<unknown>;
@@ -118,6 +120,7 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     'agent.fileDiff': agent('Agent diff input', (runtime, input) => runtime.fileDiff(input)),
     'agent.toolRecord': agent('Agent tool record input', (runtime, input) => runtime.toolRecord(input)),
     'agent.exportToolRecord': agent('Agent tool record export input', (runtime, input) => runtime.exportToolRecord(input)),
+    'shell.notices': async () => ({ lines: [...(host.notices ?? [])] }),
     'shell.openExternal': record('Open address input', async (input) => {
       await host.platform.openExternal(requireTrimmed(input.url, 'Address'));
       return ok;

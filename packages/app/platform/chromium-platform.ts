@@ -232,6 +232,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return this.pageServer.addressOf(absolutePath);
   }
 
+  providePage(absolutePath: string, content: string): void {
+    this.pageServer.provide(absolutePath, content);
+  }
+
   async createWindow(options: AppWindowOptions): Promise<AppWindow> {
     await this.whenReady();
     // The first window takes the page Chromium opened with; later ones open their own.

@@ -100,6 +100,8 @@ export interface DesktopPlatform {
    * files below a folder given here load too.
    */
   pageAddressOf(absolutePath: string): string;
+  /** Serves this text at a local file's page address in place of the file (one that could not be written). */
+  providePage(absolutePath: string, content: string): void;
   /**
    * Starts what the first window needs for a window of this size and place
    * while the caller goes on with its own start; `createWindow` opens it.

@@ -137,7 +137,18 @@ async function initializeShell(page: ShellPage): Promise<void> {
 
   page.agent.loadSignInState();
   page.browser.loadBookmarks();
-  page.environments.loadHosts().catch((error) => page.log.setOutput(errorText(error)));
+  page.environments
+    .loadHosts()
+    .catch((error) => page.log.setOutput(errorText(error)))
+    .finally(() => void showNotices(page));
+}
+
+/** What the host had to say at its start (a data folder it cannot write), in the log. */
+async function showNotices(page: ShellPage): Promise<void> {
+  const notices = (page.bridge?.shell as { notices?: () => Promise<{ lines?: unknown }> } | undefined)?.notices;
+  if (typeof notices !== 'function') return;
+  const { lines } = await notices().catch(() => ({ lines: [] }));
+  if (Array.isArray(lines)) for (const line of lines) if (typeof line === 'string') page.log.appendOutput(line);
 }
 
 async function mountedShell(): Promise<TarnwickIdeShell> {

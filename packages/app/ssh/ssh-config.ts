@@ -2,7 +2,7 @@
 // writes one Host block, keeping every other line of the file as it was.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import SSHConfig, { LineType, type Line } from 'ssh-config';
@@ -281,9 +281,50 @@ export function replaceHostBlock(text: string, alias: string, directives: string
   return result.join(newline) + (trailingNewline || result.length > 0 ? newline : '');
 }
 
+/** The temporary name of one write of `path`, in its folder: ".<name>.<pid>.<8 hex digits>.tmp". */
+function temporaryPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** True when the process of this pid has ended (or was never there). */
+function processEnded(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes what saves of the configuration that were cut off (a killed shell)
+ * left beside it: this account's files of our temporary names whose writing
+ * process has ended, or that are over a day old. Answers the removed paths.
+ */
+export async function removeStaleSshConfigTemporaryFiles(configPath: string = defaultSshConfigPath(), now = Date.now()): Promise<string[]> {
+  const written = [resolve(configPath), `${resolve(configPath)}${sshConfigBackupSuffix}`];
+  if (existsSync(configPath)) written.push(await realpath(configPath));
+  const removed: string[] = [];
+  for (const folder of new Set(written.map((path) => dirname(path)))) {
+    const names = new Set(written.filter((path) => dirname(path) === folder).map((path) => basename(path)));
+    for (const entry of await readdir(folder).catch(() => [] as string[])) {
+      const match = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/.exec(entry);
+      if (!match || !names.has(match[1]!)) continue;
+      const path = join(folder, entry);
+      const stats = await lstat(path).catch(() => undefined);
+      if (!stats?.isFile() || stats.uid !== process.getuid?.()) continue;
+      if (!processEnded(Number(match[2])) && now - stats.mtimeMs < DAY_MS) continue;
+      await rm(path, { force: true }).then(() => removed.push(path), () => undefined);
+    }
+  }
+  return removed;
+}
+
 /** Writes a file through a temporary file in its directory and a rename; `check` may refuse the written copy first. */
 async function writeFileAtomically(path: string, text: string, check: (temporary: string) => Promise<void> = async () => {}): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temporary = temporaryPathFor(path);
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {
@@ -299,6 +340,10 @@ async function writeFileAtomically(path: string, text: string, check: (temporary
     await rm(temporary, { force: true });
     throw error;
   }
+  // The rename itself reaches the disk too, so a power loss keeps the old file or the new one.
+  const folder = await open(dirname(path), 'r').catch(() => undefined);
+  await folder?.sync().catch(() => undefined);
+  await folder?.close().catch(() => undefined);
 }
 
 const sshCheckTimeoutMs = 10000;

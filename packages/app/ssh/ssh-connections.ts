@@ -3,13 +3,13 @@
 // runners on them, so that the many short commands cost about a round trip.
 // A server allows only so many sessions per connection (MaxSessions, 10 by
 // default), so a busy target gets a further connection instead of failing.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SshTarget } from './ssh-target.js';
 import { registerAskpass, type AskpassRegistration, type SshPromptHandler } from './askpass.js';
 import { RemoteRunner, runnerRemoteCommand, type RunOptions, type SshCommandResult } from './remote-runner.js';
 import { killAllSshProcesses, spawnSsh, sshFailureText, sshTargetArgs, type SshChild } from './ssh-process.js';
+import { makePrivateTemporaryDirectory } from './private-temp-directories.js';
 
 export type { SshCommandResult } from './remote-runner.js';
 
@@ -67,7 +67,7 @@ let controlDirectory: string | undefined;
 
 function privateControlDirectory(): string {
   if (controlDirectory === undefined) {
-    const created = mkdtempSync(join(tmpdir(), 'tarnwick-ide-ssh-'));
+    const created = makePrivateTemporaryDirectory('tarnwick-ide-ssh-');
     controlDirectory = created;
     // Also when the process ends without the quit handling (its ssh processes are killed then too).
     process.once('exit', () => rmSync(created, { recursive: true, force: true }));

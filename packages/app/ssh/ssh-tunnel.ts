@@ -6,12 +6,12 @@
 // OpenSSH forward from a Unix socket in a 0700 directory of ours; the ssh
 // process runs a remote command that ends when its standard input (a pipe
 // from us) closes, so it ends with this process, also after SIGKILL.
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type IpcNetConnectOpts, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SshTarget } from './ssh-target.js';
 import { spawnSsh, sshFailureText, sshTargetArgs, type SshChild, type SshExit } from './ssh-process.js';
+import { makePrivateTemporaryDirectory } from './private-temp-directories.js';
 
 export type SshTunnelExit = SshExit;
 
@@ -103,7 +103,7 @@ function privateTunnelDirectory(): string {
     });
   }
   // mkdtemp creates it 0700 under a fresh name: nobody else can have it.
-  const directory = mkdtempSync(join(tmpdir(), 'tarnwick-ide-tunnel-'));
+  const directory = makePrivateTemporaryDirectory('tarnwick-ide-tunnel-');
   liveDirectories.add(directory);
   return directory;
 }
