@@ -11,7 +11,9 @@ export function createProjectPageSide(page: ShellPage): ProjectPageSide {
   const { world, elements, log } = page;
 
   function renderProjectAreas(): void {
-    (elements.projectCards as TarnwickProjectCards).projects = [...world.projects];
+    const cards = elements.projectCards as TarnwickProjectCards;
+    cards.projects = [...world.projects];
+    cards.openProjectIds = new Set(world.projectInstances.map((instance) => instance.projectId));
     page.activity.renderActivityPanelState();
     page.views.renderTabs();
   }
