@@ -23,6 +23,20 @@ const UNSAVED_COUNT_SCRIPT = `(() => {
   return document.querySelectorAll('.lm-TabBar-tab.theia-mod-dirty').length;
 })()`;
 
+/**
+ * A frame that is hidden loses the focus inside it; the editor page remembers
+ * what had it, so a switch back puts the caret where the user left it.
+ */
+const TRACK_FOCUS_SCRIPT = `(() => {
+  if (Object.prototype.hasOwnProperty.call(window, 'tarnwickIdeRestoreFocus')) return;
+  let last;
+  document.addEventListener('focusin', (event) => { last = event.target; }, true);
+  Object.defineProperty(window, 'tarnwickIdeRestoreFocus', {
+    value: () => { if (last && last.isConnected && document.activeElement !== last) last.focus(); },
+  });
+})()`;
+const RESTORE_FOCUS_SCRIPT = "globalThis.tarnwickIdeRestoreFocus?.()";
+
 interface FrameRecord {
   key: string;
   element: WebViewElement;
@@ -41,6 +55,8 @@ export interface ProjectFrames {
   activeReady(): boolean;
   /** Makes the instance's frame the shown one, loading its address only when the frame has none. */
   show(instance: ProjectInstance): WebViewElement;
+  /** Gives the active frame the keyboard, back on what had it inside the editor page. */
+  focusActive(): void;
   /** Unloads the instance's editor and frees its frame; false when it had none. */
   close(key: string): boolean;
   /** Unloads the frames of instances the page no longer knows. */
@@ -66,6 +82,7 @@ export function createProjectFrames(container: HTMLElement, first: WebViewElemen
     const ready = () => {
       const record = records.find((entry) => entry.element === element);
       if (record) record.ready = true;
+      void element.executeJavaScript(TRACK_FOCUS_SCRIPT).catch(() => undefined);
       onReady(element);
     };
     element.addEventListener(WEB_VIEW_EVENTS.domReady, ready);
@@ -141,6 +158,10 @@ export function createProjectFrames(container: HTMLElement, first: WebViewElemen
     active: () => shown,
     activeReady: () => records.find((entry) => entry.element === shown)?.ready ?? false,
     show,
+    focusActive() {
+      shown.focus();
+      if (records.some((entry) => entry.element === shown && entry.ready)) void shown.executeJavaScript(RESTORE_FOCUS_SCRIPT).catch(() => undefined);
+    },
     close,
     keepOnly(keys) {
       for (const record of [...records]) if (!keys.has(record.key)) release(record);
