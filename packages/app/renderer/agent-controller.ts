@@ -9,6 +9,7 @@ import type { TarnwickAgentAuth } from './agent-auth.js';
 import type { TarnwickAgentChat } from './agent-chat.js';
 import type { TarnwickAgentConversationModal } from './agent-conversation-modal.js';
 import { activeSession, applyAgentEvent, eventSessionId, initialAgentState, insertOrMerge, type AgentState } from './agent-events.js';
+import { MESSAGE_PAGE } from './agent-history.js';
 import { agentLiveStatus, agentThinking } from './agent-live-status.js';
 import { AgentSignIn } from './agent-sign-in.js';
 import {
@@ -87,14 +88,14 @@ export class AgentController {
 
   // Requests.
 
-  private async request(method: string, input?: unknown): Promise<unknown> {
+  async request(method: string, input?: unknown): Promise<unknown> {
     let node: unknown = this.page.bridge;
     for (const part of method.split('.')) node = isRecord(node) || typeof node === 'function' ? (node as AgentRecord)[part] : undefined;
     if (typeof node !== 'function') throw new Error(`The host offers no ${method} request.`);
     return (node as (input?: unknown) => Promise<unknown>)(input);
   }
 
-  private reportFailure(error: unknown): void {
+  reportFailure(error: unknown): void {
     this.page.appendOutput(errorText(error));
   }
 
@@ -156,6 +157,7 @@ export class AgentController {
     for (const chat of chats) {
       chat.liveStatus = liveStatus;
       chat.messages = state.messages;
+      chat.canLoadEarlier = state.earlierMayExist && !state.loadingEarlier;
       chat.thinking = thinking;
       chat.attachments = this.pendingAgentAttachments;
       chat.permissions = state.permissions;
@@ -233,13 +235,14 @@ export class AgentController {
     }
     const instanceId = project.id;
     const [messages, statuses, children] = await Promise.all([
-      this.request('agent.messages', { instanceId, sessionId, limit: 100 }),
+      this.request('agent.messages', { instanceId, sessionId, limit: MESSAGE_PAGE }),
       this.request('agent.sessionStatus', { instanceId }).catch(() => ({})),
       this.request('agent.children', { instanceId, sessionId }).catch(() => []),
     ]);
     // An answer for a conversation that is no longer shown is dropped.
     if (this.agentState.instanceId !== instanceId || this.agentState.activeSessionId !== sessionId) return;
     this.agentState.messages = recordsOf(messages);
+    this.agentState.earlierMayExist = this.agentState.messages.length >= MESSAGE_PAGE;
     this.agentState.sessionStatuses = isRecord(statuses) ? { ...statuses } : {};
     this.agentState.childSessions = Array.isArray(children) ? children : [];
   }
@@ -295,7 +298,7 @@ export class AgentController {
   }
 
   startNewAgentConversation(): void {
-    Object.assign(this.agentState, { activeSessionId: undefined, messages: [], childSessions: [], permissions: [] });
+    Object.assign(this.agentState, { activeSessionId: undefined, messages: [], childSessions: [], permissions: [], earlierMayExist: false });
     this.agentConversationModalState.open = false;
     this.renderAgentPanel();
     this.chatInUse().focusPrompt();
