@@ -50,6 +50,13 @@ export class ChatLogWindow {
     return { start, end, padTop, padBottom };
   }
 
+  /** Where the item at `index` starts, from the top of the log's content. */
+  topOf(items: readonly KeyedItem[], index: number): number {
+    let top = 0;
+    for (let at = 0; at < index; at += 1) top += this.heightOf(items[at]!);
+    return top;
+  }
+
   /** Remembers the drawn heights (each with the gap that follows it) of the window's elements. */
   measure(drawn: readonly { key: string; element: Element }[], gap: number): void {
     for (const { key, element } of drawn) this.heights.set(key, element.getBoundingClientRect().height + gap);

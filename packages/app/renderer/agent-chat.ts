@@ -83,7 +83,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   /** An item in view before an update and its distance from the log's top, to keep it in place. */
   private anchor: { key: string; offset: number } | undefined;
   private earlierAsked = false;
-  private lastMessageId: string | undefined;
+  /** The first and last message ids of the list drawn before, to tell another conversation from a grown one. */
+  private shownEnds: { first?: string; last?: string } = {};
 
   constructor() {
     super();
@@ -220,7 +221,11 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   private log(): TemplateResult {
     const all = keyedTimeline(this.messages ?? [], this.permissions ?? []);
     const log = this.logElement();
-    const range = this.logWindow.place(all, log?.scrollTop ?? 0, log?.clientHeight ?? 0);
+    // The window goes where the item in view will stand, which items put before it move down.
+    const anchor = this.anchor;
+    const anchorIndex = anchor ? all.findIndex((entry) => entry.key === anchor.key) : -1;
+    const scrollTop = anchorIndex >= 0 ? Math.max(0, this.logWindow.topOf(all, anchorIndex) - anchor!.offset) : (log?.scrollTop ?? 0);
+    const range = this.logWindow.place(all, scrollTop, log?.clientHeight ?? 0);
     const items = all.slice(range.start, range.end);
     this.drawnKeys = items.map((entry) => entry.key);
     let content: unknown;
@@ -296,11 +301,13 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     if (changed.has('canLoadEarlier') || changed.has('messages')) this.earlierAsked = false;
     if (changed.has('messages')) {
       const messages = this.messages ?? [];
-      const last = messageIdOf(messages.at(-1));
+      const ends = { first: messageIdOf(messages[0]), last: messageIdOf(messages.at(-1)) };
+      const holds = (id: string | undefined) => id !== undefined && messages.some((message) => messageIdOf(message) === id);
+      const otherConversation = !holds(this.shownEnds.first) && !holds(this.shownEnds.last);
+      const ownPrompt = ends.last !== this.shownEnds.last && messageRoleOf(messages.at(-1)) === 'user';
       // Another conversation, or the user's own new prompt: show the end.
-      const followsEnd = last !== this.lastMessageId && (!messages.some((message) => messageIdOf(message) === this.lastMessageId) || messageRoleOf(messages.at(-1)) === 'user');
-      if (followsEnd) this.logWindow.pinnedToEnd = true;
-      this.lastMessageId = last;
+      if (otherConversation || ownPrompt) this.logWindow.pinnedToEnd = true;
+      this.shownEnds = ends;
     }
     this.anchor = this.logWindow.pinnedToEnd ? undefined : this.visibleAnchor();
   }
