@@ -131,27 +131,36 @@ function changedSinceLast(messages: readonly unknown[]): number[] | undefined {
   return changed;
 }
 
-/** The message items in timeline order. */
+/** Where `entry` stands (or would stand) in the sorted list. */
+function positionOf(sorted: readonly Placed[], entry: Placed): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (comesBefore(sorted[middle]!, entry) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The message items in timeline order. The list is updated in place from one message list to the next. */
 function placeMessages(messages: readonly unknown[]): Placed[] {
   const changed = changedSinceLast(messages);
   let sorted: Placed[];
   if (changed && lastPlacement) {
-    if (changed.length === 0) return lastPlacement.sorted;
-    const changedSet = new Set(changed);
-    sorted = lastPlacement.sorted.filter((entry) => !changedSet.has(Math.floor(entry.order)));
+    sorted = lastPlacement.sorted;
+    const previous = lastPlacement.messages;
+    for (const i of changed) {
+      const before = previous[i];
+      const gone = i < previous.length && isRecord(before) ? placedByMessage.get(before) : undefined;
+      for (const entry of gone?.index === i ? gone.placed : []) {
+        const at = positionOf(sorted, entry);
+        if (sorted[at] === entry) sorted.splice(at, 1);
+      }
+    }
     for (const i of changed) {
       const message = messages[i];
-      if (!isRecord(message)) continue;
-      for (const entry of placedFor(message, i)) {
-        let low = 0;
-        let high = sorted.length;
-        while (low < high) {
-          const middle = (low + high) >> 1;
-          if (comesBefore(sorted[middle]!, entry) < 0) low = middle + 1;
-          else high = middle;
-        }
-        sorted.splice(low, 0, entry);
-      }
+      if (isRecord(message)) for (const entry of placedFor(message, i)) sorted.splice(positionOf(sorted, entry), 0, entry);
     }
   } else {
     sorted = [];
