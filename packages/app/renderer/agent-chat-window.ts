@@ -20,6 +20,12 @@ export interface LogWindow {
 
 export class ChatLogWindow {
   private readonly heights = new Map<string, number>();
+  /**
+   * The room of all items of a list this long, kept up to date as drawn items
+   * change height: an update that only grows an item (an answer streaming)
+   * needs no walk over the whole list.
+   */
+  private total: { count: number; height: number } | undefined;
   /** The log shows its end and follows it as items grow. */
   pinnedToEnd = true;
 
@@ -43,11 +49,21 @@ export class ChatLogWindow {
       end = start;
       while (end < count && top < scrollTop + viewport + OVERSCAN_PX && end - start < MAX_WINDOW_ITEMS) top += this.heightOf(items[end++]!);
     }
-    let padTop = 0;
-    for (let index = 0; index < start; index += 1) padTop += this.heightOf(items[index]!);
     let padBottom = 0;
     for (let index = end; index < count; index += 1) padBottom += this.heightOf(items[index]!);
+    let drawn = 0;
+    for (let index = start; index < end; index += 1) drawn += this.heightOf(items[index]!);
+    const padTop = Math.max(0, this.totalHeight(items) - drawn - padBottom);
     return { start, end, padTop, padBottom };
+  }
+
+  private totalHeight(items: readonly KeyedItem[]): number {
+    const total = this.total;
+    if (total && total.count === items.length) return total.height;
+    let height = 0;
+    for (const item of items) height += this.heightOf(item);
+    this.total = { count: items.length, height };
+    return height;
   }
 
   /** Where the item at `index` starts, from the top of the log's content. */
@@ -59,6 +75,12 @@ export class ChatLogWindow {
 
   /** Remembers the drawn heights (each with the gap that follows it) of the window's elements. */
   measure(drawn: readonly { key: string; element: Element }[], gap: number): void {
-    for (const { key, element } of drawn) this.heights.set(key, element.getBoundingClientRect().height + gap);
+    for (const { key, element } of drawn) {
+      const height = element.getBoundingClientRect().height + gap;
+      const before = this.heightOf({ key });
+      if (before === height) continue;
+      this.heights.set(key, height);
+      if (this.total) this.total.height += height - before;
+    }
   }
 }

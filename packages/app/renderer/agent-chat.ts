@@ -83,6 +83,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   /** An item in view before an update and its distance from the log's top, to keep it in place. */
   private anchor: { key: string; offset: number } | undefined;
   private earlierAsked = false;
+  /** The gap between the log's items, read once from the style sheet. */
+  private logGap: number | undefined;
   /** The first and last message ids of the list drawn before, to tell another conversation from a grown one. */
   private shownEnds: { first?: string; last?: string } = {};
 
@@ -318,7 +320,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     // An empty conversation has nothing to measure or scroll to; reading its height would force a layout while the page loads.
     if ((this.messages ?? []).length === 0 && (this.permissions ?? []).length === 0 && !this.thinking) return;
     const drawn = this.drawnElements(log);
-    this.logWindow.measure(drawn, Number.parseFloat(getComputedStyle(log).rowGap) || 0);
+    this.logGap ??= Number.parseFloat(getComputedStyle(log).rowGap) || 0;
+    this.logWindow.measure(drawn, this.logGap);
     if (this.logWindow.pinnedToEnd) {
       if (changed.has('messages') || changed.has('permissions') || changed.has('thinking') || changed.size === 0) log.scrollTop = log.scrollHeight;
       return;
@@ -334,7 +337,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     if (elements.length !== this.drawnKeys.length) return [];
     return elements.map((element, index) => {
       const key = this.drawnKeys[index]!;
-      element.setAttribute('data-timeline-key', key);
+      if (element.getAttribute('data-timeline-key') !== key) element.setAttribute('data-timeline-key', key);
       return { key, element };
     });
   }
