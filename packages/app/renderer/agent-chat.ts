@@ -16,7 +16,7 @@ import {
 import { attachmentPreview, renderTimelineItem, thinkingIndicator, type PermissionResponse } from './agent-render.js';
 import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
 import { ChatLogWindow } from './agent-chat-window.js';
-import { keyedTimeline } from './agent-timeline.js';
+import { isPermissionItem, keyedTimeline } from './agent-timeline.js';
 import { TarnwickDocumentElement } from './dom.js';
 
 /** Scrolled this close to its top, the log asks for earlier messages. */
@@ -229,6 +229,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     const scrollTop = anchorIndex >= 0 ? Math.max(0, this.logWindow.topOf(all, anchorIndex) - anchor!.offset) : (log?.scrollTop ?? 0);
     const range = this.logWindow.place(all, scrollTop, log?.clientHeight ?? 0);
     const items = all.slice(range.start, range.end);
+    // A waiting permission prompt stays pinned in view, wherever the log is scrolled: it is always drawn.
+    for (let index = range.end; index < all.length; index += 1) if (isPermissionItem(all[index]!.item)) items.push(all[index]!);
     this.drawnKeys = items.map((entry) => entry.key);
     let content: unknown;
     if (items.length > 0) {
