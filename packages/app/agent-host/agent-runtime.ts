@@ -172,10 +172,17 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     return descriptor;
   }
 
+  /** The session's messages, or its last `limit` ones; with `before` (a message id), only those older than that message. */
   async getMessages(input: InputRecord): Promise<AgentMessage[]> {
     const session = await this.findSession(input);
     const limit = input.limit;
-    const all = session.messages;
+    const before = trimOptional(input.before);
+    let all = session.messages;
+    if (before !== undefined) {
+      const index = all.findIndex((message) => message.id === before);
+      if (index < 0) throw new Error(`Agent message not found: ${before}`);
+      all = all.slice(0, index);
+    }
     return typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? all.slice(-limit) : [...all];
   }
 

@@ -106,7 +106,7 @@ async function writeProjectRegistry(remoteHome: string, projectPath: string): Pr
   await writeFile(join(folder, 'projects.json'), `${JSON.stringify(registry, null, 2)}\n`, { mode: 0o600 });
 }
 
-async function runDemo(): Promise<void> {
+export async function runDemo(): Promise<void> {
   const demo = await startDemoEnvironment();
   console.log(`Demo environment "${DEMO_HOST_ALIAS}": a private sshd on 127.0.0.1:${demo.sshd.port}.`);
   console.log(`Sample project: ${demo.projectPath}`);

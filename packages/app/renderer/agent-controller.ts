@@ -9,6 +9,7 @@ import type { TarnwickAgentAuth } from './agent-auth.js';
 import type { TarnwickAgentChat } from './agent-chat.js';
 import type { TarnwickAgentConversationModal } from './agent-conversation-modal.js';
 import { activeSession, applyAgentEvent, eventSessionId, initialAgentState, insertOrMerge, type AgentState } from './agent-events.js';
+import { MESSAGE_PAGE } from './agent-history.js';
 import { agentLiveStatus, agentThinking } from './agent-live-status.js';
 import { AgentSignIn } from './agent-sign-in.js';
 import { AgentTurnActions } from './agent-turn-actions.js';
@@ -96,7 +97,7 @@ export class AgentController {
     return (node as (input?: unknown) => Promise<unknown>)(input);
   }
 
-  private reportFailure(error: unknown): void {
+  reportFailure(error: unknown): void {
     this.page.appendOutput(errorText(error));
   }
 
@@ -161,6 +162,7 @@ export class AgentController {
       chat.turnViews = this.turnActions.views;
       chat.liveStatus = liveStatus;
       chat.messages = state.messages;
+      chat.canLoadEarlier = state.earlierMayExist && !state.loadingEarlier;
       chat.thinking = thinking;
       chat.attachments = this.pendingAgentAttachments;
       chat.permissions = state.permissions;
@@ -238,13 +240,14 @@ export class AgentController {
     }
     const instanceId = project.id;
     const [messages, statuses, children] = await Promise.all([
-      this.request('agent.messages', { instanceId, sessionId, limit: 100 }),
+      this.request('agent.messages', { instanceId, sessionId, limit: MESSAGE_PAGE }),
       this.request('agent.sessionStatus', { instanceId }).catch(() => ({})),
       this.request('agent.children', { instanceId, sessionId }).catch(() => []),
     ]);
     // An answer for a conversation that is no longer shown is dropped.
     if (this.agentState.instanceId !== instanceId || this.agentState.activeSessionId !== sessionId) return;
     this.agentState.messages = recordsOf(messages);
+    this.agentState.earlierMayExist = this.agentState.messages.length >= MESSAGE_PAGE;
     this.agentState.sessionStatuses = isRecord(statuses) ? { ...statuses } : {};
     this.agentState.childSessions = Array.isArray(children) ? children : [];
   }
@@ -300,7 +303,7 @@ export class AgentController {
   }
 
   startNewAgentConversation(): void {
-    Object.assign(this.agentState, { activeSessionId: undefined, messages: [], childSessions: [], permissions: [] });
+    Object.assign(this.agentState, { activeSessionId: undefined, messages: [], childSessions: [], permissions: [], earlierMayExist: false });
     this.agentConversationModalState.open = false;
     this.renderAgentPanel();
     this.chatInUse().focusPrompt();

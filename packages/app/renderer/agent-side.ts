@@ -1,6 +1,7 @@
 // The agent side of the launcher page as the shell controller calls it, and
 // its handlers: the two chats, the conversation browser, the sign-in panel and
 // the sidebar's agent buttons.
+import { loadEarlierAgentMessages } from './agent-history.js';
 import type { PendingAttachment } from './agent-attachment-intake.js';
 import type { TarnwickAgentChat } from './agent-chat.js';
 import { AgentController, type ChatSource } from './agent-controller.js';
@@ -70,6 +71,7 @@ function attachChatHandlers(controller: AgentController, chat: TarnwickAgentChat
   on('agent-tool-record-toggle', () => void turns.toggleRecord());
   on('agent-tool-record-refresh', () => void turns.loadRecord());
   on('agent-tool-record-export', () => void turns.exportRecord());
+  on('agent-load-earlier', () => void loadEarlierAgentMessages(controller));
 }
 
 /** The agent side of the launcher page, as the shell controller calls it. */

@@ -8,7 +8,7 @@ import type { ShellPageAccess } from './page-sides.js';
 import { detailOf } from './page-values.js';
 import type { TarnwickSshPromptDialog } from './ssh-prompt-dialog.js';
 import './ssh-prompt-dialog.js';
-import type { HostSessionDescriptor, RemoteProject, WebViewElement } from './types.js';
+import type { HostSessionDescriptor, RemoteProject } from './types.js';
 
 export interface ConnectionPageSide {
   /** The pushed connection states and SSH questions; made once, at start. */
@@ -74,8 +74,8 @@ export function createConnectionPageSide(page: ShellPageAccess): ConnectionPageS
     const active = page.activeProjectInstance();
     if (active && message.restartedInstanceIds?.includes(active.id)) {
       page.appendOutput(`The editor of ${active.title} was started again; its page loads anew.`);
-      void (page.element('projectFrame') as WebViewElement).executeJavaScript('location.reload()').catch(() => undefined);
     }
+    for (const instanceId of message.restartedInstanceIds ?? []) page.reloadEditor(instanceId);
     render();
     page.renderActivityPanelState();
   }

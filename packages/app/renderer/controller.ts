@@ -15,6 +15,7 @@ import { BUTTON_IDS, lookUpElements, STARTUP_ELEMENT_IDS, type StartupElements }
 import type { RemoteRequest, ShellPage, ShellPageAccess } from './page-sides.js';
 import { textOf } from './page-values.js';
 import { PageWorld } from './page-world.js';
+import { createProjectCloseSide } from './project-close-side.js';
 import { createProjectPageSide } from './project-side.js';
 import { createProjectViewPageSide } from './project-view-side.js';
 import { createSelectorPageSide } from './selector-side.js';
@@ -82,6 +83,7 @@ function pageAccess(page: ShellPage): ShellPageAccess {
     showTheiaMainView: () => page.views.showTheiaMainView(),
     showAgentMainView: () => page.views.showAgentMainView(),
     openBrowserView: () => page.surface.openBrowserView(),
+    reloadEditor: (instanceId) => page.surface.frames.reload(instanceId),
   };
 }
 
@@ -107,6 +109,7 @@ function attachHandlers(page: ShellPage): void {
   page.connections.attach();
   page.selector.attach();
   page.activity.attach();
+  createProjectCloseSide(page).attach();
   elements.sidebarResizer.addEventListener('pointerdown', (event) => layout.beginSidebarDrag(event, elements.sidebarResizer));
   elements.panelResizer.addEventListener('pointerdown', (event) => layout.beginPanelDrag(event, elements.panelResizer));
   elements.toggleTerminalFooter.addEventListener('click', () => layout.toggleTerminalPanel());

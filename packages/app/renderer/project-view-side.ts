@@ -83,7 +83,7 @@ export function createProjectViewPageSide(page: ShellPage): ProjectViewPageSide 
 
   function showTheiaMainView(): void {
     activateProjectView(EDITOR_VIEW_ID);
-    page.surface.projectFrame.querySelector('iframe')?.focus();
+    page.surface.frames.focusActive();
   }
 
   function showAgentMainView(): void {

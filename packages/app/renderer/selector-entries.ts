@@ -97,6 +97,7 @@ export function projectPopoverContent(choices: ProjectChoices): PopoverContent {
       title: project.title,
       detail: `${choices.isOpen(project.id) ? 'Open' : 'Start'} - ${project.path}`,
       active: choices.selectedProjectId === project.id,
+      ...(choices.isOpen(project.id) ? { closeLabel: `Close ${project.title} in this window` } : {}),
     });
   }
   return {

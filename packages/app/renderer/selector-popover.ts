@@ -11,6 +11,8 @@ export interface PopoverEntry {
   detail?: string;
   active?: boolean;
   manage?: boolean;
+  /** A Close control beside the entry (an open project); its press emits `selector-popover-close`. */
+  closeLabel?: string;
 }
 
 export class TarnwickSelectorPopover extends TarnwickDocumentElement {
@@ -70,7 +72,7 @@ export class TarnwickSelectorPopover extends TarnwickDocumentElement {
     const classes = ['selector-popover-item'];
     if (item.active) classes.push('active');
     if (item.manage) classes.push('manage');
-    return html`<button type="button" class=${classes.join(' ')} data-item-id=${item.id} data-action=${item.action}
+    const choice = html`<button type="button" class=${classes.join(' ')} data-item-id=${item.id} data-action=${item.action}
       aria-current=${item.active ? 'true' : nothing}
       @click=${(event: Event) => {
         event.stopPropagation();
@@ -79,6 +81,12 @@ export class TarnwickSelectorPopover extends TarnwickDocumentElement {
       <span class="selector-popover-title">${item.title}</span>
       <span class="selector-popover-detail">${item.detail ?? ''}</span>
     </button>`;
+    if (!item.closeLabel) return choice;
+    return html`<div class="selector-popover-row">${choice}<button type="button" class="selector-popover-close" title=${item.closeLabel}
+        aria-label=${item.closeLabel} @click=${(event: Event) => {
+          event.stopPropagation();
+          this.emit('selector-popover-close', { itemId: item.id, action: item.action, selectorType: this.selectorType });
+        }}>Close</button></div>`;
   }
 
   protected override render(): TemplateResult | typeof nothing {

@@ -15,6 +15,7 @@ import './workspace-tabs.js';
 import './project-cards.js';
 import './host-list.js';
 import './selector-popover.js';
+import './project-close-dialog.js';
 import './browser-tabs.js';
 import './browser-bookmarks.js';
 import './agent-chat.js';
@@ -303,7 +304,8 @@ export function shellFrameTemplate(): TemplateResult {
     </main>
     <tarnwick-selector-popover id="selectorPopover" class="selector-popover" hidden></tarnwick-selector-popover>
     <tarnwick-agent-conversation-modal id="agentConversationModal" class="agent-modal-backdrop" hidden></tarnwick-agent-conversation-modal>
-    <tarnwick-ssh-prompt-dialog id="sshPromptDialog" hidden></tarnwick-ssh-prompt-dialog>`;
+    <tarnwick-ssh-prompt-dialog id="sshPromptDialog" hidden></tarnwick-ssh-prompt-dialog>
+    <tarnwick-project-close-dialog id="projectCloseDialog" hidden></tarnwick-project-close-dialog>`;
 }
 
 export class TarnwickIdeShell extends TarnwickDocumentElement {

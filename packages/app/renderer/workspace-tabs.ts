@@ -82,7 +82,12 @@ export class TarnwickWorkspaceTabs extends TarnwickDocumentElement {
       this.viewTab(view),
     )}${views.length > 0
       ? html`<button type="button" id="projectViewAddButton" class="workspace-tab add-view-tab${this.popoverType === 'project-view' ? ' active' : ''}"
-          title="Open project view" aria-label="Open project view" @click=${(event: Event) => this.toggle(event, 'project-view')}>${renderIcon('plus')}</button>`
+          title="Open project view" aria-label="Open project view" @click=${(event: Event) => this.toggle(event, 'project-view')}>${renderIcon('plus')}</button>
+        <button type="button" id="projectCloseButton" class="workspace-tab close-project-tab" title=${`Close ${this.projectLabel} in this window`}
+          @click=${(event: Event) => {
+            event.stopPropagation();
+            emit(this, 'workspace-project-close', {});
+          }}>${renderIcon('close')}<span>Close</span></button>`
       : nothing}`;
   }
 }

@@ -230,12 +230,12 @@ describe('launcher flow against a real sshd and Theia', () => {
     surface = await mainSurface(page);
     assert.deepEqual(
       [surface.shown, surface.mainExpanded, surface.terminalHidden, surface.expand, surface.frameSource],
-      [['projectManagerView'], false, false, { text: 'Expand', disabled: true }, null],
+      [['projectManagerView'], false, false, { text: 'Expand', disabled: true }, editorUrl],
     );
     const managing = await tabStrip(page);
     assert.deepEqual([managing.projectLabel, managing.views, managing.addView], ['Demo', [], false], 'the selector still names the project');
 
-    // Back to the open project: no request, no log line, the views as they were, the editor loaded anew.
+    // Back to the open project: no request, no log line, the views as they were, the editor kept loaded meanwhile.
     const projectPopover = await openPopover(page, 'project');
     assert.deepEqual(projectPopover.entries[1], { title: 'Demo', detail: `Open - ${projectPath}`, active: true, manage: false });
     const linesBefore = progressLineCount(shell);
@@ -306,7 +306,7 @@ describe('launcher flow against a real sshd and Theia', () => {
     const restored = await mainSurface(page);
     assert.deepEqual([restored.shown, restored.frameSource], [['agentMainView'], editorUrl]);
     assert.deepEqual((await tabStrip(page)).views.map((view) => `${view.title}${view.active ? '*' : ''}`), ['Theia', 'AI Chat*']);
-    // The editor loads again in the frame after the switch: its one-time address was used, its cookie lets it in.
+    // The editor stayed loaded in its frame across the environment switch.
     await page.locator('#workspaceTabs .view-tab', { hasText: 'Theia' }).click();
     await theiaFrame(page, editorUrl, 'demo app');
     await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
@@ -335,7 +335,8 @@ describe('launcher flow against a real sshd and Theia', () => {
     await waitForLog(page, 'Project late is ready.', CONNECT_TIMEOUT_MS);
     await delay(300);
     const elsewhere = await mainSurface(page);
-    assert.deepEqual([elsewhere.shown, elsewhere.frameSource], [['projectManagerView'], null]);
+    // The frame still holds the first environment's editor, kept loaded while hidden; nothing shows the late project here.
+    assert.deepEqual([elsewhere.shown, elsewhere.frameSource], [['projectManagerView'], editorUrl]);
     assert.deepEqual([(await tabStrip(page)).environmentLabel, (await tabStrip(page)).projectLabel], [SECOND_ALIAS, 'Choose project']);
     await openPopover(page, 'environment');
     await choosePopoverEntry(page, first);
