@@ -99,6 +99,8 @@ export interface AgentRuntimeService {
   getAuthStatus(): Promise<unknown>;
   startChatGptSignIn(): Promise<unknown>;
   completeChatGptSignIn(): Promise<unknown>;
+  saveApiKey(input: InputRecord): Promise<unknown>;
+  removeApiKey(): Promise<unknown>;
   prompt(input: InputRecord): Promise<unknown>;
   abort(input: InputRecord): Promise<unknown>;
   respondToPermission(input: InputRecord): Promise<unknown>;

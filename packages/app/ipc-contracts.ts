@@ -29,6 +29,8 @@ export const TARNWICK_IDE_REQUESTS = [
   'agent.auth.status',
   'agent.auth.startChatGptSignIn',
   'agent.auth.completeChatGptSignIn',
+  'agent.auth.saveApiKey',
+  'agent.auth.removeApiKey',
   'agent.prompt',
   'agent.abort',
   'agent.respondToPermission',

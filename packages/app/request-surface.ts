@@ -109,6 +109,8 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     'agent.auth.status': async () => host.agentRuntime.getAuthStatus(),
     'agent.auth.startChatGptSignIn': async () => host.agentRuntime.startChatGptSignIn(),
     'agent.auth.completeChatGptSignIn': async () => host.agentRuntime.completeChatGptSignIn(),
+    'agent.auth.saveApiKey': agent('API key input', (runtime, input) => runtime.saveApiKey(input)),
+    'agent.auth.removeApiKey': async () => host.agentRuntime.removeApiKey(),
     'agent.prompt': agent('Agent prompt input', (runtime, input) => runtime.prompt(input)),
     'agent.abort': agent('Agent abort input', (runtime, input) => runtime.abort(input)),
     'agent.respondToPermission': agent('Agent permission input', (runtime, input) => runtime.respondToPermission(input)),

@@ -1,6 +1,7 @@
 // The agent's credential state and the ChatGPT device-code sign-in.
 import { html, nothing, type TemplateResult } from 'lit';
 import { isRecord, parseTime, type AgentRecord } from './agent-text.js';
+import { deviceLines } from './agent-credential-notice.js';
 import { TarnwickDocumentElement } from './dom.js';
 
 const SOURCE_LABELS: Record<string, string> = {
@@ -8,6 +9,7 @@ const SOURCE_LABELS: Record<string, string> = {
   ostrel: 'Tarnwick',
   opencode: 'OpenCode',
   codex: 'Codex',
+  'api-key': 'API key',
 };
 
 export function credentialSourceLabel(source: unknown): string {
@@ -49,8 +51,9 @@ export function credentialStatusLine(status: AgentRecord | undefined, hasDeviceC
   return filled(status.error) ? String(status.error) : 'No OpenAI API key, Ostrel auth, OpenCode auth, or Codex auth is available.';
 }
 
-function deviceLines(device: AgentRecord): string {
-  return `Open: ${String(device.verificationUrl ?? '')}\nCode: ${String(device.userCode ?? '')}\nThen click Complete Sign-In.`;
+/** A key entered in the shell is the credential in use. */
+function storedKey(status: AgentRecord | undefined): boolean {
+  return isRecord(status?.selected) && status.selected.source === 'api-key';
 }
 
 export class TarnwickAgentAuth extends TarnwickDocumentElement {
@@ -82,7 +85,8 @@ export class TarnwickAgentAuth extends TarnwickDocumentElement {
           ? html`<button type="button" id="completeChatGptSignIn" class="primary" ?disabled=${this.loading} @click=${() => this.fire('agent-auth-complete-sign-in')}>Complete Sign-In</button>`
           : nothing}
         <button type="button" id="refreshAgentAuth" ?disabled=${this.loading} @click=${() => this.fire('agent-auth-refresh')}>Refresh Auth</button>
-      </div>`;
+      </div>
+      <tarnwick-api-key-field id="agentApiKeyField" ?disabled=${this.loading} ?stored=${storedKey(status)}></tarnwick-api-key-field>`;
   }
 }
 

@@ -13,6 +13,7 @@ import {
   takeInFiles,
   type PendingAttachment,
 } from './agent-attachment-intake.js';
+import './agent-credential-notice.js';
 import { attachmentPreview, renderTimelineItem, thinkingIndicator, type PermissionResponse } from './agent-render.js';
 import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
 import { keyedTimeline } from './agent-timeline.js';
@@ -38,6 +39,9 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     canNewSession: { type: Boolean, attribute: 'can-new-session' },
     canRefresh: { type: Boolean, attribute: 'can-refresh' },
     canShowTheia: { type: Boolean, attribute: 'can-show-theia' },
+    credentialStatus: { attribute: false },
+    deviceCode: { attribute: false },
+    credentialLoading: { type: Boolean, attribute: 'credential-loading' },
   };
 
   variant = 'sidebar';
@@ -58,6 +62,10 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   canNewSession = false;
   canRefresh = false;
   canShowTheia = false;
+  /** The agent's credential status: while it holds none, the chat says how to start. */
+  credentialStatus: unknown = undefined;
+  deviceCode: unknown = undefined;
+  credentialLoading = false;
 
   private promptValue = '';
 
@@ -244,7 +252,9 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
 
   protected override render(): TemplateResult {
     return html`${this.header()}
-      ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing} ${this.log()} ${this.composer()}`;
+      ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing}
+      <tarnwick-agent-credential-notice .status=${this.credentialStatus} .deviceCode=${this.deviceCode} ?loading=${this.credentialLoading}></tarnwick-agent-credential-notice>
+      ${this.log()} ${this.composer()}`;
   }
 
   protected override updated(changed: PropertyValues): void {

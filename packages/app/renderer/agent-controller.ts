@@ -165,6 +165,9 @@ export class AgentController {
       chat.canOpenConversations = ready;
       chat.canRefresh = ready;
       chat.canShowTheia = instance !== undefined;
+      chat.credentialStatus = this.signIn.state.status;
+      chat.deviceCode = this.signIn.state.deviceCode;
+      chat.credentialLoading = this.signIn.state.loading;
     }
     this.renderConversationModal();
     (this.page.element('newAgentSession') as HTMLButtonElement).disabled = !ready;

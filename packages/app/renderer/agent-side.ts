@@ -24,6 +24,15 @@ function attachAgentHandlers(controller: AgentController): void {
   on(controller.authPanel, 'agent-auth-start-sign-in', () => void controller.signIn.startChatGptSignIn());
   on(controller.authPanel, 'agent-auth-complete-sign-in', () => void controller.signIn.completeChatGptSignIn());
   on(controller.authPanel, 'agent-auth-refresh', () => void controller.signIn.loadAgentAuthStatus());
+  // The API key field stands in the sign-in panel and in each chat's notice; the chats' sign-in buttons too.
+  for (const target of [controller.authPanel, controller.sidebarChat, controller.mainChat]) {
+    on(target, 'agent-api-key-save', (detail) => void controller.signIn.saveApiKey(textOf(detail.apiKey)));
+    on(target, 'agent-api-key-remove', () => void controller.signIn.removeApiKey());
+  }
+  for (const chat of [controller.sidebarChat, controller.mainChat]) {
+    on(chat, 'agent-auth-start-sign-in', () => void controller.signIn.startChatGptSignIn());
+    on(chat, 'agent-auth-complete-sign-in', () => void controller.signIn.completeChatGptSignIn());
+  }
   controller.page.element('newAgentSession').addEventListener('click', () => controller.startNewAgentConversation());
   controller.page.element('refreshAgent').addEventListener('click', () => void controller.refreshAgentAndAuth());
 }

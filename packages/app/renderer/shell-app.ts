@@ -6,6 +6,7 @@ import { renderActivityIcon, renderIcon } from './icons.js';
 import { agentStyles } from './agent-styles.js';
 import { browserStyles } from './browser-styles.js';
 import { connectionStyles } from './connection-styles.js';
+import { setupStyles } from './setup-styles.js';
 import { shellStyles } from './styles.js';
 import { workspaceStyles } from './workspace-styles.js';
 import type { ActivityView } from './types.js';
@@ -271,7 +272,7 @@ function mainArea(): TemplateResult {
 /** The whole frame, in document order. */
 export function shellFrameTemplate(): TemplateResult {
   const style = document.createElement('style');
-  style.textContent = `${shellStyles}${workspaceStyles}${browserStyles}${agentStyles}${connectionStyles}`;
+  style.textContent = `${shellStyles}${workspaceStyles}${browserStyles}${agentStyles}${connectionStyles}${setupStyles}`;
   return html`${style}
     <main id="workbench" class="workbench">
       ${titleBar()}

@@ -1,0 +1,14 @@
+// Styles of what a user meets while setting up: the chat's credential notice
+// and the API key field, the settings form, host actions and connection dots.
+export const setupStyles = String.raw`
+tarnwick-agent-credential-notice { display: block; flex: none; }
+.agent-credential-notice { margin: 8px; padding: 10px 12px; border: 1px solid var(--accent); border-radius: var(--radius); background: var(--surface-raised); display: flex; flex-direction: column; gap: 8px; }
+.agent-credential-title { font-weight: 600; }
+.agent-credential-text, .agent-credential-error, .agent-credential-hint { overflow-wrap: anywhere; white-space: normal; }
+.agent-credential-error { color: #e57b75; }
+.agent-credential-hint { color: var(--text-muted); font-size: 12px; align-self: center; }
+tarnwick-api-key-field { display: flex; flex-wrap: wrap; align-items: flex-end; gap: 6px; }
+.api-key-field { display: flex; flex-direction: column; gap: 4px; flex: 1 1 180px; min-width: 0; }
+.api-key-label { font-size: 12px; color: var(--text-muted); }
+.api-key-input, .setting-input { height: 28px; width: 100%; min-width: 0; padding: 0 8px; border: 1px solid var(--border); border-radius: var(--radius); background: var(--surface-sunken); }
+`;
