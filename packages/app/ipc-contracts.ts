@@ -5,6 +5,8 @@
 export const TARNWICK_IDE_REQUESTS = [
   'listHosts',
   'saveHost',
+  'removeHost',
+  'renameHost',
   'connect',
   'addProject',
   'openProject',
@@ -90,6 +92,8 @@ export interface LauncherHost {
   identityFiles?: string[];
   proxyJump?: string;
   forwardAgent?: boolean;
+  /** Set when the shell cannot rename or remove the host in place: why, naming the file that defines it. */
+  readOnly?: string;
 }
 
 /** A project registered on a remote host. */

@@ -54,6 +54,8 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
         forwardAgent: input.forwardAgent,
       }),
     ),
+    removeHost: record('Remove host input', async (input) => host.remote.removeHost(requireTrimmed(input.alias, 'Host alias'))),
+    renameHost: record('Rename host input', async (input) => host.remote.renameHost(requireTrimmed(input.alias, 'Host alias'), input.newAlias)),
     connect: record('Connect input', async (input, sender) =>
       host.remote.connect(input, createProgressEmitter(sender), (alias, question, signal) => host.sshPrompts.ask(sender, alias, question, signal)),
     ),

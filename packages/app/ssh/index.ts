@@ -2,6 +2,8 @@
 // tunnels and uploads. Host modules reach it through `plugins.sshToolkit`.
 export { defaultSshConfigPath, listConnectableHosts, readSshConfig, saveSshHostConfig } from './ssh-config.js';
 export type { SaveSshHostInput, SshHostEntry } from './ssh-config.js';
+export { removeSshHostConfig, renameSshHostConfig } from './ssh-config-edit.js';
+export type { SshConfigChange } from './ssh-config-edit.js';
 export type { SshTarget } from './ssh-target.js';
 export {
   clearSshTargetOffline,
