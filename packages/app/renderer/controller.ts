@@ -7,6 +7,7 @@ import { createBrowserPageSide } from './browser-side.js';
 import { createConnectionPageSide } from './connection-side.js';
 import { requiredElement } from './dom.js';
 import { createEnvironmentPageSide } from './environment-side.js';
+import { attachHostEditing } from './host-edit-side.js';
 import { HostForm } from './host-form.js';
 import { LauncherLayout } from './layout.js';
 import { createMainSurface } from './main-surface.js';
@@ -104,6 +105,7 @@ function attachHandlers(page: ShellPage): void {
   page.views.attach(buttons);
   buttons.clearOutput.addEventListener('click', () => page.log.clear());
   page.environments.attach(buttons);
+  attachHostEditing(page);
   page.connections.attach();
   page.selector.attach();
   page.activity.attach();

@@ -66,7 +66,7 @@ export interface BrowserPageSide {
   loadBookmarks(): void;
 }
 
-export type RemoteRequest = 'listHosts' | 'saveHost' | 'connect' | 'addProject' | 'openProject';
+export type RemoteRequest = 'listHosts' | 'saveHost' | 'removeHost' | 'renameHost' | 'connect' | 'addProject' | 'openProject';
 
 /** The page's frame, its state and all its sides. */
 export interface ShellPage {

@@ -11,4 +11,12 @@ tarnwick-api-key-field { display: flex; flex-wrap: wrap; align-items: flex-end; 
 .api-key-field { display: flex; flex-direction: column; gap: 4px; flex: 1 1 180px; min-width: 0; }
 .api-key-label { font-size: 12px; color: var(--text-muted); }
 .api-key-input, .setting-input { height: 28px; width: 100%; min-width: 0; padding: 0 8px; border: 1px solid var(--border); border-radius: var(--radius); background: var(--surface-sunken); }
+.host-list-row { display: flex; flex-direction: column; gap: 2px; margin-bottom: 2px; }
+.host-list-row > .host-list-item { width: 100%; }
+.host-list-actions, .host-list-confirm { display: flex; flex-wrap: wrap; align-items: center; gap: 6px; padding: 0 8px 6px; }
+.host-list-actions button, .host-list-confirm button { height: 24px; padding: 0 8px; font-size: 12px; }
+.host-list-confirm > span { flex: 1 1 160px; overflow-wrap: anywhere; font-size: 12px; }
+.host-rename-input { flex: 1 1 140px; height: 24px; }
+.host-list-note { padding: 0 8px 6px; font-size: 12px; color: var(--text-muted); overflow-wrap: anywhere; }
+button.danger { border-color: #b5534d; color: #f0a29c; }
 `;

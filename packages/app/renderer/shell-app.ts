@@ -181,7 +181,8 @@ function environmentView(): TemplateResult {
           </div>
         </div>
         <div class="card-body">
-          <select id="savedHost" aria-label="Saved environment"></select>
+          <!-- The host list below is the one list of hosts; this choice stays for the form's bookkeeping. -->
+          <select id="savedHost" aria-label="Saved environment" hidden></select>
           <tarnwick-host-list id="hostList" class="host-list"></tarnwick-host-list>
           <div id="emptyState" class="empty-state">No SSH hosts found. Add one below or connect once with HostName, or run <code>npm run demo</code> to try a demo host on this machine.</div>
         </div>
