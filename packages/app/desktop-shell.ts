@@ -116,6 +116,8 @@ export class TarnwickIdeDesktopShell {
     const window = await this.platform.createWindow({
       ...LAUNCHER_WINDOW,
       ...saved,
+      // A first start sizes the window to the screen; later ones open as the user left it.
+      fitScreen: saved === undefined,
       allowWebviews: true,
       bridge: (method, argument, sender) => this.handleRequest(method, argument, sender),
     });
