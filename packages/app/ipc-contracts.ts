@@ -16,6 +16,8 @@ export const TARNWICK_IDE_REQUESTS = [
   'answerSshPrompt',
   'layout.load',
   'layout.save',
+  'settings.load',
+  'settings.save',
   'browser.openTarget',
   'browser.closeTarget',
   'browser.listBookmarks',

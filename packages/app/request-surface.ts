@@ -12,6 +12,7 @@ import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-la
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { createProgressEmitter } from './remote/progress.js';
 import type { SshPromptBroker } from './remote/ssh-prompt-broker.js';
+import type { ShellSettings } from './shell-settings.js';
 import {
   normalizeOptionalPort,
   requireHostSession,
@@ -28,6 +29,7 @@ export interface RequestSurfaceHost {
   readonly browserStore: BrowserStoreService;
   readonly agentRuntime: AgentRuntimeService;
   readonly layoutPath: string;
+  readonly settings: Pick<ShellSettings, 'view' | 'save'>;
   readonly platform: Pick<DesktopPlatform, 'openExternal'>;
   readonly sshPrompts: SshPromptBroker;
 }
@@ -84,6 +86,8 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
       await writeLauncherLayoutState(argument, host.layoutPath);
       return ok;
     },
+    'settings.load': async () => host.settings.view(),
+    'settings.save': record('Settings input', async (input) => host.settings.save(input)),
     'browser.openTarget': record('Browser open-target input', async (input) => {
       const session = requireHostSession(host.hostSessions, input.connectionId);
       return host.browserTargets.open({ hostAlias: session.target.hostAlias, target: session.target, batchMode: session.batchMode }, input);

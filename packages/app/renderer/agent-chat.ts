@@ -13,7 +13,7 @@ import {
   takeInFiles,
   type PendingAttachment,
 } from './agent-attachment-intake.js';
-import './agent-credential-notice.js';
+import { credentialsMissing } from './agent-credential-notice.js';
 import { attachmentPreview, renderTimelineItem, thinkingIndicator, type PermissionResponse } from './agent-render.js';
 import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
 import { keyedTimeline } from './agent-timeline.js';
@@ -202,7 +202,11 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
       const note = (this.messages ?? []).length > 0 ? 'No displayable chat content in this session yet.' : 'Start a new conversation, or open old conversations to continue one.';
       content = html`<div class="agent-empty">${note}</div>`;
     }
-    return html`<div class="agent-log">${content}</div>`;
+    // Without credentials the log opens with what is missing and how to start; it scrolls with the conversation.
+    const notice = credentialsMissing(this.credentialStatus)
+      ? html`<tarnwick-agent-credential-notice .status=${this.credentialStatus} .deviceCode=${this.deviceCode} ?loading=${this.credentialLoading}></tarnwick-agent-credential-notice>`
+      : nothing;
+    return html`<div class="agent-log">${notice}${content}</div>`;
   }
 
   private pendingAttachments(): TemplateResult | typeof nothing {
@@ -226,7 +230,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
       <input class="agent-file-input" type="file" multiple accept=${FILE_CHOOSER_ACCEPT} hidden @change=${this.onFilesChosen} />
       <div class="agent-model-row">
         <select class="agent-model" title="Agent model" ?disabled=${this.disabled} .value=${live(this.model)} @change=${this.onModelChange}>
-          ${MODEL_OPTIONS.map((value) => option(value, this.model))}
+          ${MODEL_OPTIONS.map((value) => option(value, this.model))}${(MODEL_OPTIONS as readonly string[]).includes(this.model) ? nothing : option(this.model, this.model)}
         </select>
         <select class="agent-effort" title="Reasoning effort" ?disabled=${this.disabled} .value=${live(this.reasoningEffort)} @change=${this.onEffortChange}>
           ${REASONING_EFFORT_OPTIONS.map((value) => option(value, this.reasoningEffort))}
@@ -253,7 +257,6 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   protected override render(): TemplateResult {
     return html`${this.header()}
       ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing}
-      <tarnwick-agent-credential-notice .status=${this.credentialStatus} .deviceCode=${this.deviceCode} ?loading=${this.credentialLoading}></tarnwick-agent-credential-notice>
       ${this.log()} ${this.composer()}`;
   }
 

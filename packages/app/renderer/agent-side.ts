@@ -50,7 +50,10 @@ function attachChatHandlers(controller: AgentController, chat: TarnwickAgentChat
     const other = source === 'main' ? controller.sidebarChat : controller.mainChat;
     if (other.getPromptValue() !== from.getPromptValue()) other.setPromptValue(from.getPromptValue());
   });
-  on('agent-model-change', (_detail, source) => controller.updateAgentModelSettings(source));
+  on('agent-model-change', (_detail, source) => {
+    controller.modelChosenInChat = true;
+    controller.updateAgentModelSettings(source);
+  });
   on('agent-attachments-add', (detail) => {
     controller.pendingAgentAttachments = [...controller.pendingAgentAttachments, ...(recordsOf(detail.attachments) as unknown as PendingAttachment[])];
     controller.renderAgentPanel();
@@ -86,6 +89,9 @@ export function createAgentPageSide(page: ShellPageAccess): AgentPageSide & { re
       if (!controller.signIn.isAuthStatusLoading()) void controller.signIn.loadAgentAuthStatus();
     },
     focusMainPrompt: () => controller.mainChat.focusPrompt(),
+    setModelDefaults: (model, reasoningEffort) => controller.setModelDefaults(model, reasoningEffort),
+    saveApiKey: (apiKey) => void controller.signIn.saveApiKey(apiKey),
+    removeApiKey: () => void controller.signIn.removeApiKey(),
     closeConversationModal: () => {
       if (!controller.agentConversationModalState.open) return false;
       controller.closeAgentConversations();

@@ -19,6 +19,7 @@ import { PageWorld } from './page-world.js';
 import { createProjectPageSide } from './project-side.js';
 import { createProjectViewPageSide } from './project-view-side.js';
 import { createSelectorPageSide } from './selector-side.js';
+import { createSettingsPageSide } from './settings-side.js';
 import type { TarnwickIdeShell } from './shell-app.js';
 // Loads the root component and, with it, every component of the page.
 import './shell-app.js';
@@ -140,6 +141,7 @@ async function initializeShell(page: ShellPage): Promise<void> {
   page.agent.loadSignInState();
   page.browser.loadBookmarks();
   page.environments.loadHosts().catch((error) => page.log.setOutput(errorText(error)));
+  void createSettingsPageSide(page).load();
 }
 
 async function mountedShell(): Promise<TarnwickIdeShell> {

@@ -54,6 +54,10 @@ export interface AgentPageSide {
   focusMainPrompt(): void;
   /** Closes the conversation browser; answers whether it was open. */
   closeConversationModal(): boolean;
+  /** The default model and effort from the settings, for chats the user has not changed. */
+  setModelDefaults(model: string | undefined, reasoningEffort: string | undefined): void;
+  saveApiKey(apiKey: string): void;
+  removeApiKey(): void;
 }
 
 export interface BrowserPageSide {

@@ -19,4 +19,20 @@ tarnwick-api-key-field { display: flex; flex-wrap: wrap; align-items: flex-end; 
 .host-rename-input { flex: 1 1 140px; height: 24px; }
 .host-list-note { padding: 0 8px 6px; font-size: 12px; color: var(--text-muted); overflow-wrap: anywhere; }
 button.danger { border-color: #b5534d; color: #f0a29c; }
+
+/* At 960 px the browser toolbar wraps instead of cutting a field or a button short. */
+.browser-toolbar { flex-wrap: wrap; }
+.browser-toolbar .browser-url { flex: 3 1 380px; }
+.browser-toolbar .browser-target { flex: 2 1 290px; }
+.browser-toolbar > .check, .browser-toolbar > button { flex: none; }
+
+/* Settings: labels, values and their sources wrap within the sidebar. */
+tarnwick-settings-form { display: flex; flex-direction: column; gap: 12px; min-width: 0; }
+.settings-form { display: flex; flex-direction: column; gap: 10px; min-width: 0; }
+.setting { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
+.setting-label { font-size: 12px; font-weight: 600; }
+.setting-source, .setting-error { font-size: 12px; color: var(--text-muted); overflow-wrap: anywhere; white-space: normal; }
+.setting-source[data-source="environment"] { color: var(--accent-strong); }
+.setting-error { color: #e57b75; }
+[data-sidebar-panel="settings"] .note, [data-sidebar-panel="settings"] code { overflow-wrap: anywhere; white-space: normal; }
 `;

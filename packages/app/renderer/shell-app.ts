@@ -6,6 +6,7 @@ import { renderActivityIcon, renderIcon } from './icons.js';
 import { agentStyles } from './agent-styles.js';
 import { browserStyles } from './browser-styles.js';
 import { connectionStyles } from './connection-styles.js';
+import './settings-form.js';
 import { setupStyles } from './setup-styles.js';
 import { shellStyles } from './styles.js';
 import { workspaceStyles } from './workspace-styles.js';
@@ -140,6 +141,7 @@ function settingsPanel(): TemplateResult {
         <p class="note">Agent MCP: optional servers are loaded from <code class="path">~/.tarnwick/ide/mcp.json</code> or <code class="path">TARNWICK_IDE_AGENT_MCP_CONFIG</code>.</p>
         <div class="toolbar"><button type="button" id="openHostsFromSettings">Manage Environments</button></div>`,
     ),
+    sidebarSection('settings-preferences', 'Preferences', html`<tarnwick-settings-form id="settingsForm"></tarnwick-settings-form>`),
   ]);
 }
 
@@ -233,7 +235,7 @@ function browserView(): TemplateResult {
       <tarnwick-browser-tabs id="browserTabs"></tarnwick-browser-tabs>
       <div class="browser-toolbar">
         <input id="browserUrl" class="browser-url" type="text" autocomplete="off" spellcheck="false"
-          placeholder="https://app.tenant.example.com (domain sets Host header, SNI, cookies)" />
+          placeholder="https://app.tenant.test (domain sets Host header, SNI, cookies)" />
         <input id="browserTarget" class="browser-target" type="text" autocomplete="off" spellcheck="false"
           placeholder="Target host:port on remote, e.g. 127.0.0.1:8080" />
         <label class="check" title="Accept invalid or self-signed TLS certificates for this tab's target">
