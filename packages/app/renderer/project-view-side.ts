@@ -44,6 +44,7 @@ export function createProjectViewPageSide(page: ShellPage): ProjectViewPageSide 
     tabs.environmentLabel = world.activeEnvironmentAlias() || 'Choose environment';
     tabs.projectLabel = world.activeProjectLabel();
     tabs.environmentConnected = world.connection !== undefined;
+    tabs.environmentState = page.connections.stateOf(world.connection?.id) ?? '';
     tabs.projectSelectorDisabled = world.connection === undefined;
     tabs.popoverType = page.selector.openType() ?? '';
     tabs.projectViews = (viewState?.openViewIds ?? []).flatMap((id) => {

@@ -35,4 +35,10 @@ tarnwick-settings-form { display: flex; flex-direction: column; gap: 12px; min-w
 .setting-source[data-source="environment"] { color: var(--accent-strong); }
 .setting-error { color: #e57b75; }
 [data-sidebar-panel="settings"] .note, [data-sidebar-panel="settings"] code { overflow-wrap: anywhere; white-space: normal; }
+
+/* Connection state dots: beside the environment selector's name and each connected environment in its popover. */
+.connection-dot { display: inline-block; flex: none; width: 8px; height: 8px; margin: 0 6px 0 2px; border-radius: 50%; vertical-align: middle; background: var(--text-faint); }
+.connection-dot[data-state="connected"] { background: var(--success); }
+.connection-dot[data-state="reconnecting"] { background: #e0b341; }
+.connection-dot[data-state="offline"] { background: #e57b75; }
 `;
