@@ -20,10 +20,10 @@ tarnwick-api-key-field { display: flex; flex-wrap: wrap; align-items: flex-end; 
 .host-list-note { padding: 0 8px 6px; font-size: 12px; color: var(--text-muted); overflow-wrap: anywhere; }
 button.danger { border-color: #b5534d; color: #f0a29c; }
 
-/* At 960 px the browser toolbar wraps instead of cutting a field or a button short. */
+/* The browser toolbar: the address on a row of its own, so neither field nor button is cut short at 960 px. */
 .browser-toolbar { flex-wrap: wrap; }
-.browser-toolbar .browser-url { flex: 3 1 380px; }
-.browser-toolbar .browser-target { flex: 2 1 290px; }
+.browser-toolbar .browser-url { flex: 1 1 100%; }
+.browser-toolbar .browser-target { flex: 1 1 320px; }
 .browser-toolbar > .check, .browser-toolbar > button { flex: none; }
 
 /* Settings: labels, values and their sources wrap within the sidebar. */
@@ -41,4 +41,8 @@ tarnwick-settings-form { display: flex; flex-direction: column; gap: 12px; min-w
 .connection-dot[data-state="connected"] { background: var(--success); }
 .connection-dot[data-state="reconnecting"] { background: #e0b341; }
 .connection-dot[data-state="offline"] { background: #e57b75; }
+
+/* The group name field keeps its whole placeholder in a narrow sidebar: the button moves below it. */
+.inline-form { flex-wrap: wrap; }
+.inline-form > #browserGroupName { flex: 1 1 220px; }
 `;
