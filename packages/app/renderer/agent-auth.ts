@@ -1,8 +1,7 @@
 // The agent's credential state and the ChatGPT device-code sign-in.
 import { html, nothing, type TemplateResult } from 'lit';
 import { isRecord, parseTime, type AgentRecord } from './agent-text.js';
-import { deviceLines } from './agent-credential-notice.js';
-import { TarnwickDocumentElement } from './dom.js';
+import { deviceLines, TarnwickCredentialElement } from './agent-credential-notice.js';
 
 const SOURCE_LABELS: Record<string, string> = {
   environment: 'Environment',
@@ -56,17 +55,7 @@ function storedKey(status: AgentRecord | undefined): boolean {
   return isRecord(status?.selected) && status.selected.source === 'api-key';
 }
 
-export class TarnwickAgentAuth extends TarnwickDocumentElement {
-  static override properties = {
-    status: { attribute: false },
-    deviceCode: { attribute: false },
-    loading: { type: Boolean },
-  };
-
-  status: unknown = undefined;
-  deviceCode: unknown = undefined;
-  loading = false;
-
+export class TarnwickAgentAuth extends TarnwickCredentialElement {
   private fire(name: string): void {
     this.dispatchEvent(new CustomEvent(name, { bubbles: true, composed: true }));
   }

@@ -70,7 +70,8 @@ export function credentialsMissing(status: unknown): boolean {
   return isRecord(status) && status.available !== true;
 }
 
-export class TarnwickAgentCredentialNotice extends TarnwickDocumentElement {
+/** A component that shows the agent's credentials: the status, a sign-in's device code, and whether a request runs. */
+export class TarnwickCredentialElement extends TarnwickDocumentElement {
   static override properties = {
     status: { attribute: false },
     deviceCode: { attribute: false },
@@ -80,6 +81,9 @@ export class TarnwickAgentCredentialNotice extends TarnwickDocumentElement {
   status: unknown = undefined;
   deviceCode: unknown = undefined;
   loading = false;
+}
+
+export class TarnwickAgentCredentialNotice extends TarnwickCredentialElement {
 
   protected override render(): TemplateResult | typeof nothing {
     if (!credentialsMissing(this.status)) return nothing;

@@ -17,6 +17,16 @@ async function windowOf(shell: RunningShell) {
   return page.evaluate(() => ({ innerWidth, innerHeight, outerWidth, outerHeight, x: screenX, y: screenY }));
 }
 
+/** The window once the shell has sized it (it opens at its least size first), or as it is after 2 s. */
+async function windowOnceSized(shell: RunningShell, outerWidth: number) {
+  let opened = await windowOf(shell);
+  for (let i = 0; i < 40 && opened.outerWidth !== outerWidth; i += 1) {
+    await delay(50);
+    opened = await windowOf(shell);
+  }
+  return opened;
+}
+
 async function writeLayout(home: string, document: unknown): Promise<void> {
   const folder = join(home, '.tarnwick', 'ide');
   await mkdir(folder, { recursive: true });
@@ -76,11 +86,7 @@ describe('on a real screen (1280 x 1024)', () => {
   test('the first window shows no warning bar, and the host says once why Chromium has no sandbox', async () => {
     const shell = await startShell({ env: { DISPLAY: screen.display, TARNWICK_IDE_HEADLESS: undefined } });
     try {
-      let opened = await windowOf(shell);
-      for (let i = 0; i < 40 && opened.outerWidth !== 1024; i += 1) {
-        await delay(50);
-        opened = await windowOf(shell);
-      }
+      const opened = await windowOnceSized(shell, 1024);
       // A first start takes 80 % of the screen, centred; the whole window is the page's: no bar above it.
       assert.deepEqual([opened.innerWidth, opened.innerHeight, opened.outerWidth, opened.outerHeight], [1024, 819, 1024, 819]);
       assert.deepEqual([opened.x, opened.y], [128, 102]);
@@ -134,11 +140,7 @@ describe('a first start on a 1280 x 800 screen', () => {
   test('the window fits the screen at no less than 960 x 720 and leaves the main area at least 60 % of its width', async () => {
     const shell = await startShell({ env: { DISPLAY: screen.display, TARNWICK_IDE_HEADLESS: undefined } });
     try {
-      let opened = await windowOf(shell);
-      for (let i = 0; i < 40 && opened.outerWidth !== 1024; i += 1) {
-        await delay(50);
-        opened = await windowOf(shell);
-      }
+      const opened = await windowOnceSized(shell, 1024);
       // 80 % of 1280 wide; 80 % of 800 is below the least height, so 720.
       assert.deepEqual([opened.outerWidth, opened.outerHeight], [1024, 720]);
       const page = await shell.launcherPage();
