@@ -25,6 +25,19 @@ fi
 
 # Browser downloads cannot work here and are not needed: the shell uses the system Chromium.
 export PUPPETEER_SKIP_DOWNLOAD=1 PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+
+# Native modules build against the installed Node's own headers (Debian's nodejs ships them in
+# /usr/include/node; a Node from nodejs.org keeps them beside its binary), so node-gyp never
+# downloads headers: a fresh HOME on a machine without internet works.
+if [ -z "${npm_config_nodedir:-}" ]; then
+  node_prefix=$(dirname "$(dirname "$(command -v node)")")
+  for candidate in "$node_prefix" /usr; do
+    if [ -f "$candidate/include/node/node.h" ]; then
+      export npm_config_nodedir="$candidate"
+      break
+    fi
+  done
+fi
 npm ci --no-audit --no-fund
 
 # Builds once, so that `npm start` and `npm test` find everything in place.

@@ -99,11 +99,43 @@ function read(request) {
   return text + '\n';
 }
 
+// Where an open file really is, or undefined where /proc cannot tell.
+function openedPath(fd) {
+  try {
+    return fs.readlinkSync('/proc/self/fd/' + fd);
+  } catch {
+    return undefined;
+  }
+}
+
+// The target is opened without following a link, and the file that was
+// opened is checked to lie in the root before a byte is written: a link
+// swapped in after the check above cannot redirect the write.
 function write(request) {
   const { root, target } = guard(request, true);
   const content = Buffer.from(request.contentBase64 || '', 'base64');
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.writeFileSync(target, content);
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+  let fd;
+  let created = false;
+  try {
+    fd = fs.openSync(target, O_WRONLY | O_NOFOLLOW);
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+    fd = fs.openSync(target, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+    created = true;
+  }
+  try {
+    const opened = openedPath(fd);
+    if (opened !== undefined && !within(root, opened)) {
+      if (created) fs.rmSync(opened, { force: true });
+      throw outside(request.path);
+    }
+    fs.ftruncateSync(fd, 0);
+    for (let at = 0; at < content.length; ) at += fs.writeSync(fd, content, at, content.length - at);
+  } finally {
+    fs.closeSync(fd);
+  }
   return 'Written ' + content.length + ' bytes to ' + path.relative(root, target);
 }
 
@@ -116,6 +148,26 @@ function resolve(request) {
 }
 
 const operations = { list, read, write, resolve };
+
+// One line in the project's terms: what went wrong, and the path as the request named it.
+const REASONS = {
+  ENOENT: 'No such file or directory',
+  EACCES: 'Permission denied',
+  EPERM: 'Permission denied',
+  EISDIR: 'Is a directory, not a file',
+  ENOTDIR: 'Not a directory',
+  ELOOP: 'Leads through a symbolic link where none may be',
+  EEXIST: 'Already exists',
+  ENOSPC: 'No space left on the device',
+  EROFS: 'Read-only file system',
+};
+
+function failureText(error, request) {
+  const reason = error && REASONS[error.code];
+  if (!reason) return error && error.message ? error.message : String(error);
+  const given = typeof request.path === 'string' && request.path !== '' ? request.path : '.';
+  return reason + ': ' + given;
+}
 
 function answer(line) {
   let request;
@@ -131,7 +183,7 @@ function answer(line) {
     reply.stdout = operation(request);
   } catch (error) {
     reply.exitCode = 1;
-    reply.stderr = (error && error.message ? error.message : String(error)) + '\n';
+    reply.stderr = failureText(error, request) + '\n';
   }
   process.stdout.write(JSON.stringify(reply) + '\n');
 }

@@ -244,6 +244,7 @@ function browserView(): TemplateResult {
         </label>
         <button type="button" id="browserGo" class="primary">Go</button>
         <button type="button" id="browserBookmarkCurrent" title="Save this tab as a bookmark">Bookmark</button>
+        <button type="button" id="browserDevTools" title="Open DevTools for this tab's page">DevTools</button>
       </div>
     </div>
     <div id="browserFrames" class="browser-frames">

@@ -1,5 +1,6 @@
 // Starting, refusing, activating and quitting the real shell process.
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -13,6 +14,16 @@ async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 10
   while (Date.now() < deadline) {
     if (await check()) return true;
     await delay(100);
+  }
+  return false;
+}
+
+/** As waitUntil, looking every few milliseconds. */
+async function waitUntilFast(check: () => boolean, timeoutMs = 10000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (check()) return true;
+    await delay(5);
   }
   return false;
 }
@@ -115,6 +126,29 @@ describe('single instance', () => {
       await refused.stop();
       assert.match(refused.stderr, /Refusing to load non-local Tarnwick IDE URL/);
       assert.equal(first.pages().filter((page) => page.url().startsWith('https://example.com')).length, 0);
+    } finally {
+      await first.stop();
+      await pages.close();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  test('a hand-over in the first moments of a start, before the launcher has loaded, is opened once the shell is ready', async () => {
+    const home = await makeTemporaryHome();
+    const pages = await serveLocalPages({ '/early': '<title>Early</title>' });
+    const first = await startShell({ home, waitForLauncher: false });
+    try {
+      // The moment the first start holds the lock.
+      const socketPath = join(home, '.config', 'tarnwick-ide', 'instance.sock');
+      assert.ok(await waitUntilFast(() => existsSync(socketPath)), first.stdout + first.stderr);
+      const address = `${pages.origin}/early`;
+      const second = await startShell({ home, args: ['--remote-url', address], waitForLauncher: false });
+      const result = await Promise.race([second.exited, delay(15000).then(() => undefined)]);
+      await second.stop();
+      assert.deepEqual(result, { code: 0, signal: null }, second.stderr);
+      assert.match(second.stdout, /already running; asked it to open/);
+      await first.launcherPage();
+      assert.ok(await waitUntil(() => first.pages().some((page) => page.url() === address), 20000), first.stdout + first.stderr);
     } finally {
       await first.stop();
       await pages.close();
