@@ -58,21 +58,26 @@ export interface ApiKeyStoreOptions {
   file?: string;
   /** The secret-tool program (found on PATH by default); one that is missing or fails means no keyring. */
   secretTool?: string;
+  /** Keep the key in the file only, never in the desktop's keyring (the demo, whose HOME goes away with it). */
+  fileOnly?: boolean;
 }
 
 export class ApiKeyStore {
   private readonly file: string;
   private readonly secretTool: string;
+  private readonly fileOnly: boolean;
   private keyringAnswers: Promise<boolean> | undefined;
   private cached: Promise<StoredApiKey | undefined> | undefined;
 
   constructor(options: ApiKeyStoreOptions = {}) {
     this.file = options.file ?? defaultApiKeyFile();
     this.secretTool = options.secretTool ?? 'secret-tool';
+    this.fileOnly = options.fileOnly ?? false;
   }
 
   /** Whether a Secret Service answers: a lookup that finds the key, or finds nothing without an error. */
   private keyring(): Promise<boolean> {
+    if (this.fileOnly) return Promise.resolve(false);
     this.keyringAnswers ??= runSecretTool(this.secretTool, ['lookup', ...KEYRING_ATTRIBUTES]).then(
       (result) => result !== undefined && (result.code === 0 || (result.code === 1 && result.stderr.trim() === '')),
     );
@@ -130,6 +135,6 @@ let sharedStore: ApiKeyStore | undefined;
 
 /** The one store of the running shell. */
 export function apiKeyStore(): ApiKeyStore {
-  sharedStore ??= new ApiKeyStore();
+  sharedStore ??= new ApiKeyStore({ fileOnly: process.env.TARNWICK_IDE_API_KEY_STORE === 'file' });
   return sharedStore;
 }

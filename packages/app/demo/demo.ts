@@ -92,6 +92,8 @@ export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env,
     };
     // The demo's key is the only one it needs; the user's agent stays out of it.
     delete shellEnv.SSH_AUTH_SOCK;
+    // An API key entered in the demo stays in its HOME and goes with it, not into the desktop's keyring.
+    shellEnv.TARNWICK_IDE_API_KEY_STORE = 'file';
     return { dir, home, remoteHome, projectPath, sshd: parts.sshd, devServer: parts.devServer, shellEnv, stop };
   } catch (error) {
     await stop();

@@ -65,6 +65,11 @@ esac`,
     await store.remove();
     await assert.rejects(stat(vault));
     assert.equal(await new ApiKeyStore({ file, secretTool }).read(), undefined);
+
+    // A store told to keep the key in its file leaves the keyring alone.
+    const fileOnly = new ApiKeyStore({ file, secretTool, fileOnly: true });
+    assert.deepEqual(await fileOnly.save('sk-file-only'), { value: 'sk-file-only', place: file });
+    await assert.rejects(stat(vault));
   });
 
   test('a blank key or one with spaces is refused and nothing is written', async () => {

@@ -32,6 +32,7 @@ describe('demo environment', () => {
         assert.ok(demo.shellEnv[name]?.startsWith(`${demo.dir}/`), `${name}=${demo.shellEnv[name]}`);
       }
       assert.equal(demo.shellEnv.SSH_AUTH_SOCK, undefined);
+      assert.equal(demo.shellEnv.TARNWICK_IDE_API_KEY_STORE, 'file', 'a key entered in the demo does not outlive it');
       const script = `printf '%s\\n' "$HOME"; sleep 30 </dev/null >/dev/null 2>&1 & echo started`;
       const { stdout } = await run('ssh', ['-F', join(demo.home, '.ssh', 'config'), DEMO_HOST_ALIAS, script], { env: demo.shellEnv });
       assert.deepEqual(stdout.trim().split('\n'), [demo.remoteHome, 'started']);
