@@ -193,7 +193,7 @@ function environmentView(): TemplateResult {
         <div class="card-header"><h3>Host Details</h3></div>
         <div class="card-body form-grid">
           ${field('Alias', 'alias', 'dev-box')}
-          ${field('HostName', 'hostName', 'devbox.example.com or 10.0.0.12')}
+          ${field('HostName', 'hostName', 'dev.example.com or 10.0.0.5')}
           ${field('User', 'user', 'root, ubuntu, dorvik')}
           ${field('Port', 'port', '22', 'number')}
           ${field('IdentityFile', 'identityFile', '~/.ssh/id_ed25519')}
