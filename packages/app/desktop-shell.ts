@@ -28,6 +28,7 @@ import { createRequestHandlers } from './request-surface.js';
 import { SshPromptBroker, type SshQuestion } from './remote/ssh-prompt-broker.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
 import { hostCodeDir, shellPackageRoot, workspaceRoot } from './shell-paths.js';
+import { defaultSettingsPath, ShellSettings } from './shell-settings.js';
 
 export const WORKSPACE_WINDOW = { width: 1440, height: 960, title: 'Tarnwick IDE' } as const;
 /** How often the launcher window's size and place are looked at to be kept. */
@@ -61,6 +62,7 @@ export class TarnwickIdeDesktopShell {
   readonly browserTargets: BrowserTargetService;
   readonly browserStore: BrowserStoreService;
   readonly layoutPath: string;
+  readonly settings: ShellSettings;
   private readonly home: string;
   readonly sshPrompts = new SshPromptBroker((window, message) =>
     window ? window.isPageAlive() && window.send(PUSH_CHANNELS.sshPrompt, message) : this.broadcast(PUSH_CHANNELS.sshPrompt, message),
@@ -76,6 +78,9 @@ export class TarnwickIdeDesktopShell {
     this.log = options.log ?? ((line) => console.log(line));
     this.home = options.home ?? homedir();
     this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath(this.home);
+    // Before anything reads the shell's variables: the settings file fills in those the environment leaves unset.
+    this.settings = new ShellSettings(this.env, defaultSettingsPath(this.home));
+    this.settings.load();
     this.remote = createRemoteAccess(this, { workspaceRoot, shellPackageRoot, env: this.env });
     this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id));
     this.browserTargets = new TarnwickBrowserTargetManager(platform);
@@ -135,6 +140,8 @@ export class TarnwickIdeDesktopShell {
     const window = await this.platform.createWindow({
       ...LAUNCHER_WINDOW,
       ...saved,
+      // A first start sizes the window to the screen; later ones open as the user left it.
+      fitScreen: saved === undefined,
       allowWebviews: true,
       bridge: (method, argument, sender) => this.handleRequest(method, argument, sender),
     });

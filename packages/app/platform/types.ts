@@ -22,6 +22,8 @@ export interface AppWindowOptions {
   bridge?: BridgeRequestHandler;
   /** Whether the page may embed web views at all (still subject to the attach handler). */
   allowWebviews: boolean;
+  /** Size the window to the screen it opens on instead (a first start without a kept size); `width` and `height` are the least. */
+  fitScreen?: boolean;
 }
 
 export interface WebViewAttachRequest {

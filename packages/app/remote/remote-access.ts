@@ -24,6 +24,7 @@ export function toLauncherHost(entry: SshHostEntry): LauncherHost {
   if (entry.identityFiles !== undefined) host.identityFiles = [...entry.identityFiles];
   if (entry.proxyJump !== undefined) host.proxyJump = entry.proxyJump;
   if (entry.forwardAgent !== undefined) host.forwardAgent = entry.forwardAgent;
+  if (entry.readOnly !== undefined) host.readOnly = entry.readOnly;
   return host;
 }
 
@@ -102,6 +103,8 @@ export function createRemoteAccess(host: RemoteAccessHost, options: RemoteAccess
     async saveHost(input: SaveHostInput) {
       return toLauncherHost(await saving(`Host ${input.alias}`, () => plugins.sshToolkit.saveSshHostConfig(input)));
     },
+    removeHost: (alias) => plugins.sshToolkit.removeSshHostConfig(alias),
+    renameHost: (alias, newAlias) => plugins.sshToolkit.renameSshHostConfig(alias, newAlias),
     async connect(input, progress, ask?: ConnectQuestioner) {
       const attemptId = trimOptional(input.attemptId);
       const controller = new AbortController();

@@ -13,6 +13,7 @@ import {
   takeInFiles,
   type PendingAttachment,
 } from './agent-attachment-intake.js';
+import { credentialsMissing } from './agent-credential-notice.js';
 import { attachmentPreview, renderTimelineItem, thinkingIndicator, type PermissionResponse } from './agent-render.js';
 import type { TurnChangeActions, TurnView } from './agent-turn-changes-view.js';
 import './agent-tool-record.js';
@@ -57,6 +58,9 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     toolRecord: { attribute: false },
     turnViews: { attribute: false },
     canLoadEarlier: { type: Boolean, attribute: 'can-load-earlier' },
+    credentialStatus: { attribute: false },
+    deviceCode: { attribute: false },
+    credentialLoading: { type: Boolean, attribute: 'credential-loading' },
   };
 
   variant = 'sidebar';
@@ -83,6 +87,10 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   turnViews: Readonly<Record<string, TurnView>> = {};
   /** The conversation holds messages before the first one shown: scrolling to the top asks for them. */
   canLoadEarlier = false;
+  /** The agent's credential status: while it holds none, the chat says how to start. */
+  credentialStatus: unknown = undefined;
+  deviceCode: unknown = undefined;
+  credentialLoading = false;
 
   private promptValue = '';
   private readonly logWindow = new ChatLogWindow();
@@ -298,7 +306,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
       <input class="agent-file-input" type="file" multiple accept=${FILE_CHOOSER_ACCEPT} hidden @change=${this.onFilesChosen} />
       <div class="agent-model-row">
         <select class="agent-model" title="Agent model" ?disabled=${this.disabled} .value=${live(this.model)} @change=${this.onModelChange}>
-          ${MODEL_OPTIONS.map((value) => option(value, this.model))}
+          ${MODEL_OPTIONS.map((value) => option(value, this.model))}${(MODEL_OPTIONS as readonly string[]).includes(this.model) ? nothing : option(this.model, this.model)}
         </select>
         <select class="agent-effort" title="Reasoning effort" ?disabled=${this.disabled} .value=${live(this.reasoningEffort)} @change=${this.onEffortChange}>
           ${REASONING_EFFORT_OPTIONS.map((value) => option(value, this.reasoningEffort))}
@@ -325,7 +333,14 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   protected override render(): TemplateResult {
     return html`${this.header()}
       ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing}
+      ${this.credentialNotice()}
       ${this.toolRecord !== undefined ? html`<tarnwick-agent-tool-record .rows=${this.toolRecord}></tarnwick-agent-tool-record>` : this.log()} ${this.composer()}`;
+  }
+
+  /** Without credentials the chat opens with what is missing and how to start, above its log. */
+  private credentialNotice(): TemplateResult | typeof nothing {
+    if (!credentialsMissing(this.credentialStatus)) return nothing;
+    return html`<tarnwick-agent-credential-notice .status=${this.credentialStatus} .deviceCode=${this.deviceCode} ?loading=${this.credentialLoading}></tarnwick-agent-credential-notice>`;
   }
 
   protected override willUpdate(changed: PropertyValues): void {

@@ -143,6 +143,8 @@ export class AgentController {
     this.authPanel.status = this.signIn.state.status;
     this.authPanel.deviceCode = this.signIn.state.deviceCode;
     this.authPanel.loading = this.signIn.state.loading;
+    const settingsForm = document.getElementById('settingsForm') as (HTMLElement & { credentialStatus?: unknown }) | null;
+    if (settingsForm) settingsForm.credentialStatus = this.signIn.state.status;
 
     const session = activeSession(this.agentState);
     const shownTitle = session ? sessionTitle(session) : undefined;
@@ -172,6 +174,9 @@ export class AgentController {
       chat.canOpenConversations = ready;
       chat.canRefresh = ready;
       chat.canShowTheia = instance !== undefined;
+      chat.credentialStatus = this.signIn.state.status;
+      chat.deviceCode = this.signIn.state.deviceCode;
+      chat.credentialLoading = this.signIn.state.loading;
     }
     this.renderConversationModal();
     (this.page.element('newAgentSession') as HTMLButtonElement).disabled = !ready;
@@ -323,6 +328,15 @@ export class AgentController {
   }
 
   // Turns.
+
+  /** Set once the user picks a model or effort in a chat: the settings' defaults no longer replace it. */
+  modelChosenInChat = false;
+
+  setModelDefaults(model: string | undefined, reasoningEffort: string | undefined): void {
+    if (this.modelChosenInChat) return;
+    this.agentModelSettings = { model: model || DEFAULT_MODEL, reasoningEffort: reasoningEffort || DEFAULT_REASONING_EFFORT };
+    this.renderAgentPanel();
+  }
 
   updateAgentModelSettings(source: ChatSource): void {
     const chat = this.chatOf(source);

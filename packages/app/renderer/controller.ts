@@ -7,6 +7,7 @@ import { createBrowserPageSide } from './browser-side.js';
 import { createConnectionPageSide } from './connection-side.js';
 import { requiredElement } from './dom.js';
 import { createEnvironmentPageSide } from './environment-side.js';
+import { attachHostEditing } from './host-edit-side.js';
 import { HostForm } from './host-form.js';
 import { LauncherLayout } from './layout.js';
 import { createMainSurface } from './main-surface.js';
@@ -19,6 +20,7 @@ import { createProjectCloseSide } from './project-close-side.js';
 import { createProjectPageSide } from './project-side.js';
 import { createProjectViewPageSide } from './project-view-side.js';
 import { createSelectorPageSide } from './selector-side.js';
+import { createSettingsPageSide } from './settings-side.js';
 import type { TarnwickIdeShell } from './shell-app.js';
 // Loads the root component and, with it, every component of the page.
 import './shell-app.js';
@@ -106,6 +108,7 @@ function attachHandlers(page: ShellPage): void {
   page.views.attach(buttons);
   buttons.clearOutput.addEventListener('click', () => page.log.clear());
   page.environments.attach(buttons);
+  attachHostEditing(page);
   page.connections.attach();
   page.selector.attach();
   page.activity.attach();
@@ -144,6 +147,7 @@ async function initializeShell(page: ShellPage): Promise<void> {
     .loadHosts()
     .catch((error) => page.log.setOutput(errorText(error)))
     .finally(() => void showNotices(page));
+  void createSettingsPageSide(page).load();
 }
 
 /** What the host had to say at its start (a data folder it cannot write), in the log. */

@@ -57,6 +57,10 @@ export interface AgentPageSide {
   focusMainPrompt(): void;
   /** Closes the conversation browser; answers whether it was open. */
   closeConversationModal(): boolean;
+  /** The default model and effort from the settings, for chats the user has not changed. */
+  setModelDefaults(model: string | undefined, reasoningEffort: string | undefined): void;
+  saveApiKey(apiKey: string): void;
+  removeApiKey(): void;
 }
 
 export interface BrowserPageSide {
@@ -69,7 +73,7 @@ export interface BrowserPageSide {
   loadBookmarks(): void;
 }
 
-export type RemoteRequest = 'listHosts' | 'saveHost' | 'connect' | 'addProject' | 'openProject';
+export type RemoteRequest = 'listHosts' | 'saveHost' | 'removeHost' | 'renameHost' | 'connect' | 'addProject' | 'openProject';
 
 /** The page's frame, its state and all its sides. */
 export interface ShellPage {

@@ -2,6 +2,7 @@
 // entries. It keeps nothing itself and shows what the controller last set.
 import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
+import { connectionDot, type ConnectionState } from './connection-dot.js';
 import { TarnwickDocumentElement } from './dom.js';
 
 export interface PopoverEntry {
@@ -13,6 +14,8 @@ export interface PopoverEntry {
   manage?: boolean;
   /** A Close control beside the entry (an open project); its press emits `selector-popover-close`. */
   closeLabel?: string;
+  /** A connected environment's state, shown as a dot beside its title. */
+  state?: ConnectionState;
 }
 
 export class TarnwickSelectorPopover extends TarnwickDocumentElement {
@@ -78,7 +81,7 @@ export class TarnwickSelectorPopover extends TarnwickDocumentElement {
         event.stopPropagation();
         this.emit('selector-popover-select', { itemId: item.id, action: item.action, selectorType: this.selectorType });
       }}>
-      <span class="selector-popover-title">${item.title}</span>
+      <span class="selector-popover-title">${connectionDot(item.state)}${item.title}</span>
       <span class="selector-popover-detail">${item.detail ?? ''}</span>
     </button>`;
     if (!item.closeLabel) return choice;

@@ -3,6 +3,8 @@
 export { defaultSshConfigPath, listConnectableHosts, readSshConfig, removeStaleSshConfigTemporaryFiles, saveSshHostConfig } from './ssh-config.js';
 export { removeStalePrivateDirectories } from './private-temp-directories.js';
 export type { SaveSshHostInput, SshHostEntry } from './ssh-config.js';
+export { removeSshHostConfig, renameSshHostConfig } from './ssh-config-edit.js';
+export type { SshConfigChange } from './ssh-config-edit.js';
 export type { SshTarget } from './ssh-target.js';
 export {
   clearSshTargetOffline,
