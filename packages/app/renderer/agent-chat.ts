@@ -282,7 +282,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     }
     // The items outside the window keep their room (the log's ::before and ::after), so the scroll bar and position stay true.
     const room = `--agent-log-before:${range.padTop}px;--agent-log-after:${range.padBottom}px`;
-    return html`<div class="agent-log" style=${room} @scroll=${this.onLogScroll}>${content}</div>`;
+    return html`<div class="agent-log" style=${room} @scroll=${this.onLogScroll}>${content}${this.credentialNotice()}</div>`;
   }
 
   private pendingAttachments(): TemplateResult | typeof nothing {
@@ -333,11 +333,10 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   protected override render(): TemplateResult {
     return html`${this.header()}
       ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing}
-      ${this.credentialNotice()}
       ${this.toolRecord !== undefined ? html`<tarnwick-agent-tool-record .rows=${this.toolRecord}></tarnwick-agent-tool-record>` : this.log()} ${this.composer()}`;
   }
 
-  /** Without credentials the chat opens with what is missing and how to start, above its log. */
+  /** Without credentials the log ends with what is missing and how to start, just above the composer. */
   private credentialNotice(): TemplateResult | typeof nothing {
     if (!credentialsMissing(this.credentialStatus)) return nothing;
     return html`<tarnwick-agent-credential-notice .status=${this.credentialStatus} .deviceCode=${this.deviceCode} ?loading=${this.credentialLoading}></tarnwick-agent-credential-notice>`;
@@ -377,7 +376,9 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
 
   /** The drawn items' elements with their keys; empty when the log's children do not match them one to one. */
   private drawnElements(log: HTMLElement): { key: string; element: Element }[] {
-    const elements = Array.from(log.children).filter((child) => !child.classList.contains('agent-thinking') && !child.classList.contains('agent-empty'));
+    const elements = Array.from(log.children).filter(
+      (child) => !child.classList.contains('agent-thinking') && !child.classList.contains('agent-empty') && child.localName !== 'tarnwick-agent-credential-notice',
+    );
     if (elements.length !== this.drawnKeys.length) return [];
     return elements.map((element, index) => {
       const key = this.drawnKeys[index]!;
