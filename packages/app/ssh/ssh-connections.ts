@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { SshTarget } from './ssh-target.js';
 import { registerAskpass, type AskpassRegistration, type SshPromptHandler } from './askpass.js';
 import { RemoteRunner, runnerRemoteCommand, type RunOptions, type SshCommandResult } from './remote-runner.js';
-import { killAllSshProcesses, spawnSsh, sshFailureText, sshTargetArgs, type SshChild } from './ssh-process.js';
+import { killAllSshProcesses, spawnSsh, sshFailureText, sshTargetArgs, type SshChild, type SshExit } from './ssh-process.js';
 
 export type { SshCommandResult } from './remote-runner.js';
 
@@ -88,8 +88,29 @@ let nextSocket = 1;
 /** Kept free of quoting so that any login shell runs it. */
 const masterRemoteCommand = 'exec cat >/dev/null';
 
-class SshConnection {
+/**
+ * Forwards of the user's own configuration (LocalForward and the like) are
+ * for their interactive logins: on our connections they would take the
+ * user's ports, and every session would ask the master to add them again.
+ */
+const noConfiguredForwards = ['-o', 'ClearAllForwardings=yes'];
+
+/** A failure of ssh with its exit record (ssh's own lines in `stderr`). */
+export class SshExitError extends Error {
+  constructor(
+    message: string,
+    readonly exit: SshExit,
+  ) {
+    super(message);
+  }
+}
+
+export class SshConnection {
   private master: SshChild | undefined;
+  private masterUp = false;
+  private settleExit!: (exit: SshExit) => void;
+  /** The master's exit record; settles once the connection has ended. */
+  readonly exited = new Promise<SshExit>((done) => (this.settleExit = done));
   private masterReady: Promise<void> | undefined;
   private readonly idle: RemoteRunner[] = [];
   private readonly runners = new Set<RemoteRunner>();
@@ -130,11 +151,37 @@ class SshConnection {
 
   /** Arguments for a session that rides on this connection's master. */
   clientArgs(batchMode: boolean, extra: readonly string[] = []): string[] {
-    return sshTargetArgs(this.target, batchMode, ['-S', this.controlPath, '-o', 'ControlMaster=no', ...extra]);
+    return sshTargetArgs(this.target, batchMode, ['-S', this.controlPath, '-o', 'ControlMaster=no', ...noConfiguredForwards, ...extra]);
+  }
+
+  /**
+   * Arguments that ask the running master to add or drop one forward. No
+   * configuration file is read: the master needs none of it, and the user's
+   * own forwards would be sent along with ours.
+   */
+  controlArgs(operation: 'forward' | 'cancel', localForward: string): string[] {
+    return ['-F', 'none', '-S', this.controlPath, '-O', operation, '-L', localForward, '--', this.target.hostAlias];
   }
 
   get started(): boolean {
     return this.masterReady !== undefined;
+  }
+
+  /** True while the master's control socket serves and the connection has not ended. */
+  get up(): boolean {
+    return this.masterUp && !this.closed;
+  }
+
+  /** Collects what the master writes on standard error from now until the returned function is called. */
+  collectMasterErrors(): () => string {
+    let text = '';
+    const stream = this.master?.child.stderr;
+    const take = (chunk: string | Buffer) => (text += chunk.toString());
+    stream?.on('data', take);
+    return () => {
+      stream?.off('data', take);
+      return text;
+    };
   }
 
   /** Starts the master once; resolves when its control socket accepts sessions. */
@@ -152,7 +199,23 @@ class SshConnection {
     // The master's own session only waits for its standard input to close:
     // should this process die without closing it, the master (and with it
     // every runner) ends instead of staying connected.
-    const masterOptions = ['-M', '-S', this.controlPath, '-o', 'ControlMaster=yes', '-o', 'ControlPersist=no', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'];
+    // Forwards added later bind Unix sockets for this account alone.
+    const masterOptions = [
+      '-M',
+      '-S',
+      this.controlPath,
+      '-o',
+      'ControlMaster=yes',
+      '-o',
+      'ControlPersist=no',
+      '-o',
+      'ServerAliveInterval=15',
+      '-o',
+      'ServerAliveCountMax=3',
+      '-o',
+      'StreamLocalBindMask=0177',
+      ...noConfiguredForwards,
+    ];
     // Only the master authenticates; every other session rides on it.
     if (!this.batchMode && prompt) this.askpass = registerAskpass(prompt);
     const env = this.askpass ? { ...process.env, ...this.askpass.env } : undefined;
@@ -162,9 +225,10 @@ class SshConnection {
     });
     master.child.stdin?.on('error', () => undefined);
     this.master = master;
-    void master.exited.then((exit) =>
-      this.close(false, sshFailureText(exit.stderr, `SSH connection to ${describeTarget(this.target)} ended (${exit.signal ?? exit.exitCode ?? 'unknown'}).`)),
-    );
+    void master.exited.then((exit) => {
+      this.close(false, sshFailureText(exit.stderr, `SSH connection to ${describeTarget(this.target)} ended (${exit.signal ?? exit.exitCode ?? 'unknown'}).`));
+      this.settleExit(exit);
+    });
     return new Promise<void>((done, fail) => {
       const started = Date.now();
       let finished = false;
@@ -177,7 +241,11 @@ class SshConnection {
         if (error) {
           this.close(cancelled, error.message);
           fail(error);
-        } else done();
+        } else {
+          this.masterUp = true;
+          done();
+          announceMaster(this);
+        }
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       const poll = setInterval(() => {
@@ -185,7 +253,7 @@ class SshConnection {
         else if (Date.now() - started > timeoutMs) finish(new Error(`SSH connection to ${describeTarget(this.target)} timed out after ${timeoutMs} ms.`));
       }, 10);
       void master.exited.then((exit) =>
-        finish(new Error(sshFailureText(exit.stderr, `SSH connection to ${describeTarget(this.target)} failed with ${exit.exitCode ?? exit.signal ?? 'unknown'}.`))),
+        finish(new SshExitError(sshFailureText(exit.stderr, `SSH connection to ${describeTarget(this.target)} failed with ${exit.exitCode ?? exit.signal ?? 'unknown'}.`), exit)),
       );
     });
   }
@@ -251,6 +319,8 @@ class SshConnection {
     rmSync(this.controlPath, { force: true });
     this.onGone(this);
     this.endWith({ expected, message });
+    // A master that never ran has no exit of its own.
+    if (!this.master) this.settleExit({ stderr: message });
   }
 }
 
@@ -268,6 +338,26 @@ function socketExists(path: string): boolean {
 }
 
 const connections = new Map<string, SshConnection[]>();
+
+type MasterListener = (connection: SshConnection) => void;
+const masterListeners = new Map<string, Set<MasterListener>>();
+
+/** Tells whoever waits for the target's next master that this one serves now. */
+function announceMaster(connection: SshConnection): void {
+  for (const listener of [...(masterListeners.get(connectionKey(connection.target)) ?? [])]) listener(connection);
+}
+
+/** Calls `listener` with every master of the target that comes up from now on; the answer stops it. */
+export function onSshMasterUp(target: SshTarget, listener: MasterListener): () => void {
+  const key = connectionKey(target);
+  let listeners = masterListeners.get(key);
+  if (!listeners) masterListeners.set(key, (listeners = new Set()));
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0 && masterListeners.get(key) === listeners) masterListeners.delete(key);
+  };
+}
 
 function idleRunnersOf(target: SshTarget): number {
   return (connections.get(connectionKey(target)) ?? []).reduce((sum, connection) => sum + connection.idleRunners, 0);
@@ -304,6 +394,20 @@ export function markSshTargetOffline(target: SshTarget, message: string): void {
 
 export function clearSshTargetOffline(target: SshTarget): void {
   offlineTargets.delete(connectionKey(target));
+}
+
+/**
+ * The connection a forward of the target rides on: the first one whose master
+ * serves (forwards take no session slot), else one starting or to be
+ * started (`startsHere`). Fails at once while the target is offline: only a
+ * reconnect logs in again then.
+ */
+export function masterConnectionFor(target: SshTarget, batchMode: boolean): { connection: SshConnection; startsHere: boolean } {
+  const offline = offlineTargets.get(connectionKey(target));
+  if (offline !== undefined) throw new Error(offline);
+  const list = connections.get(connectionKey(target)) ?? [];
+  const connection = list.find((candidate) => candidate.up) ?? list.find((candidate) => candidate.started) ?? connectionFor(target, batchMode);
+  return { connection, startsHere: !connection.started };
 }
 
 /**

@@ -46,6 +46,10 @@ export interface SshdFixture {
   readonly env: NodeJS.ProcessEnv;
   /** PIDs of live processes started by this server's sessions. */
   sessionProcesses(): number[];
+  /** Logins the server accepted so far (across restarts), as its own log records them. */
+  logins(): number;
+  /** The server's own log so far. */
+  log(): string;
   /** Stops the server and every process its sessions started; removes its files. */
   stop(): Promise<void>;
   /** Kills the listening server and every connection's sshd, as a crash or an outage does; session programs keep running. */
@@ -175,6 +179,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     'PrintMotd no',
     'PrintLastLog no',
     'UseDNS no',
+    // Each accepted login is one "Accepted …" line on standard error.
+    'LogLevel INFO',
     'MaxStartups 64:30:128',
     'AllowTcpForwarding yes',
     // Marks every session process, so stop() can find what they left running.
@@ -232,6 +238,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     target: { id: alias, hostAlias: alias },
     env: { ...process.env, HOME: home },
     sessionProcesses,
+    logins: () => output.match(/\bAccepted \S+ for /g)?.length ?? 0,
+    log: () => output,
     async dropConnections() {
       const listener = Number((await readFile(join(dir, 'sshd.pid'), 'utf8')).trim());
       const servers = connectionServers(listener);
