@@ -10,7 +10,7 @@ cd "$(dirname "$0")/.."
 # build-essential, python3: native modules that build from source (and a test's small C program); passwd:
 # useradd, userdel and chpasswd for the tests' second account; xdg-utils: links from the chat open in the
 # desktop's browser.
-packages=(chromium openssh-client openssh-server xvfb xauth libsecret-1-dev pkg-config openssl procps util-linux passwd build-essential python3 xdg-utils)
+packages=(chromium openssh-client openssh-server xvfb xauth libsecret-1-dev pkg-config openssl procps util-linux passwd build-essential python3 xdg-utils libpam-oath oathtool)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

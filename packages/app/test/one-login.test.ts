@@ -4,20 +4,21 @@
 // and the target back; quitting and a SIGKILL of the shell leave no ssh
 // process (and so no forward) behind.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { goTo, inView, showBrowserActivity } from './support/browser-panel.js';
-import { choosePopoverEntry, openPopover, waitForLog } from './support/launcher-page.js';
+import { runAgentCommand } from './support/agent-commands.js';
+import { inView } from './support/browser-panel.js';
+import { waitForLog } from './support/launcher-page.js';
 import { startModelService, type ModelService } from './support/model-service.js';
 import { processesMentioning, waitUntil } from './support/processes.js';
+import { browseTarget, chooseHost, openProjectFolder, SESSION_STEP_TIMEOUT_MS } from './support/session-walk.js';
 import { startShell, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
-const SLOW_MS = 240000;
 const PROJECTS = ['alpha', 'beta', 'gamma'];
 
 /** Whether the editor behind a local tunnel port answers over HTTP (its gate answers even without a cookie). */
@@ -39,45 +40,11 @@ async function editorPorts(page: Page): Promise<number[]> {
 
 async function connectAndOpen(page: Page, sshd: SshdFixture, projectsRoot: string, projects: string[]): Promise<void> {
   await waitForLog(page, 'Loaded 1 environment.');
-  await openPopover(page, 'environment');
-  await choosePopoverEntry(page, sshd.alias);
-  await waitForLog(page, `Connected to ${sshd.alias};`, SLOW_MS);
-  for (const name of projects) {
-    await mkdir(join(projectsRoot, name), { recursive: true });
-    await writeFile(join(projectsRoot, name, 'notes.txt'), `${name}\n`);
-    await page.fill('#projectPath', join(projectsRoot, name));
-    await page.click('#addProject');
-    const card = page.locator('#projectCards .project-card', { hasText: name });
-    await card.waitFor({ timeout: 60000 });
-    await card.locator('button.project-open').click();
-    await waitForLog(page, `Project ${name} is ready.`, SLOW_MS);
-    await page.click('#projectSelectorButton');
-    await page.locator('#selectorPopover .selector-popover-item.manage').click();
-  }
+  await chooseHost(page, sshd.alias);
+  for (const name of projects) await openProjectFolder(page, projectsRoot, name);
 }
 
-/** Opens the target in the remote browser and waits until its page shows. */
-async function browse(page: Page, port: number, text: string): Promise<void> {
-  await showBrowserActivity(page);
-  await page.click('#showBrowserView');
-  await goTo(page, 'http://one-login.test/', String(port));
-  await waitForLog(page, 'Browser target ready:', 60000);
-  await waitUntil(async () => (await inView<string>(page, 0, 'document.body.textContent').catch(() => '')) === text, 30000);
-}
-
-/** An agent turn that runs `echo one-login-$((40+n))` on the project and hands its output to the model. */
-async function runAgentCommand(page: Page, service: ModelService, projectTitle: string, n: number): Promise<void> {
-  service.script([{ call: 'run_command', args: { command: `echo one-login-$((40+${n}))`, description: 'Print a number' } }], [{ text: ['Done.'] }]);
-  await openPopover(page, 'project');
-  await choosePopoverEntry(page, projectTitle);
-  await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
-  await page.locator('#agentMainChat .agent-prompt').fill('Print the number.');
-  await page.click('#agentMainChat .agent-send');
-  await page.waitForSelector('#agentMainChat .agent-permission', { timeout: 60000 });
-  await page.locator('#agentMainChat .agent-permission').getByRole('button', { name: 'Allow Once' }).click();
-  // Only the command's output names the sum.
-  await waitUntil(() => JSON.stringify(service.requests.at(-1)?.body ?? '').includes(`one-login-${40 + n}`), 60000);
-}
+const browse = (page: Page, port: number, text: string) => browseTarget(page, 'http://one-login.test/', port, text);
 
 describe('one login per host', () => {
   let sshd: SshdFixture;
@@ -112,19 +79,19 @@ describe('one login per host', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await connectAndOpen(page, sshd, projectsRoot, PROJECTS);
     await browse(page, webPort, 'one login target');
-    await runAgentCommand(page, service, PROJECTS[0]!, 2);
+    await runAgentCommand(page, service, PROJECTS[0]!, 'echo one-login-$((40+2))', 'one-login-42');
     assert.equal(sshd.logins(), 1, sshd.log());
 
     await sshd.dropConnections();
     await waitForLog(page, `Environment ${sshd.alias} went offline:`, 60000);
     await sshd.restart();
-    await waitForLog(page, `Reconnected to ${sshd.alias}.`, SLOW_MS);
+    await waitForLog(page, `Reconnected to ${sshd.alias}.`, SESSION_STEP_TIMEOUT_MS);
     const ports = await editorPorts(page);
     assert.equal(ports.length, PROJECTS.length, 'every editor tunnel formed again');
     for (const port of ports) assert.equal(await editorAnswers(port), true, `the editor on port ${port} answers`);
     await inView(page, 0, 'location.reload()').catch(() => undefined);
     await waitUntil(async () => (await inView<string>(page, 0, 'document.body.textContent').catch(() => '')) === 'one login target', 30000);
-    await runAgentCommand(page, service, PROJECTS[1]!, 3);
+    await runAgentCommand(page, service, PROJECTS[1]!, 'echo one-login-$((40+3))', 'one-login-43');
     assert.equal(sshd.logins(), 2, 'the reconnect logged in once for the whole session');
 
     // Quitting (the window closes) ends the master, and with it every forward.

@@ -5,7 +5,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +29,13 @@ export interface SshdOptions {
   trustHostKey?: boolean;
   /** Accept passwords (default false). */
   passwordAuthentication?: boolean;
+  /** Lines that go before the fixture's own in sshd_config (sshd keeps the first value of most keywords). */
+  extraConfig?: string[];
+  /**
+   * Runs sshd under this program name, which is also its PAM service name
+   * (`/etc/pam.d/<name>`), so a test can give it a PAM stack of its own.
+   */
+  programName?: string;
 }
 
 export interface SshdFixture {
@@ -166,6 +173,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
   const sessionEnv = [marker];
   if (options.remoteHome !== 'account') sessionEnv.push(`HOME=${remoteHome}`);
   const config = [
+    ...(options.extraConfig ?? []),
     `Port ${port}`,
     'ListenAddress 127.0.0.1',
     `HostKey ${hostKey}`,
@@ -191,10 +199,16 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
   // sshd runs in a process group of its own under a small guard that ends
   // the whole group once this process is gone (its standard input closes),
   // so a test killed half-way leaves no server behind.
-  const guard = 'exec 3<&0; /usr/sbin/sshd -D -e -f "$1" & server=$!; (read -r _ <&3; kill -TERM 0) & wait "$server"; kill -TERM 0';
+  const guard = 'exec 3<&0; "$2" -D -e -f "$1" & server=$!; (read -r _ <&3; kill -TERM 0) & wait "$server"; kill -TERM 0';
+  // sshd re-executes itself by its own path; a link keeps the binary and changes the name.
+  let program = '/usr/sbin/sshd';
+  if (options.programName) {
+    program = join(dir, options.programName);
+    await symlink('/usr/sbin/sshd', program);
+  }
   let output = '';
   const startServer = async () => {
-    const server = spawn('sh', ['-c', guard, 'sshd-guard', configFile], {
+    const server = spawn('sh', ['-c', guard, 'sshd-guard', configFile, program], {
       stdio: ['pipe', 'ignore', 'pipe'],
       detached: true,
     });
