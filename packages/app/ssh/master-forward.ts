@@ -7,6 +7,23 @@ import { statSync } from 'node:fs';
 import { SshExitError, type SshConnection } from './ssh-connections.js';
 import { spawnSsh, sshFailureText, type SshExit } from './ssh-process.js';
 
+export function requirePort(value: number, label: string): number {
+  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`${label} must be a number from 1 to 65535.`);
+  return value;
+}
+
+/** A remote host as the host part of a forward (IPv6 addresses in brackets). */
+export function forwardHost(host: string): string {
+  if (!host || /[\s/\\[\]]/.test(host) || /\p{Cc}/u.test(host)) throw new Error(`Remote host of the tunnel is not a host name: ${host}`);
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A remote Unix socket path as a forward's destination. */
+export function forwardSocket(path: string): string {
+  if (!path.startsWith('/') || /[\s:]/.test(path) || /\p{Cc}/u.test(path)) throw new Error(`Remote socket of the tunnel is not an absolute path: ${path}`);
+  return path;
+}
+
 /** How long the master may take to answer one control request. */
 const controlTimeoutMs = 10000;
 

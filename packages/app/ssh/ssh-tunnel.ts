@@ -13,7 +13,7 @@ import { createConnection, createServer, type IpcNetConnectOpts, type Server, ty
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SshTarget } from './ssh-target.js';
-import { addMasterForward, type MasterForward } from './master-forward.js';
+import { addMasterForward, forwardHost, forwardSocket, requirePort, type MasterForward } from './master-forward.js';
 import { masterConnectionFor, onSshMasterUp, SshExitError, type SshConnection } from './ssh-connections.js';
 import type { SshExit } from './ssh-process.js';
 
@@ -73,21 +73,6 @@ export interface SshTunnelHandle {
 const defaultReestablishWithinMs = 120000;
 /** Larger stream buffers than Node's default keep bulk transfers near ssh's own speed. */
 const pipeBufferBytes = 256 * 1024;
-
-function requirePort(value: number, label: string): number {
-  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`${label} must be a number from 1 to 65535.`);
-  return value;
-}
-
-function forwardHost(host: string): string {
-  if (!host || /[\s/\\[\]]/.test(host) || /\p{Cc}/u.test(host)) throw new Error(`Remote host of the tunnel is not a host name: ${host}`);
-  return host.includes(':') ? `[${host}]` : host;
-}
-
-function forwardSocket(path: string): string {
-  if (!path.startsWith('/') || /[\s:]/.test(path) || /\p{Cc}/u.test(path)) throw new Error(`Remote socket of the tunnel is not an absolute path: ${path}`);
-  return path;
-}
 
 const liveDirectories = new Set<string>();
 let exitCleanupInstalled = false;
