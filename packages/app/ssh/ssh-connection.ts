@@ -2,7 +2,7 @@
 // socket lives in a private 0700 directory of ours, the remote runners and
 // sessions on it, and the forwards it holds.
 import { rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+
 import { join } from 'node:path';
 import { makePrivateTemporaryDirectory } from './private-temp-directories.js';
 import type { SshTarget } from './ssh-target.js';
