@@ -18,6 +18,9 @@ const { WsRequestValidatorContribution } = require('@theia/core/lib/node/ws-requ
 const { REMOTE_SESSION_PATH, readRemoteSession } = require('./remote-session');
 const { createEditorGate, readEditorSecret } = require('./editor-access');
 const { createIdleWatch, idleSecondsOf } = require('./editor-idle');
+const { configurePluginHost } = require('./plugin-host-settings');
+
+configurePluginHost(process.env, __dirname);
 
 /** @param {import('@theia/core/shared/inversify').interfaces.Container} container */
 function createEditorContributions(container) {
