@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { testOutputDir } from './support/renderer-page.js';
 import { makeProjectFolder, openProjectInFrame, startEditorSession, type EditorSession } from './support/editor-session.js';
-import { quickOpen, statusBarLanguage, tokenColours } from './support/theia-editor.js';
+import { frameShowing, quickOpen, runCommand, statusBarLanguage, tokenColours } from './support/theia-editor.js';
 
 const SAMPLE_FILES: Record<string, string> = {
   'tsconfig.json': '{\n  "compilerOptions": { "strict": true, "target": "es2022", "module": "commonjs" },\n  "include": ["src"]\n}\n',
@@ -72,4 +72,50 @@ describe('language support in the editor frame', () => {
     assert.ok(counted >= 1, 'the Problems view lists the error');
     await session.page.screenshot({ path: join(testOutputDir, 'editor-languages-problems.png') });
   });
+
+  test('completion after console. offers log, and F12 on an imported function opens its file', async () => {
+    const { page } = session;
+    await quickOpen(page, frame, 'main.ts');
+    const lines = frame.locator('#theia-main-content-panel .monaco-editor .view-lines').first();
+    await lines.click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('console.');
+    const suggested = (name: string) =>
+      frame.waitForFunction(
+        (label) => Array.from(document.querySelectorAll('.monaco-editor .suggest-widget .monaco-list-row .label-name'), (row) => row.textContent?.trim()).includes(label),
+        name,
+        { timeout: 30000 },
+      );
+    // The members of Console, from the first (the list shows a dozen rows); then narrowed to log.
+    await suggested('assert')
+      .then(() => page.keyboard.type('lo'))
+      .then(() => suggested('log')).catch(async (error: unknown) => {
+      await page.screenshot({ path: join(testOutputDir, 'editor-languages-completion-missing.png') });
+      throw error;
+    });
+    await page.keyboard.press('Escape');
+    for (let undo = 0; undo < 3; undo += 1) await page.keyboard.press('Control+Z');
+
+    // The cursor on `greet` of the import, then F12.
+    await page.keyboard.press('Control+Home');
+    for (let step = 0; step < 10; step += 1) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('F12');
+    await frame.waitForFunction(
+      () => Array.from(document.querySelectorAll('#theia-main-content-panel .lm-TabBar-tab.lm-mod-current .lm-TabBar-tabLabel')).some((label) => label.textContent === 'greeting.ts'),
+      null,
+      { timeout: 30000 },
+    );
+  });
+
+  test('the Markdown preview draws inside the embedded frame', async () => {
+    const { page } = session;
+    await quickOpen(page, frame, 'README.md');
+    await runCommand(page, frame, 'Markdown: Open Preview to the Side');
+    // The web view is a frame of the editor's own origin inside the editor frame, behind the same gate.
+    const preview = await frameShowing(page, (document) => document.querySelector('h1')?.textContent === 'Sample' && document.querySelector('em')?.textContent === 'emphasis', 30000);
+    assert.ok(preview.url().startsWith(new URL(frame.url()).origin), preview.url());
+    await page.screenshot({ path: join(testOutputDir, 'editor-markdown-preview.png') });
+  });
 });
+

@@ -33,7 +33,8 @@ const LANGUAGE_SERVERS = [
     initializationOptions: (extensionPath) => ({
       hostInfo: 'Tarnwick IDE',
       // The project's own typescript (node_modules/typescript) wins; this one is used otherwise.
-      tsserver: { fallbackPath: path.join(extensionPath, 'node_modules', 'typescript', 'lib', 'tsserver.js') },
+      // One tsserver per project rather than a syntax and a semantic one: one process less to hold in memory.
+      tsserver: { fallbackPath: path.join(extensionPath, 'node_modules', 'typescript', 'lib', 'tsserver.js'), useSyntaxServer: 'never' },
       // Type acquisition downloads from the registry: remote hosts may have no internet.
       disableAutomaticTypingAcquisition: true,
       preferences: { includeCompletionsForModuleExports: true, includeCompletionsWithInsertText: true },

@@ -56,11 +56,24 @@ export async function tokenColours(frame: Frame, atLeast: number, timeoutMs = 30
 
 /** Runs a command by its palette label (Ctrl+Shift+P). */
 export async function runCommand(page: Page, frame: Frame, label: string): Promise<void> {
-  await focusWorkbench(frame);
+  // Keys go where the focus is (an editor keeps its context for the command).
   await page.keyboard.press('Control+Shift+P');
   const input = frame.locator('.quick-input-widget input');
   await input.waitFor({ timeout: 15000 });
   await input.fill(`>${label}`);
   await frame.locator('.quick-input-list .monaco-list-row', { hasText: label }).first().waitFor({ timeout: 20000 });
   await page.keyboard.press('Enter');
+}
+
+/** The first frame of the page (at any depth) whose document passes the test. */
+export async function frameShowing(page: Page, test: (document: Document) => boolean, timeoutMs: number): Promise<Frame> {
+  const source = `(${test.toString()})(document)`;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const candidate of page.frames()) {
+      if (await candidate.evaluate(source).catch(() => false)) return candidate;
+    }
+    if (Date.now() > deadline) throw new Error(`No frame shows the expected content; frames: ${page.frames().map((candidate) => candidate.url()).join(', ')}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
 }
