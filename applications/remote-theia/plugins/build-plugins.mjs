@@ -102,6 +102,8 @@ async function buildLanguagesExtension() {
   const tsServer = packageDir('typescript-language-server');
   for (const file of ['package.json', 'LICENSE', 'lib/cli.mjs']) copyFile(join(tsServer, file), join(target, 'dist', 'servers', 'typescript-language-server', file));
   copyTypeScript(join(target, 'node_modules', 'typescript'));
+  const licences = { 'vscode-langservers-extracted': 'LICENSE', 'vscode-languageclient': 'License.txt', 'markdown-it': 'LICENSE' };
+  for (const [name, file] of Object.entries(licences)) copyFile(join(packageDir(name), file), join(target, 'licenses', `${name}.txt`));
   for (const file of readdirSync(source, { recursive: true })) {
     const path = join(source, String(file));
     if (statSync(path).isFile() && !String(file).endsWith('.js')) copyFile(path, join(target, String(file)));
@@ -112,5 +114,6 @@ rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 for (const name of DATA_EXTENSIONS) layOutDataExtension(name);
 for (const extension of NODE_EXTENSIONS) layOutNodeExtension(extension);
+copyFile(join(pluginsSource, 'NOTICES.md'), join(outDir, 'NOTICES.md'));
 await buildLanguagesExtension();
-console.log(`Built-in extensions laid out in ${relative(appDir, outDir)}: ${readdirSync(outDir).length}`);
+console.log(`Built-in extensions laid out in ${relative(appDir, outDir)}: ${readdirSync(outDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).length}`);

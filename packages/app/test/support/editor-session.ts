@@ -56,6 +56,11 @@ export async function makeProjectFolder(session: EditorSession, name: string): P
 /** Adds the folder as a project, opens it from its card and answers the editor frame once its workbench shows. */
 export async function openProjectInFrame(session: EditorSession, projectPath: string, title: string, fileShown?: string): Promise<{ frame: Frame; url: string }> {
   const { page } = session;
+  if (!(await page.locator('#projectPath').isVisible())) {
+    // An editor is shown: back to the project management view.
+    await openPopover(page, 'project');
+    await choosePopoverEntry(page, 'Manage...');
+  }
   await page.fill('#projectPath', projectPath);
   await page.fill('#projectTitle', title);
   await page.click('#addProject');
