@@ -21,6 +21,9 @@ const { REMOTE_SESSION_PATH, readRemoteSession } = require('./remote-session');
 const { createEditorGate, readEditorSecret, withConnectionCookieName } = require('./editor-access');
 const { createIdleWatch, idleSecondsOf } = require('./editor-idle');
 const { watchEditorSecret } = require('./editor-renewal');
+const { configurePluginHost } = require('./plugin-host-settings');
+
+configurePluginHost(process.env, __dirname);
 
 /** @param {import('@theia/core/shared/inversify').interfaces.Container} container */
 function createEditorContributions(container) {

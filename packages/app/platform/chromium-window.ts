@@ -164,9 +164,12 @@ export class ChromiumAppWindow implements AppWindow {
     if (request.frameId === this.page.mainFrameId) return this.navigationHandler(address);
     const parent = this.page.frames.get(request.frameId)?.parentId;
     // Frames nested inside an embedded page belong to that page; direct children
-    // of the window's page (or frames we never saw attach) must be allowed web views.
+    // of the launcher page (or frames we never saw attach) must be allowed web views.
+    // A window without web views shows one foreign page (a workspace window's
+    // editor): its frames are that page's own, not web views of ours.
     const isDirectChild = parent === undefined || parent === this.page.mainFrameId;
-    return !isDirectChild || (this.options.allowWebviews && this.attachHandler({ src: address }));
+    if (!isDirectChild || !this.options.allowWebviews) return true;
+    return this.attachHandler({ src: address });
   }
 
   private async onWebViewRequest(operation: string, request: Record<string, unknown>): Promise<{ ok: boolean; value?: unknown; message?: string }> {

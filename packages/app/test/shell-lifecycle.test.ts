@@ -41,7 +41,11 @@ describe('--remote-url', () => {
   });
 
   test('an accepted address opens one bare workspace window; the first occurrence counts', async () => {
-    const pages = await serveLocalPages({ '/first': '<title>First editor</title>', '/second': '<title>Second</title>' });
+    const pages = await serveLocalPages({
+      '/first': '<title>First editor</title><iframe src="/own-frame"></iframe>',
+      '/own-frame': '<p id="drawn">drawn by the page\'s own frame</p>',
+      '/second': '<title>Second</title>',
+    });
     const shell = await startShell({
       args: ['--remote-url', `${pages.origin}/first`, '--remote-url', `${pages.origin}/second`],
       env: { SSH_AUTH_SOCK: '' },
@@ -57,6 +61,14 @@ describe('--remote-url', () => {
         webViews: customElements.get('tarnwick-web-view') !== undefined,
       }));
       assert.deepEqual(globals, { bridge: 'undefined', webViews: false });
+      // The page's own frames (an editor's web views) load: they are not web views of the shell.
+      assert.ok(
+        await waitUntil(async () => {
+          const own = page.frames().find((frame) => frame.url() === `${pages.origin}/own-frame`);
+          return (await own?.evaluate(() => document.getElementById('drawn')?.textContent).catch(() => undefined)) === "drawn by the page's own frame";
+        }),
+        page.frames().map((frame) => frame.url()).join(', '),
+      );
       assert.match(shell.stdout, /^Tarnwick IDE SSH_AUTH_SOCK: not set$/m);
       assert.deepEqual(pages.requests.filter((path) => path === '/second'), []);
     } finally {
