@@ -21,6 +21,7 @@ const { REMOTE_SESSION_PATH, readRemoteSession } = require('./remote-session');
 const { createEditorGate, readEditorSecret, withConnectionCookieName } = require('./editor-access');
 const { createIdleWatch, idleSecondsOf } = require('./editor-idle');
 const { watchEditorSecret } = require('./editor-renewal');
+const { releaseFrontEnds } = require('./frontend-release');
 const { configurePluginHost } = require('./plugin-host-settings');
 
 configurePluginHost(process.env, __dirname);
@@ -37,6 +38,7 @@ function createEditorContributions(container) {
     // A later session took this editor over: only its secret gets in, and the clients of the old one are let go.
     watchEditorSecret(tokenFile, editor.id, (secret) => {
       gate.renew(secret);
+      releaseFrontEnds(container);
       idle.disconnectAll();
     });
   }
