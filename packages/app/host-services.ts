@@ -72,10 +72,14 @@ export interface BrowserTargetContext {
   hostAlias: string;
   target: SshTarget;
   batchMode: boolean;
+  /** The session's remote runtime, whose Node.js can probe a target where the host has no bash. */
+  runtimeRoot?: string;
 }
 
 export interface BrowserTargetService {
   open(context: BrowserTargetContext, input: InputRecord): Promise<unknown>;
+  /** One more use of an open target (a pop-up's tab beside its opener's); fails when the target is gone. */
+  retain(targetId: string): Promise<unknown>;
   close(targetId: string): Promise<void>;
   disposeAll(): Promise<void>;
   isBrowserPartition(partition: string): boolean;

@@ -15,6 +15,7 @@ export const TARNWICK_IDE_REQUESTS = [
   'layout.load',
   'layout.save',
   'browser.openTarget',
+  'browser.retainTarget',
   'browser.closeTarget',
   'browser.listBookmarks',
   'browser.saveBookmark',
@@ -139,6 +140,14 @@ export const WEB_VIEW_EVENTS = {
   didNavigateInPage: 'did-navigate-in-page',
   /** detail `{ title }` */
   pageTitleUpdated: 'page-title-updated',
+  /**
+   * The page opened a window (window.open, a link with a new target); detail
+   * `{ viewId, url }`: a new web view with the attribute `view-id` set to
+   * `viewId` shows that window, which keeps this page as its opener.
+   */
+  newWindow: 'new-window',
+  /** The page closed itself (window.close). */
+  close: 'close',
 } as const;
 
 /**

@@ -84,8 +84,12 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     },
     'browser.openTarget': record('Browser open-target input', async (input) => {
       const session = requireHostSession(host.hostSessions, input.connectionId);
-      return host.browserTargets.open({ hostAlias: session.target.hostAlias, target: session.target, batchMode: session.batchMode }, input);
+      return host.browserTargets.open(
+        { hostAlias: session.target.hostAlias, target: session.target, batchMode: session.batchMode, runtimeRoot: session.runtimeRoot },
+        input,
+      );
     }),
+    'browser.retainTarget': record('Browser retain-target input', async (input) => host.browserTargets.retain(requireTrimmed(input.targetId, 'Browser target id'))),
     'browser.closeTarget': record('Browser close-target input', async (input) => {
       await host.browserTargets.close(requireTrimmed(input.targetId, 'Browser target id'));
       return ok;

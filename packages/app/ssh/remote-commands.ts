@@ -521,3 +521,4 @@ export function createRemoteEphemeralReadinessCommand(runtimeRoot: string, edito
     readinessProgram,
   );
 }
+export { createRemoteConnectProbeCommand, parseConnectProbe, type ConnectProbeResult } from './remote-listen-commands.js';
