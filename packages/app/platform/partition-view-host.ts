@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { CdpSession } from './cdp-pipe.js';
 import { scriptCall } from './page-scripts.js';
 import { watchPageForView } from './partition-view-guest.js';
-import { PopupTabs } from './partition-view-popup-tabs.js';
+import { PopupTabs, watchFirstDocumentAgain } from './partition-view-popup-tabs.js';
 import { secretsMatch, ViewSocketServer, type ViewSocket } from './partition-view-socket.js';
 import { playViewInput, type ViewMessage } from './partition-view-input.js';
 import { ViewUploads, type UploadedFile } from './partition-view-uploads.js';
@@ -474,6 +474,7 @@ export class PartitionViewHost {
       await view.close();
       throw error;
     }
+    watchFirstDocumentAgain(popup, VIEW_WORLD, scriptCall(watchPageForView, { binding: VIEW_BINDING, chooseFunction: CHOOSE_FUNCTION }));
     this.keep(viewId, view, popup);
     this.views.set(viewId, view);
     this.opening.set(viewId, Promise.resolve(view));

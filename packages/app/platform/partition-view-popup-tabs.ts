@@ -56,3 +56,21 @@ export class PopupTabs {
     this.unclaimed.delete(viewId);
   }
 }
+
+/**
+ * A pop-up that has an opener starts on an empty document of its opener's
+ * origin, and its first real document of that origin takes over the same
+ * window: scripts for new documents do not run again there. The view's own
+ * world is made anew for that document and given its script once more.
+ */
+export function watchFirstDocumentAgain(popup: PartitionPage, worldName: string, source: string): void {
+  const stop = popup.session.on('Page.frameNavigated', (params) => {
+    const frame = params.frame as { id: string; parentId?: string } | undefined;
+    if (!frame || frame.parentId !== undefined) return;
+    stop();
+    void popup.session
+      .send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: frame.id, worldName })
+      .then(({ executionContextId }) => popup.session.send('Runtime.evaluate', { expression: source, contextId: executionContextId }))
+      .catch(() => undefined);
+  });
+}
