@@ -86,6 +86,11 @@ export interface BrowserTargetService {
   isBrowserSession(session: string): boolean;
 }
 
+/** The TCP ports that listen on a connected host, for the browser's Ports list. */
+export interface RemotePortService {
+  list(session: HostSession): Promise<unknown>;
+}
+
 export interface BrowserStoreService {
   getSnapshot(): Promise<unknown>;
   saveBookmark(input: InputRecord): Promise<unknown>;

@@ -17,6 +17,7 @@ export const TARNWICK_IDE_REQUESTS = [
   'browser.openTarget',
   'browser.retainTarget',
   'browser.closeTarget',
+  'browser.listPorts',
   'browser.listBookmarks',
   'browser.saveBookmark',
   'browser.deleteBookmark',

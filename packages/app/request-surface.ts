@@ -7,6 +7,7 @@ import type {
   BrowserTargetService,
   HostSession,
   RemoteAccess,
+  RemotePortService,
 } from './host-services.js';
 import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
@@ -26,6 +27,7 @@ export interface RequestSurfaceHost {
   readonly remote: RemoteAccess;
   readonly browserTargets: BrowserTargetService;
   readonly browserStore: BrowserStoreService;
+  readonly remotePorts: RemotePortService;
   readonly agentRuntime: AgentRuntimeService;
   readonly layoutPath: string;
   readonly platform: Pick<DesktopPlatform, 'openExternal'>;
@@ -94,6 +96,7 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
       await host.browserTargets.close(requireTrimmed(input.targetId, 'Browser target id'));
       return ok;
     }),
+    'browser.listPorts': record('Browser ports input', async (input) => host.remotePorts.list(requireHostSession(host.hostSessions, input.connectionId))),
     'browser.listBookmarks': async () => host.browserStore.getSnapshot(),
     'browser.saveBookmark': record('Browser bookmark input', async (input) => host.browserStore.saveBookmark(input)),
     'browser.deleteBookmark': record('Browser bookmark delete input', async (input) => {

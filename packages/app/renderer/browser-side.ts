@@ -5,6 +5,8 @@
 import { formatBrowserTarget, parseBrowserTargetText, requireBrowserUrl, WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
 import { BrowserBookmarkActions } from './browser-bookmark-actions.js';
 import type { TarnwickBrowserBookmarks } from './browser-bookmarks.js';
+import type { RemotePortEntry, TarnwickBrowserPorts } from './browser-ports.js';
+import { BrowserPortsWatch } from './browser-ports-side.js';
 import {
   browserTabEntry,
   BrowserTabList,
@@ -19,7 +21,7 @@ import type { BrowserPageSide, ShellPageAccess } from './page-sides.js';
 import { detailOf, normalizedAddress, textOf } from './page-values.js';
 import type { BrowserTargetDescriptor, WebViewElement } from './types.js';
 
-export type BrowserRequest = 'openTarget' | 'retainTarget' | 'closeTarget' | 'listBookmarks' | 'saveBookmark' | 'deleteBookmark' | 'saveGroup' | 'deleteGroup';
+export type BrowserRequest = 'openTarget' | 'retainTarget' | 'closeTarget' | 'listPorts' | 'listBookmarks' | 'saveBookmark' | 'deleteBookmark' | 'saveGroup' | 'deleteGroup';
 
 /** The page's own checks fail with one line meant for the user, not a trace. */
 function messageOf(error: unknown): string {
@@ -38,6 +40,7 @@ function onEnter(element: HTMLElement, action: () => void): void {
 export class BrowserPanel implements BrowserPageSide {
   readonly tabs = new BrowserTabList();
   readonly bookmarks: BrowserBookmarkActions;
+  private portsWatch: BrowserPortsWatch | undefined;
   /** The last target that could not be opened, shown in the status line while its connection stays current. */
   private failedOpen: { connectionId: string; line: string } | undefined;
 
@@ -85,6 +88,16 @@ export class BrowserPanel implements BrowserPageSide {
     onEnter(element('browserUrl'), () => void this.navigateActiveBrowserTab());
     onEnter(element('browserTarget'), () => void this.navigateActiveBrowserTab());
     this.bookmarks.attach();
+    const ports = element('browserPorts') as TarnwickBrowserPorts;
+    this.portsWatch = new BrowserPortsWatch(ports, {
+      connection: () => this.connection(),
+      listPorts: (connectionId) => this.request<{ ports: RemotePortEntry[] }>('listPorts', { connectionId }),
+    });
+    this.portsWatch.start();
+    ports.addEventListener('browser-port-open', (event) => {
+      const detail = detailOf(event);
+      void this.openPort(textOf(detail.host), Number(detail.port));
+    });
   }
 
   headerTitle(): string {
@@ -120,6 +133,13 @@ export class BrowserPanel implements BrowserPageSide {
       ? 'Connect to an environment to browse remote ports.'
       : (failed?.line ?? `Connected to ${connection.hostAlias}. Browser targets resolve on this host.`);
     (element('createBrowserGroup') as HTMLButtonElement).disabled = !this.tabs.tabs.some((tab) => isNavigatedTab(tab));
+    this.portsWatch?.render();
+  }
+
+  /** A listening port of the host in a new tab, under the name a local server would have. */
+  private async openPort(host: string, port: number): Promise<void> {
+    this.newBrowserTab({ url: `http://localhost:${port}/`, targetText: formatBrowserTarget({ remoteHost: host || '127.0.0.1', remotePort: port }) });
+    await this.navigateActiveBrowserTab();
   }
 
   syncBrowserToolbarInputs(): void {

@@ -16,6 +16,7 @@ import './host-list.js';
 import './selector-popover.js';
 import './browser-tabs.js';
 import './browser-bookmarks.js';
+import './browser-ports.js';
 import './agent-chat.js';
 import './agent-conversation-modal.js';
 import './agent-auth.js';
@@ -102,6 +103,7 @@ function browserPanel(): TemplateResult {
           <button type="button" id="newBrowserTabFromSidebar">New Tab</button>
         </div>`,
     ),
+    sidebarSection('browser-ports', 'Ports', html`<tarnwick-browser-ports id="browserPorts"></tarnwick-browser-ports>`),
     sidebarSection(
       'browser-bookmarks',
       'Bookmarks & Groups',

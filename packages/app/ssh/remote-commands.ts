@@ -522,3 +522,4 @@ export function createRemoteEphemeralReadinessCommand(runtimeRoot: string, edito
   );
 }
 export { createRemoteConnectProbeCommand, parseConnectProbe, type ConnectProbeResult } from './remote-listen-commands.js';
+export { createRemoteListenersCommand, parseRemoteListeners, type RemoteListener, type RemoteSocketOwner } from './remote-listen-commands.js';

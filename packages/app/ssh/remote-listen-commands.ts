@@ -51,3 +51,92 @@ export function parseConnectProbe(stdout: string): ConnectProbeResult {
   if (/No such file or directory/.test(reason) && text.includes('/dev/tcp/')) return { open: undefined };
   return { open: false, reason };
 }
+
+/**
+ * Lists the TCP sockets that listen on the remote host, one
+ * "listen <hex address>:<hex port> <inode>" line each, from /proc/net/tcp and
+ * tcp6. With `ownersOf`, also names the process holding each of those socket
+ * inodes where the user may read it: "owner <inode> <pid>\t<executable>\t<name>".
+ */
+export function createRemoteListenersCommand(ownersOf: readonly number[] = []): string {
+  const lines = [
+    'if command -v awk >/dev/null 2>&1; then',
+    `  awk '$4 == "0A" { print "listen", $2, $10 }' /proc/net/tcp /proc/net/tcp6 2>/dev/null`,
+    'else',
+    '  cat /proc/net/tcp /proc/net/tcp6 2>/dev/null',
+    'fi',
+  ];
+  const inodes = ownersOf.filter((inode) => Number.isInteger(inode) && inode > 0);
+  if (inodes.length === 0) return lines.join('\n');
+  return [
+    ...lines,
+    `want=' ${inodes.join(' ')} '`,
+    // One ls for every process's descriptors (those of other users are not readable and are skipped).
+    `ls -l /proc/[0-9]*/fd 2>/dev/null | awk -v want="$want" '`,
+    '  /^\\/proc\\/[0-9]+\\/fd:$/ { split($0, part, "/"); pid = part[3]; next }',
+    '  match($0, /socket:\\[[0-9]+\\]/) { inode = substr($0, RSTART + 8, RLENGTH - 9); if (index(want, " " inode " ")) print inode, pid }',
+    `' | while read -r inode pid; do`,
+    `  printf 'owner %s %s\\t%s\\t%s\\n' "$inode" "$pid" "$(readlink "/proc/$pid/exe" 2>/dev/null)" "$(cat "/proc/$pid/comm" 2>/dev/null)"`,
+    'done',
+  ].join('\n');
+}
+
+export interface RemoteListener {
+  /** The address as the kernel shows it: "0.0.0.0", "127.0.0.1", "::", "::1", "::ffff:127.0.0.1", … */
+  address: string;
+  port: number;
+  inode: number;
+}
+
+export interface RemoteSocketOwner {
+  inode: number;
+  pid: number;
+  executable: string;
+  name: string;
+}
+
+function ipv4OfHex(hex: string): string {
+  // Four bytes in the host's (little-endian) order.
+  return [6, 4, 2, 0].map((at) => parseInt(hex.slice(at, at + 2), 16)).join('.');
+}
+
+function ipv6OfHex(hex: string): string {
+  const words: number[] = [];
+  for (let group = 0; group < 4; group += 1) {
+    const chunk = hex.slice(group * 8, group * 8 + 8);
+    const bytes = [6, 4, 2, 0].map((at) => parseInt(chunk.slice(at, at + 2), 16));
+    words.push((bytes[0]! << 8) | bytes[1]!, (bytes[2]! << 8) | bytes[3]!);
+  }
+  if (words.slice(0, 5).every((word) => word === 0) && words[5] === 0xffff) {
+    return `::ffff:${words[6]! >> 8}.${words[6]! & 255}.${words[7]! >> 8}.${words[7]! & 255}`;
+  }
+  // The shortest form is not needed: the two a caller compares are "::" and "::1".
+  const text = words.map((word) => word.toString(16)).join(':');
+  if (text === '0:0:0:0:0:0:0:0') return '::';
+  if (text === '0:0:0:0:0:0:0:1') return '::1';
+  return text;
+}
+
+/** The listeners and owners a listeners command printed. */
+export function parseRemoteListeners(stdout: string): { listeners: RemoteListener[]; owners: RemoteSocketOwner[] } {
+  const listeners: RemoteListener[] = [];
+  const owners: RemoteSocketOwner[] = [];
+  for (const line of stdout.split('\n')) {
+    const fields = line.trim().split(/\s+/);
+    let local: string | undefined;
+    let inode: string | undefined;
+    if (fields[0] === 'listen') [, local, inode] = fields;
+    else if (/^\d+:$/.test(fields[0] ?? '') && fields[3] === '0A') [local, inode] = [fields[1], fields[9]];
+    else if (fields[0] === 'owner') {
+      const [head = '', executable = '', name = ''] = line.split('\t');
+      const [, ownedInode, pid] = head.split(' ');
+      if (Number(ownedInode) > 0 && Number(pid) > 0) owners.push({ inode: Number(ownedInode), pid: Number(pid), executable, name: name.trim() });
+      continue;
+    }
+    const match = /^([0-9A-Fa-f]{8}|[0-9A-Fa-f]{32}):([0-9A-Fa-f]{4})$/.exec(local ?? '');
+    if (!match || !/^\d+$/.test(inode ?? '')) continue;
+    const address = match[1]!.length === 8 ? ipv4OfHex(match[1]!) : ipv6OfHex(match[1]!);
+    listeners.push({ address, port: parseInt(match[2]!, 16), inode: Number(inode) });
+  }
+  return { listeners, owners };
+}
