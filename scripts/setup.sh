@@ -9,8 +9,8 @@ cd "$(dirname "$0")/.."
 # Theia app's keytar build; openssl: test keys; procps: pgrep/ps in tests; util-linux: runuser;
 # build-essential, python3: native modules that build from source (and a test's small C program); passwd:
 # useradd, userdel and chpasswd for the tests' second account; xdg-utils: links from the chat open in the
-# desktop's browser.
-packages=(chromium openssh-client openssh-server xvfb xauth libsecret-1-dev pkg-config openssl procps util-linux passwd build-essential python3 xdg-utils)
+# desktop's browser; git: the agent's turn snapshots on the remote host (here the tests' own machine).
+packages=(chromium openssh-client openssh-server xvfb xauth libsecret-1-dev pkg-config openssl procps util-linux passwd build-essential python3 xdg-utils git)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
@@ -25,6 +25,19 @@ fi
 
 # Browser downloads cannot work here and are not needed: the shell uses the system Chromium.
 export PUPPETEER_SKIP_DOWNLOAD=1 PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+
+# Native modules build against the installed Node's own headers (Debian's nodejs ships them in
+# /usr/include/node; a Node from nodejs.org keeps them beside its binary), so node-gyp never
+# downloads headers: a fresh HOME on a machine without internet works.
+if [ -z "${npm_config_nodedir:-}" ]; then
+  node_prefix=$(dirname "$(dirname "$(command -v node)")")
+  for candidate in "$node_prefix" /usr; do
+    if [ -f "$candidate/include/node/node.h" ]; then
+      export npm_config_nodedir="$candidate"
+      break
+    fi
+  done
+fi
 npm ci --no-audit --no-fund
 
 # Builds once, so that `npm start` and `npm test` find everything in place.

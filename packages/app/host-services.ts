@@ -111,5 +111,11 @@ export interface AgentRuntimeService {
   prompt(input: InputRecord): Promise<unknown>;
   abort(input: InputRecord): Promise<unknown>;
   respondToPermission(input: InputRecord): Promise<unknown>;
+  undoTurn(input: InputRecord): Promise<unknown>;
+  redoTurn(input: InputRecord): Promise<unknown>;
+  reviewFile(input: InputRecord): Promise<unknown>;
+  fileDiff(input: InputRecord): Promise<unknown>;
+  toolRecord(input: InputRecord): Promise<unknown>;
+  exportToolRecord(input: InputRecord): Promise<unknown>;
   dispose(): void;
 }

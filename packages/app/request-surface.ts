@@ -119,6 +119,12 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     'agent.prompt': agent('Agent prompt input', (runtime, input) => runtime.prompt(input)),
     'agent.abort': agent('Agent abort input', (runtime, input) => runtime.abort(input)),
     'agent.respondToPermission': agent('Agent permission input', (runtime, input) => runtime.respondToPermission(input)),
+    'agent.undoTurn': agent('Agent undo input', (runtime, input) => runtime.undoTurn(input)),
+    'agent.redoTurn': agent('Agent redo input', (runtime, input) => runtime.redoTurn(input)),
+    'agent.reviewFile': agent('Agent review input', (runtime, input) => runtime.reviewFile(input)),
+    'agent.fileDiff': agent('Agent diff input', (runtime, input) => runtime.fileDiff(input)),
+    'agent.toolRecord': agent('Agent tool record input', (runtime, input) => runtime.toolRecord(input)),
+    'agent.exportToolRecord': agent('Agent tool record export input', (runtime, input) => runtime.exportToolRecord(input)),
     'shell.openExternal': record('Open address input', async (input) => {
       await host.platform.openExternal(requireTrimmed(input.url, 'Address'));
       return ok;

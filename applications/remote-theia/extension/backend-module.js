@@ -15,8 +15,9 @@ const {
   EarlyExpressMiddleware,
 } = require('@theia/core/lib/node/backend-application');
 const { WsRequestValidatorContribution } = require('@theia/core/lib/node/ws-request-validators');
+const { BrowserConnectionTokenBackendContribution } = require('@theia/core/lib/node/hosting/browser-connection-token');
 const { REMOTE_SESSION_PATH, readRemoteSession } = require('./remote-session');
-const { createEditorGate, readEditorSecret } = require('./editor-access');
+const { createEditorGate, readEditorSecret, withConnectionCookieName } = require('./editor-access');
 const { createIdleWatch, idleSecondsOf } = require('./editor-idle');
 
 /** @param {import('@theia/core/shared/inversify').interfaces.Container} container */
@@ -58,10 +59,17 @@ function createEditorContributions(container) {
       return true;
     },
   };
-  return { backend, upgrades };
+  return { gate, backend, upgrades };
 }
 
-exports.default = new ContainerModule((bind) => {
+exports.default = new ContainerModule((bind, _unbind, _isBound, rebind) => {
+  // Theia's connection cookie under a name of this editor's own (see editor-access.js).
+  rebind(BrowserConnectionTokenBackendContribution)
+    .toDynamicValue((context) => {
+      const { gate } = context.container.get('TarnwickEditorContributions');
+      return context.container.resolve(withConnectionCookieName(BrowserConnectionTokenBackendContribution, gate.connectionCookieName));
+    })
+    .inSingletonScope();
   bind('TarnwickEditorContributions').toDynamicValue((context) => createEditorContributions(context.container)).inSingletonScope();
   bind(BackendApplicationContribution).toDynamicValue((context) => context.container.get('TarnwickEditorContributions').backend).inSingletonScope();
   bind(WsRequestValidatorContribution).toDynamicValue((context) => context.container.get('TarnwickEditorContributions').upgrades).inSingletonScope();

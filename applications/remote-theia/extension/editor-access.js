@@ -1,9 +1,14 @@
 // @ts-check
-// Who may use this editor: only a client that holds the editor's secret.
-// The shell gives the secret to the editor in a private file and, for its own
-// frame, mints one-time tickets that this gate turns into an HttpOnly cookie.
-// The cookie's name carries the editor's id, because cookies are shared by
-// every port of 127.0.0.1.
+// Who may use this editor: only a client that holds the editor's secret, and
+// in a browser only the editor's own pages. The shell gives the secret to the
+// editor in a private file and, for its own frame, mints one-time tickets that
+// this gate turns into an HttpOnly cookie.
+// Browsers send the cookies of 127.0.0.1 to every port, and SameSite counts
+// 127.0.0.1:A and 127.0.0.1:B as one site, so another editor's page (code of
+// another project) would carry this editor's cookies too. Hence cookie names
+// of this editor's own, Theia's connection cookie included, and a request
+// from a page of another origin is refused unless it is a plain navigation
+// (which shows the editor in that frame but gives the page nothing to read).
 'use strict';
 
 const crypto = require('crypto');
@@ -57,22 +62,58 @@ function cookieValue(header, name) {
   return undefined;
 }
 
+/** @param {import('http').IncomingMessage} request @param {string} name */
+function header(request, name) {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value.toLowerCase() : undefined;
+}
+
+/**
+ * Whether a browser sent the request for a page of this editor's own origin,
+ * or no browser page sent it at all (the secret cookie is still required).
+ * A page of another origin gets through only with a GET or HEAD navigation of
+ * a document or frame: no upload, no form post, no fetch, no web socket.
+ * @param {import('http').IncomingMessage} request
+ */
+function comesFromOwnOrigin(request) {
+  const site = header(request, 'sec-fetch-site');
+  const origin = header(request, 'origin');
+  const own = request.headers.host !== undefined && origin === `http://${request.headers.host.toLowerCase()}`;
+  const fromElsewhere = (site !== undefined && site !== 'same-origin' && site !== 'none') || (origin !== undefined && !own);
+  if (!fromElsewhere) return true;
+  const isUpgrade = request.headers.upgrade !== undefined;
+  const dest = header(request, 'sec-fetch-dest');
+  return (
+    !isUpgrade &&
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    header(request, 'sec-fetch-mode') === 'navigate' &&
+    dest !== 'object' &&
+    dest !== 'embed'
+  );
+}
+
 /**
  * @param {{ id: string, secret: string }} editor
  */
 function createEditorGate(editor) {
   const cookieName = `tarnwick-editor-${editor.id}`;
+  /** The name Theia's own connection cookie goes by for this editor. */
+  const connectionCookieName = `theia-connection-token-${editor.id}`;
   /** Ticket nonces already turned into a cookie. */
   const usedTickets = new Set();
 
-  /** @param {import('http').IncomingMessage} request */
+  /**
+   * Holds the secret cookie and comes from the editor's own pages (requests and web-socket upgrades alike).
+   * @param {import('http').IncomingMessage} request
+   */
   function isAuthorized(request) {
     const value = cookieValue(request.headers.cookie, cookieName);
-    return value !== undefined && sameText(value, editor.secret);
+    return value !== undefined && sameText(value, editor.secret) && comesFromOwnOrigin(request);
   }
 
   /**
-   * Handles the gate's own addresses and refuses everything else without the cookie.
+   * Handles the gate's own addresses and refuses everything else without the
+   * cookie or from another origin's page.
    * Returns true when the request was answered here.
    * @param {import('http').IncomingMessage} request
    * @param {import('http').ServerResponse} response
@@ -82,6 +123,7 @@ function createEditorGate(editor) {
     if (url.pathname === CHALLENGE_PATH) {
       const nonce = url.searchParams.get('nonce') ?? '';
       if (!/^[0-9a-f]{32,128}$/.test(nonce)) return answer(response, 400, 'Bad challenge.');
+      response.removeHeader('Set-Cookie');
       response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       response.end(JSON.stringify({ id: editor.id, proof: proof(editor.secret, 'challenge', nonce) }));
       return true;
@@ -112,14 +154,45 @@ function createEditorGate(editor) {
     return answer(response, 403, 'Forbidden.');
   }
 
-  return { cookieName, isAuthorized, handle };
+  return { cookieName, connectionCookieName, isAuthorized, handle };
+}
+
+/**
+ * Theia's connection-token contribution, its cookie under the given name.
+ * Theia gives every editor the one name "theia-connection-token", so two
+ * editors on loopback would overwrite each other's token.
+ * @template {new (...args: any[]) => any} T
+ * @param {T} Base Theia's `BrowserConnectionTokenBackendContribution`
+ * @param {string} name
+ */
+function withConnectionCookieName(Base, name) {
+  const { decorate, injectable } = require('@theia/core/shared/inversify');
+  class EditorConnectionCookie extends Base {
+    /** @param {import('http').IncomingMessage} request @param {any} response @param {() => void} next */
+    expressMiddleware(request, response, next) {
+      const existing = this.getTokenFromCookie(request);
+      if (!existing || !this.isTokenValid(existing)) {
+        response.cookie(name, this.browserConnectionToken.value, { httpOnly: true, sameSite: 'strict', path: '/' });
+      }
+      next();
+    }
+
+    /** @param {import('http').IncomingMessage} request */
+    getTokenFromCookie(request) {
+      return cookieValue(request.headers.cookie, name);
+    }
+  }
+  decorate(injectable(), EditorConnectionCookie);
+  return EditorConnectionCookie;
 }
 
 /** @param {import('http').ServerResponse} response @param {number} status @param {string} text */
 function answer(response, status, text) {
+  // Nothing set earlier in the chain (Theia's connection cookie) goes out with a refusal.
+  response.removeHeader('Set-Cookie');
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   response.end(`${text}\n`);
   return true;
 }
 
-module.exports = { CHALLENGE_PATH, OPEN_PATH, proof, readEditorSecret, createEditorGate };
+module.exports = { CHALLENGE_PATH, OPEN_PATH, proof, readEditorSecret, createEditorGate, withConnectionCookieName };

@@ -2,7 +2,8 @@
 // tell it what to do next, so the browser opens web pages only: no local
 // files or browser pages, never a port of the shell itself (its page server,
 // editor tunnels, browser proxies, debugging ports), and any other address
-// on this machine only after the user allowed its origin.
+// on this machine only after the user allowed it for that one navigation.
+// Names count by what they resolve to, at every hop (see agent-browser-proxy).
 import { lookup } from 'node:dns/promises';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import type { PermissionRequest } from '../agent/tool-context.js';
@@ -75,16 +76,10 @@ export function isLoopbackName(hostname: string): boolean {
   return /^::ffff:(127\.|7f[0-9a-f]{2}:|0:0$|0\.0\.0\.0$)/.test(host);
 }
 
-async function resolvesToLoopback(hostname: string): Promise<boolean> {
-  if (isLoopbackName(hostname)) return true;
-  try {
-    const addresses = await lookup(hostname.replace(/^\[|\]$/g, ''), { all: true });
-    return addresses.some((entry) => isLoopbackName(entry.address));
-  } catch {
-    // A name that does not resolve cannot reach anything; the navigation fails by itself.
-    return false;
-  }
-}
+/** Every address a host name resolves to. */
+export type HostLookup = (hostname: string) => Promise<string[]>;
+
+export const systemLookup: HostLookup = async (hostname) => (await lookup(hostname, { all: true })).map((entry) => entry.address);
 
 function portOf(url: URL): number {
   if (url.port !== '') return Number(url.port);
@@ -111,13 +106,22 @@ export function isShowableAddress(address: string): boolean {
   return /^(https?:|about:blank$|chrome-error:\/\/chromewebdata\/)/i.test(address);
 }
 
+/** Origin-like key of a host and port, scheme left out (a tunnel shows no scheme). */
+function hostPortKey(hostname: string, port: number): string {
+  return `${hostname.toLowerCase()}:${port}`;
+}
+
 /** One agent session's view of what its browser may reach. */
 export class BrowserAddressGuard {
-  /** Loopback origins the user allowed in this browser session. */
+  /** The loopback host and port the user allowed for the current navigation only. */
   private readonly allowed = new Set<string>();
   private cached: { at: number; ports: Promise<ReadonlySet<number>> } | undefined;
+  private readonly refusals: string[] = [];
 
-  constructor(private readonly ownPorts: OwnPortsSource) {}
+  constructor(
+    private readonly ownPorts: OwnPortsSource,
+    private readonly lookupHost: HostLookup = systemLookup,
+  ) {}
 
   private currentOwnPorts(): Promise<ReadonlySet<number>> {
     // Requests of one page load come in bursts; one look at the process tree serves them all.
@@ -125,30 +129,64 @@ export class BrowserAddressGuard {
     return this.cached.ports;
   }
 
-  /** Checks an address the model asked to open; asks the user about other local addresses. */
+  /** The addresses a host name leads to; a literal address is itself. */
+  private async addressesOf(hostname: string): Promise<string[]> {
+    const host = hostname.replace(/^\[|\]$/g, '');
+    if (isLoopbackName(host)) return [host === 'localhost' || host.endsWith('.localhost') ? '127.0.0.1' : host];
+    try {
+      return await this.lookupHost(host);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Checks an address the model asked to open, and asks the user about one on
+   * this machine every time: an allowance holds for this navigation only.
+   */
   async checkNavigation(text: string, ask: BrowserPermissionHook | undefined): Promise<string> {
     const url = parseWebAddress(text);
-    if (!(await resolvesToLoopback(url.hostname))) return url.href;
+    this.allowed.clear();
+    this.refusals.length = 0;
+    const addresses = await this.addressesOf(url.hostname);
+    if (!addresses.some(isLoopbackName)) return url.href;
     if ((await this.currentOwnPorts()).has(portOf(url))) throw refused(`${url.origin} belongs to Tarnwick IDE itself.`);
-    if (!this.allowed.has(url.origin)) {
-      if (!ask) throw refused(`${url.origin} is on this machine and needs the user's consent.`);
-      await ask({ type: 'browser', title: `Open ${url.href}`, metadata: { origin: url.origin } });
-      this.allowed.add(url.origin);
-    }
+    if (!ask) throw refused(`${url.origin} is on this machine and needs the user's consent.`);
+    await ask({ type: 'browser', title: `Open ${url.href}`, metadata: { origin: url.origin } });
+    this.allowed.add(hostPortKey(url.hostname, portOf(url)));
     return url.href;
   }
 
-  /** Whether a request a page makes may go out: never to the shell's ports, to this machine only where allowed. */
-  async allowsRequest(address: string): Promise<boolean> {
-    let url: URL;
+  /** Ends the allowance once the page has left the allowed address. */
+  leftFor(address: string): void {
     try {
-      url = new URL(address);
+      const url = new URL(address);
+      if (this.allowed.has(hostPortKey(url.hostname, portOf(url)))) return;
     } catch {
-      return false;
+      // not a web address: nothing of this machine is shown
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return true;
-    if (!isLoopbackName(url.hostname)) return true;
-    if ((await this.currentOwnPorts()).has(portOf(url))) return false;
-    return this.allowed.has(url.origin);
+    this.allowed.clear();
+  }
+
+  /**
+   * Where a connection the browser opens may go (each hop, each sub-resource):
+   * the address to connect to, never a port of the shell, this machine only where allowed.
+   */
+  async destination(hostname: string, port: number): Promise<{ address: string } | { refused: string }> {
+    const addresses = await this.addressesOf(hostname);
+    const local = addresses.find(isLoopbackName);
+    let reason: string | undefined;
+    if (addresses.length === 0) reason = `${hostname} does not resolve.`;
+    else if (local === undefined) return { address: addresses[0]! };
+    else if ((await this.currentOwnPorts()).has(port)) reason = `${hostname}:${port} belongs to Tarnwick IDE itself.`;
+    else if (!this.allowed.has(hostPortKey(hostname, port))) reason = `${hostname}:${port} is on this machine and needs the user's consent.`;
+    if (reason === undefined) return { address: local! };
+    this.refusals.push(reason);
+    return { refused: reason };
+  }
+
+  /** What was refused since the last navigation began. */
+  refusedSoFar(): readonly string[] {
+    return this.refusals;
   }
 }

@@ -13,8 +13,10 @@ import {
   parseWebAddress,
   portsOfThisProcessTree,
   type BrowserPermissionHook,
+  type HostLookup,
   type OwnPortsSource,
 } from './agent-browser-guard.js';
+import { startGuardedProxy } from './agent-browser-proxy.js';
 import { pageSnapshotText } from './agent-browser-snapshot.js';
 import { formatValue } from './agent-records.js';
 import { plugins } from '../plugins.js';
@@ -91,6 +93,8 @@ interface BrowserSession {
 export interface AgentBrowsersOptions {
   /** Ports of the shell itself, which the browser never reaches (default: what this process tree listens on). */
   ownPorts?: OwnPortsSource;
+  /** How host names resolve (default: the system's resolver). */
+  lookup?: HostLookup;
 }
 
 export class TarnwickAgentBrowsers {
@@ -100,12 +104,14 @@ export class TarnwickAgentBrowsers {
   private disposed = false;
 
   private readonly ownPorts: OwnPortsSource;
+  private readonly lookup: HostLookup | undefined;
 
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
     options: AgentBrowsersOptions = {},
   ) {
     this.ownPorts = options.ownPorts ?? (() => portsOfThisProcessTree());
+    this.lookup = options.lookup;
   }
 
   /** Agent sessions that have a browser running now. */
@@ -144,10 +150,24 @@ export class TarnwickAgentBrowsers {
     page.setDefaultNavigationTimeout(timeoutMs);
     const settle = () => page.waitForLoadState('networkidle', { timeout: Math.min(timeoutMs, QUIET_LIMIT_MS) }).catch(() => undefined);
     switch (action) {
-      case 'navigate':
-        await page.goto(await guard.checkNavigation(requiredText(input.url, 'Browser URL'), ask), { waitUntil: 'domcontentloaded', timeout: timeoutMs });
+      case 'navigate': {
+        const address = await guard.checkNavigation(requiredText(input.url, 'Browser URL'), ask);
+        const loaded = await page.goto(address, { waitUntil: 'domcontentloaded', timeout: timeoutMs }).then(
+          () => undefined,
+          (error: Error) => error,
+        );
+        // A hop the proxy refused (a redirect to this machine) ends the navigation with its reason.
+        // The page is left on Chromium's own error page, which shows nothing of the refused address.
+        const refusal = loaded ? guard.refusedSoFar()[0] : undefined;
+        if (refusal !== undefined) {
+          // Chromium shows its error page a moment after the failure; a later navigation must not race it.
+          await page.waitForURL((shown) => shown.protocol === 'chrome-error:', { timeout: 2000 }).catch(() => undefined);
+          throw new Error(`Browser navigation refused: ${refusal}`);
+        }
+        if (loaded) throw loaded;
         await settle();
         break;
+      }
       case 'click':
         await page.click(requiredText(input.selector, 'Browser selector'), { timeout: timeoutMs });
         await settle();
@@ -206,25 +226,35 @@ export class TarnwickAgentBrowsers {
     if (this.disposed) throw new Error('Agent runtime is shutting down.');
     const executablePath = await resolveBrowserExecutable(this.env);
     const automation = await plugins.loadBrowserAutomation();
-    const browser = await automation.chromium.launch({
-      executablePath,
-      headless: this.env.TARNWICK_IDE_AGENT_BROWSER_HEADLESS !== 'false',
-      env: this.env,
-      args: ['--disable-dev-shm-usage', '--no-default-browser-check', '--no-first-run'],
-      timeout: LAUNCH_TIMEOUT_MS,
-    });
+    const guard = new BrowserAddressGuard(this.ownPorts, this.lookup);
+    // Every connection of the browser (redirect hops, frames, workers, scripts' own fetches, web
+    // sockets) goes through the guarding proxy, loopback included.
+    const proxy = await startGuardedProxy((hostname, port) => guard.destination(hostname, port));
+    let browser: Browser;
+    try {
+      browser = await automation.chromium.launch({
+        executablePath,
+        headless: this.env.TARNWICK_IDE_AGENT_BROWSER_HEADLESS !== 'false',
+        env: this.env,
+        args: ['--disable-dev-shm-usage', '--no-default-browser-check', '--no-first-run', '--disable-quic', '--webrtc-ip-handling-policy=disable_non_proxied_udp'],
+        proxy: { server: proxy.server, bypass: '<-loopback>', ...proxy.credentials },
+        timeout: LAUNCH_TIMEOUT_MS,
+      });
+    } catch (error) {
+      await proxy.close();
+      throw error;
+    }
+    browser.on('disconnected', () => void proxy.close());
     if (this.disposed) {
       await browser.close().catch(() => undefined);
       throw new Error('Agent runtime is shutting down.');
     }
     try {
       const context = await browser.newContext({ viewport: VIEWPORT });
-      const guard = new BrowserAddressGuard(this.ownPorts);
-      // Every request of every page passes the guard: redirects, frames, scripts' own fetches.
-      await context.route('**/*', async (route) =>
-        (await guard.allowsRequest(route.request().url())) ? route.continue() : route.abort('blockedbyclient'),
-      );
       const page = await context.newPage();
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) guard.leftFor(frame.url());
+      });
       const session = { browser, context, page, guard };
       this.sessions.set(sessionId, session);
       browser.on('disconnected', () => {

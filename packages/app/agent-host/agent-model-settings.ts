@@ -92,6 +92,7 @@ export async function credentialStatus(): Promise<CredentialStatus> {
         plan: tokenData.tokenInfo.chatgptPlanType,
         expiresAt: tokenData.tokenInfo.expiresAt,
       };
+      if (credential.renewedFrom) status.selected.renewedFrom = credential.renewedFrom;
     }
     return status;
   } catch (error) {

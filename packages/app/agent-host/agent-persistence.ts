@@ -13,6 +13,7 @@ import {
   type ToolRecord,
 } from './agent-records.js';
 import { readTextIfPresent, writePrivateFile } from '../private-file.js';
+import { normalizeTurnChanges } from './agent-turn-changes-records.js';
 import { isRecord } from '../request-validation.js';
 
 export function defaultAgentSessionsDirectory(): string {
@@ -134,6 +135,8 @@ function normalizeMessage(value: unknown, loadTime: string): AgentMessage | unde
   }
   const tool = normalizeTool(value.tool);
   if (tool) message.tool = tool;
+  const turnChanges = normalizeTurnChanges(value.turnChanges);
+  if (turnChanges) message.turnChanges = turnChanges;
   return message;
 }
 

@@ -3,7 +3,7 @@
 // its standard output. Every request names the project root; paths are judged
 // by where they really lead (symbolic links resolved), not by how they read.
 //
-// Request: { id, op: "read" | "write" | "list" | "resolve", root, path,
+// Request: { id, op: "read" | "write" | "list" | "resolve" (or a snapshot operation), root, path,
 //   startLine?, endLine?, contentBase64?, recursive?, purpose? }
 // Answer:  { id, exitCode, stdout, stderr }, as a file script of old would have ended.
 
@@ -99,11 +99,43 @@ function read(request) {
   return text + '\n';
 }
 
+// Where an open file really is, or undefined where /proc cannot tell.
+function openedPath(fd) {
+  try {
+    return fs.readlinkSync('/proc/self/fd/' + fd);
+  } catch {
+    return undefined;
+  }
+}
+
+// The target is opened without following a link, and the file that was
+// opened is checked to lie in the root before a byte is written: a link
+// swapped in after the check above cannot redirect the write.
 function write(request) {
   const { root, target } = guard(request, true);
   const content = Buffer.from(request.contentBase64 || '', 'base64');
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.writeFileSync(target, content);
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+  let fd;
+  let created = false;
+  try {
+    fd = fs.openSync(target, O_WRONLY | O_NOFOLLOW);
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+    fd = fs.openSync(target, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+    created = true;
+  }
+  try {
+    const opened = openedPath(fd);
+    if (opened !== undefined && !within(root, opened)) {
+      if (created) fs.rmSync(opened, { force: true });
+      throw outside(request.path);
+    }
+    fs.ftruncateSync(fd, 0);
+    for (let at = 0; at < content.length; ) at += fs.writeSync(fd, content, at, content.length - at);
+  } finally {
+    fs.closeSync(fd);
+  }
   return 'Written ' + content.length + ' bytes to ' + path.relative(root, target);
 }
 
@@ -115,7 +147,27 @@ function resolve(request) {
   return path.relative(root, target) || '.';
 }
 
-const operations = { list, read, write, resolve };
+const operations = { list, read, write, resolve, ...(typeof snapshotOperations === 'object' ? snapshotOperations : {}) };
+
+// One line in the project's terms: what went wrong, and the path as the request named it.
+const REASONS = {
+  ENOENT: 'No such file or directory',
+  EACCES: 'Permission denied',
+  EPERM: 'Permission denied',
+  EISDIR: 'Is a directory, not a file',
+  ENOTDIR: 'Not a directory',
+  ELOOP: 'Leads through a symbolic link where none may be',
+  EEXIST: 'Already exists',
+  ENOSPC: 'No space left on the device',
+  EROFS: 'Read-only file system',
+};
+
+function failureText(error, request) {
+  const reason = error && REASONS[error.code];
+  if (!reason) return error && error.message ? error.message : String(error);
+  const given = typeof request.path === 'string' && request.path !== '' ? request.path : '.';
+  return reason + ': ' + given;
+}
 
 function answer(line) {
   let request;
@@ -125,15 +177,25 @@ function answer(line) {
     return;
   }
   const reply = { id: request.id, exitCode: 0, stdout: '', stderr: '' };
+  const failed = (text) => {
+    reply.exitCode = 1;
+    reply.stderr = text + '\n';
+  };
+  const send = () => process.stdout.write(JSON.stringify(reply) + '\n');
   try {
     const operation = operations[request.op];
     if (!operation) throw new Error('Unknown operation: ' + request.op);
-    reply.stdout = operation(request);
+    const output = operation(request);
+    // Snapshot operations run git and answer later; the file operations answer at once.
+    if (output && typeof output.then === 'function') {
+      output.then((text) => { reply.stdout = text; }, (error) => failed(error && error.message ? error.message : String(error))).then(send);
+      return;
+    }
+    reply.stdout = output;
   } catch (error) {
-    reply.exitCode = 1;
-    reply.stderr = (error && error.message ? error.message : String(error)) + '\n';
+    failed(failureText(error, request));
   }
-  process.stdout.write(JSON.stringify(reply) + '\n');
+  send();
 }
 
 // Lines are cut from each chunk as it comes, so a long request costs time in proportion to its size.

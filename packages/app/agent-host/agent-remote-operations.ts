@@ -1,7 +1,7 @@
 // The shell and file operations of the agent's tool execution context, on the
 // project's host and confined to the project's real root: shell commands are
 // SSH commands, file operations go to the host's remote file helper.
-import type { ShellCommandResult, ToolExecutionContext } from '../agent/tool-context.js';
+import type { ShellCommandResult, ShellDialect, ToolExecutionContext } from '../agent/tool-context.js';
 import type { AgentProjectContext } from '../host-services.js';
 import { askRemoteHelper, type HelperRequest } from './agent-remote-helper.js';
 import { shellCommandText } from './agent-remote-scripts.js';
@@ -49,6 +49,32 @@ function connectionFailure(error: unknown, signal: AbortSignal | undefined): Err
 
 export type RemoteProjectOperations = Pick<ToolExecutionContext, 'shell' | 'fs'>;
 
+/** Asks the host which shell the commands get, as shellCommandText picks it. */
+const DIALECT_SCRIPT = 'if command -v bash >/dev/null 2>&1; then echo bash; elif (set -o pipefail) 2>/dev/null; then echo sh-pipefail; else echo sh; fi\n';
+
+/** Per host session (the part of the instance id before the colon); a failed look is not kept. */
+const dialects = new Map<string, Promise<ShellDialect | undefined>>();
+
+function remoteShellDialect(project: AgentProjectContext): Promise<ShellDialect | undefined> {
+  const key = `${project.instanceId.split(':')[0]} ${JSON.stringify(project.target)}`;
+  let known = dialects.get(key);
+  if (!known) {
+    known = plugins.sshToolkit
+      .runSshCommand(project.target, DIALECT_SCRIPT, { batchMode: project.batchMode, timeoutMs: 15000 })
+      .then((result) => {
+        const word = result.stdout.trim();
+        if (result.exitCode === 0 && (word === 'bash' || word === 'sh-pipefail' || word === 'sh')) return word;
+        throw new Error(`Unexpected answer: ${word}`);
+      })
+      .catch(() => {
+        dialects.delete(key);
+        return undefined;
+      });
+    dialects.set(key, known);
+  }
+  return known;
+}
+
 export function createRemoteProjectOperations(project: AgentProjectContext, signal?: AbortSignal): RemoteProjectOperations {
   const ask = async (request: Omit<HelperRequest, 'root'>): Promise<ShellCommandResult> => {
     try {
@@ -78,6 +104,7 @@ export function createRemoteProjectOperations(project: AgentProjectContext, sign
           throw connectionFailure(error, signal);
         }
       },
+      dialect: () => remoteShellDialect(project),
     },
     fs: {
       readFile: (path, options = {}) =>

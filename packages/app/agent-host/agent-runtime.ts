@@ -20,6 +20,10 @@ import {
 } from './agent-records.js';
 import { buildTurnToolSet, createToolExecutionContext, type TurnToolSet, type TurnToolSetBuilder } from './agent-tool-set.js';
 import { TurnRecorder } from './agent-turn.js';
+import { TurnJournal } from './agent-turn-journal.js';
+import { startOfTurnNotice, reviewFile, undoOrRedo, turnChangesOf, withNotice, type TurnChangeOutcome } from './agent-turn-undo.js';
+import { fileDiff } from './agent-snapshots.js';
+import { exportToolRecord, filterToolRecord, readToolRecord, toolRecordPath, type ToolRecordRow } from './agent-tool-record.js';
 import { TarnwickAgentBrowsers } from './agent-browser.js';
 import { plugins } from '../plugins.js';
 import { trimOptional, requireTrimmed, type InputRecord } from '../request-validation.js';
@@ -57,6 +61,8 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   private readonly registry = new Map<string, Map<string, AgentSession>>();
   private readonly loading = new Map<string, Promise<Map<string, AgentSession>>>();
   private readonly writes = new Map<string, Promise<void>>();
+  /** Turns whose undo, redo or file review runs now: one at a time each. */
+  private readonly changing = new WeakSet<AgentMessage>();
   private readonly shutdown = new AbortController();
   /** The local Chromium of each agent session that used the browser tool. */
   readonly browsers = new TarnwickAgentBrowsers();
@@ -202,27 +208,29 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
 
     const abort = new AbortController();
     session.abort = abort;
+    const notice = startOfTurnNotice(session);
     this.setStatus(session, RUNNING_STATUS);
     const setStatus = (status: AgentStatus) => this.setStatus(session, status);
-    const recorder = new TurnRecorder(session, emit, setStatus);
+    const journal = new TurnJournal(project, session, toolRecordPath(this.directory, project));
+    const recorder = new TurnRecorder(session, emit, setStatus, (message) => journal.settled(message));
     let toolSet: TurnToolSet | undefined;
     try {
       const loop = await plugins.loadAgentLoop();
       const setup = await setUpModel(input.model, input.reasoningEffort);
-      const context = createToolExecutionContext(project, abort.signal, (request) => {
+      const context = journal.instrument(createToolExecutionContext(project, abort.signal, (request) => {
         if (abort.signal.aborted) return Promise.reject(new Error(STOPPED));
         if (this.shutdown.signal.aborted) return Promise.reject(new Error(SHUTTING_DOWN));
         return askPermission(session, request, emit);
-      }, (browserInput) => this.browsers.execute(browserInput, session.id, (request) => context.requestPermission(request)));
+      }, (browserInput) => this.browsers.execute(browserInput, session.id, (request) => context.requestPermission(request))));
       toolSet = await this.buildToolSet({ project, session, context, setStatus, emit });
       this.setStatus(session, RUNNING_STATUS);
       const result = await loop.runAgent({
         model: setup.model,
         providerOptions: setup.providerOptions,
-        prompt: modelContent(userMessage),
+        prompt: withNotice(notice, modelContent(userMessage)),
         system: agentSystemPrompt(project),
         messages: history(session, userMessage),
-        tools: toolSet.tools,
+        tools: journal.wrapTools(toolSet.tools),
         sessionId: session.id,
         maxSteps: 20,
         cache: 'auto',
@@ -245,7 +253,20 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
       if (toolSet?.close) {
         await toolSet.close().catch((error: unknown) => this.warn('Failed to close Veltrin MCP tools:', error));
       }
+      await this.recordTurnChanges(journal, session, recorder.lastAnswer(), emit);
       await this.persist(instanceId);
+    }
+  }
+
+  /** The turn's changed files go with its last answer, where the chat offers their review and undo. */
+  private async recordTurnChanges(journal: TurnJournal, session: AgentSession, answer: AgentMessage | undefined, emit: AgentEventSink): Promise<void> {
+    try {
+      const changes = await journal.finish();
+      if (!changes || !answer) return;
+      answer.turnChanges = changes;
+      emit('message.updated', { sessionId: session.id, message: answer });
+    } catch (error) {
+      this.warn("Failed to follow a turn's file changes:", error);
     }
   }
 
@@ -268,6 +289,61 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
       () => this.persist(session.instanceId),
       this.sink(session.instanceId),
     );
+  }
+
+  /** An undo, redo or file review: the turn's record changes, the pages hear of it, the file is written. */
+  private async changeTurn(input: InputRecord, work: (project: AgentProjectContext, session: AgentSession, messageId: string) => Promise<TurnChangeOutcome>): Promise<TurnChangeOutcome> {
+    const session = await this.findSession(input);
+    const messageId = requireTrimmed(input.messageId, 'Agent message id');
+    const { message } = turnChangesOf(session, messageId);
+    if (this.changing.has(message)) throw new Error("This turn's files are being restored already.");
+    this.changing.add(message);
+    try {
+      return await work(this.project(session.instanceId), session, messageId);
+    } finally {
+      this.changing.delete(message);
+      // A failure is kept with the turn as well.
+      message.updatedAt = session.updatedAt = nowText();
+      this.sink(session.instanceId)('message.updated', { sessionId: session.id, message });
+      await this.persist(session.instanceId);
+    }
+  }
+
+  undoTurn(input: InputRecord): Promise<TurnChangeOutcome> {
+    return this.changeTurn(input, (project, session, messageId) => undoOrRedo(project, session, messageId, false, input.confirm === true));
+  }
+
+  redoTurn(input: InputRecord): Promise<TurnChangeOutcome> {
+    return this.changeTurn(input, (project, session, messageId) => undoOrRedo(project, session, messageId, true, input.confirm === true));
+  }
+
+  reviewFile(input: InputRecord): Promise<TurnChangeOutcome> {
+    const path = requireTrimmed(input.path, 'File path');
+    const review = input.review === 'reverted' ? 'reverted' : input.review === 'kept' ? 'kept' : undefined;
+    if (!review) throw new Error('Review must be "kept" or "reverted".');
+    return this.changeTurn(input, (project, session, messageId) => reviewFile(project, session, messageId, path, review, input.confirm === true));
+  }
+
+  async fileDiff(input: InputRecord): Promise<{ path: string; diff: string }> {
+    const session = await this.findSession(input);
+    const path = requireTrimmed(input.path, 'File path');
+    const { changes } = turnChangesOf(session, requireTrimmed(input.messageId, 'Agent message id'));
+    if (!changes.files.some((file) => file.path === path)) throw new Error(`The turn did not change ${path}.`);
+    return { path, diff: await fileDiff(this.project(session.instanceId), changes.before, changes.after, path) };
+  }
+
+  /** The project's tool record, oldest first, optionally of one session, turn, tool or status ("ok", "failed"). */
+  async toolRecord(input: InputRecord): Promise<ToolRecordRow[]> {
+    const instanceId = requireTrimmed(input.instanceId, 'Agent instance id');
+    const rows = await readToolRecord(toolRecordPath(this.directory, this.project(instanceId)));
+    const status = input.status === 'ok' || input.status === 'failed' ? input.status : undefined;
+    return filterToolRecord(rows, { sessionId: trimOptional(input.sessionId), turnId: trimOptional(input.turnId), tool: trimOptional(input.tool), status });
+  }
+
+  async exportToolRecord(input: InputRecord): Promise<{ path: string; rows: number }> {
+    const rows = await this.toolRecord(input);
+    const path = await exportToolRecord(this.directory, this.project(requireTrimmed(input.instanceId, 'Agent instance id')), rows);
+    return { path, rows: rows.length };
   }
 
   getAuthStatus(): Promise<CredentialStatus> {

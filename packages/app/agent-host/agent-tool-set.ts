@@ -44,7 +44,7 @@ export function createToolExecutionContext(
 export const buildTurnToolSet: TurnToolSetBuilder = async ({ session, context, setStatus, emit }) => {
   const loop = await plugins.loadAgentLoop();
   const builtIn: ToolSet = {
-    ...loop.createShellTools(context),
+    ...loop.createShellTools(context, { dialect: await context.shell.dialect?.() }),
     ...loop.createFilesystemTools(context, { includeDelete: false }),
     ...loop.createBrowserTools(context, { maxLines: 260, maxBytes: 20000 }),
   };

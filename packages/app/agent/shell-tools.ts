@@ -2,7 +2,7 @@
 import { tool, type ToolSet } from 'ai';
 import { z } from 'zod';
 import { guardProjectPath } from './project-paths.js';
-import type { ShellCommandResult, ToolExecutionContext } from './tool-context.js';
+import type { ShellCommandResult, ShellDialect, ToolExecutionContext } from './tool-context.js';
 import { capToolText } from './tool-output.js';
 
 const OUTPUT_LIMITS = { maxLines: 2000, maxBytes: 100000 };
@@ -22,12 +22,29 @@ const runCommandInput = z.object({
   timeoutMs: z.number().int().positive().optional().describe('Time limit in milliseconds (default 120000).'),
 });
 
-export function createShellTools(context: ToolExecutionContext): ToolSet {
+/** What the model is told about the shell, true for the host it works on. */
+export function shellDescription(dialect: ShellDialect | undefined): string {
+  switch (dialect) {
+    case 'bash':
+      return 'The command runs in bash with errexit, nounset and pipefail set';
+    case 'sh-pipefail':
+      return 'This host has no bash: the command runs in POSIX sh with errexit, nounset and pipefail set';
+    case 'sh':
+      return (
+        'This host has no bash: the command runs in POSIX sh with errexit and nounset set; this sh has no pipefail, ' +
+        "so a pipeline's exit status is that of its last command (a failure earlier in a pipeline goes unnoticed)"
+      );
+    default:
+      return 'The command runs in bash with errexit, nounset and pipefail set where the host has bash, else in POSIX sh with errexit and nounset (and pipefail only where that sh has it)';
+  }
+}
+
+export function createShellTools(context: ToolExecutionContext, options: { dialect?: ShellDialect } = {}): ToolSet {
   return {
     run_command: tool({
       description:
         'Run a shell command on the remote host inside the project, after the user allows it. ' +
-        'The command runs in bash (sh where bash is missing) with errexit, nounset and pipefail set, in the project root unless cwd is given. ' +
+        `${shellDescription(options.dialect)}, in the project root unless cwd is given. ` +
         'Returns the exit code, standard output and standard error.',
       inputSchema: runCommandInput,
       execute: async ({ command, cwd, timeoutMs }) => {

@@ -7,6 +7,9 @@ export interface PermissionRequest {
   metadata?: Record<string, unknown>;
 }
 
+/** The shell commands run in: bash, or an sh that has pipefail, or one that has not (dash). */
+export type ShellDialect = 'bash' | 'sh-pipefail' | 'sh';
+
 export interface ShellCommandResult {
   exitCode: number;
   stdout: string;
@@ -22,6 +25,8 @@ export interface ToolExecutionContext {
   requestPermission(request: PermissionRequest): Promise<void>;
   shell: {
     run(command: string, options?: { timeoutMs?: number; cwd?: string }): Promise<ShellCommandResult>;
+    /** Which shell runs the commands on the project's host; absent when that is not known. */
+    dialect?(): Promise<ShellDialect | undefined>;
   };
   fs: {
     readFile(path: string, options?: { startLine?: number; endLine?: number }): Promise<string>;

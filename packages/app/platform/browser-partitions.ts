@@ -10,6 +10,7 @@ import { resolveChromiumExecutable } from './chromium-executable.js';
 import { partitionDirectoryName, partitionLaunchArgs } from './partition-launch.js';
 import { applyGuestPolicy, isAllowedGuestAddress } from './partition-guest-policy.js';
 import { answerAuthChallenges } from './partition-proxy-auth.js';
+import { startDevToolsRelay, type DevToolsRelay } from './devtools-relay.js';
 import type { BrowserPartition, BrowserPartitionSettings, CreatePageOptions, PartitionPage } from './partition-types.js';
 import { PERMISSION_NAMES } from './permission-names.js';
 
@@ -172,6 +173,10 @@ export class ChromiumPartition implements BrowserPartition {
       throw error;
     }
     return page;
+  }
+
+  relayDevTools(page: PartitionPage): Promise<DevToolsRelay> {
+    return startDevToolsRelay(this.chromium.connection, page.targetId, page.closed);
   }
 
   setIgnoreCertificateErrors(ignore: boolean): Promise<void> {

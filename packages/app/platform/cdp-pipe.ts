@@ -22,7 +22,13 @@ export interface CdpSession {
   on(method: string, listener: (params: Record<string, unknown>) => void): () => void;
 }
 
-type Pending = { resolve: (value: Record<string, unknown>) => void; reject: (error: Error) => void; method: string };
+type Pending = {
+  resolve: (value: Record<string, unknown>) => void;
+  reject: (error: Error) => void;
+  method: string;
+  /** Wants the whole answer, errors included, instead of its result. */
+  whole?: (message: CdpMessage) => void;
+};
 
 /** The protocol connection over a pair of streams; shared by every session on it. */
 export class CdpConnection {
@@ -73,6 +79,25 @@ export class CdpConnection {
     });
   }
 
+  /**
+   * Sends a message as given, with an id of ours, for a caller that relays its
+   * answer: `answered` gets the whole answer (result or error) as it arrives, in
+   * order with the events around it. Fails at once when the connection is gone.
+   */
+  relay(message: Omit<CdpMessage, 'id'>, answered: (answer: CdpMessage) => void): void {
+    if (this.closedError) throw this.closedError;
+    const id = this.nextId++;
+    this.pending.set(id, { resolve: () => undefined, whole: answered, reject: () => undefined, method: message.method ?? '' });
+    this.input.write(`${JSON.stringify({ ...message, id })}\u0000`);
+  }
+
+  /** Listens to every event of one session, whatever its method; the returned function stops listening. */
+  onSessionEvents(sessionId: string, listener: (message: CdpMessage) => void): () => void {
+    const key = `${sessionId}\u0000*`;
+    this.events.on(key, listener);
+    return () => this.events.off(key, listener);
+  }
+
   /** Writes a message whose id the caller owns; its answer arrives through `onRawMessage` only. */
   writeRaw(message: CdpMessage): void {
     if (!this.closedError) this.input.write(`${JSON.stringify(message)}\u0000`);
@@ -104,12 +129,15 @@ export class CdpConnection {
     if (message.id !== undefined && this.pending.has(message.id)) {
       const pending = this.pending.get(message.id)!;
       this.pending.delete(message.id);
-      if (message.error) pending.reject(new Error(`${pending.method}: ${message.error.message ?? 'protocol error'}`));
+      if (pending.whole) pending.whole(message);
+      else if (message.error) pending.reject(new Error(`${pending.method}: ${message.error.message ?? 'protocol error'}`));
       else pending.resolve(message.result ?? {});
       return;
     }
     this.onRawMessage?.(message);
-    if (message.method) this.events.emit(`${message.sessionId ?? ''}\u0000${message.method}`, message.params ?? {});
+    if (!message.method) return;
+    this.events.emit(`${message.sessionId ?? ''}\u0000${message.method}`, message.params ?? {});
+    if (message.sessionId) this.events.emit(`${message.sessionId}\u0000*`, message);
   }
 
   private markClosed(error: Error): void {

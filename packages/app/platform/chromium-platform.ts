@@ -10,9 +10,10 @@ import type { BrowserPartitionSet } from './browser-partitions.js';
 import { spawnPipedChromium, type CdpConnection, type PipedChromium } from './cdp-pipe.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { chromiumArguments, decideSandbox, displayProblem, sandboxNotice, type WindowBounds } from './chromium-launch.js';
-import type { ChromiumAppWindow, WindowHost } from './chromium-window.js';
+import type { ChromiumAppWindow, ToolWindow, WindowHost } from './chromium-window.js';
 import type { PageServer } from './page-server.js';
 import { PERMISSION_NAMES } from './permission-names.js';
+import { keepBrowsingHistoryOff } from './chromium-profile.js';
 import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
 import type {
   AppWindow,
@@ -23,6 +24,9 @@ import type {
   Disposer,
   GuestContents,
 } from './types.js';
+
+/** The size a DevTools window opens at. */
+const TOOL_WINDOW = { width: 1100, height: 760 };
 
 export interface ChromiumPlatformSettings {
   headless: boolean;
@@ -79,6 +83,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private readonly events = new EventEmitter();
   private nextWindowId = 1;
   private lock: SingleInstanceLock | undefined;
+  /** Addresses handed over before anyone listened for them (a second start early in this one's start). */
+  private readonly waitingWorkspaceRequests: string[] = [];
   private quitting: Promise<void> | undefined;
   private resolveQuit!: () => void;
   private readonly quitDone = new Promise<void>((done) => (this.resolveQuit = done));
@@ -101,6 +107,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       browserPartition: (name) => this.browserPartition(name),
       announceGuest: (guest) => this.events.emit('guest-created', guest),
       applyPermissions: (decide) => this.applyPermissions(decide),
+      openToolWindow: (address) => this.openToolWindow(address),
     };
   }
 
@@ -122,7 +129,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       join(this.userDataDir, 'instance.sock'),
       (received) => {
         if (received.kind === 'open-workspace') {
-          this.events.emit('workspace-request', received.address);
+          if (this.events.listenerCount('workspace-request') === 0) this.waitingWorkspaceRequests.push(received.address);
+          else this.events.emit('workspace-request', received.address);
           return;
         }
         void this.appWindows[0]?.bringToFront();
@@ -133,8 +141,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return this.lock !== undefined;
   }
 
+  /** Hand-overs are taken from the moment the lock is held; those that came before the first listener go to it. */
   onWorkspaceRequest(listener: (address: string) => void): Disposer {
     this.events.on('workspace-request', listener);
+    for (const address of this.waitingWorkspaceRequests.splice(0)) listener(address);
     return () => this.events.off('workspace-request', listener);
   }
 
@@ -163,13 +173,15 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.heldFirstPage = firstPageFile;
         firstPage = this.pageAddressOf(firstPageFile);
       }
+      const profileDir = join(this.userDataDir, 'chromium');
+      keepBrowsingHistoryOff(profileDir);
       const sandbox = decideSandbox();
       const notice = sandboxNotice(sandbox);
       if (notice) (this.settings.log ?? ((line: string) => console.log(line)))(notice);
       const chromium = spawnPipedChromium(
         resolveChromiumExecutable(),
         chromiumArguments({
-          userDataDir: join(this.userDataDir, 'chromium'),
+          userDataDir: profileDir,
           headless: this.settings.headless,
           devtoolsPort: this.settings.devtoolsPort,
           window,
@@ -255,6 +267,43 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       if (this.appWindows.length === 0) void this.quit();
     });
     return window;
+  }
+
+  /**
+   * A window of Chromium's own pages (DevTools) on `address`: no bridge, no
+   * policy hooks of ours, and it never counts as the application's last window.
+   */
+  private async openToolWindow(address: string): Promise<ToolWindow> {
+    const connection = await this.launch({ width: TOOL_WINDOW.width, height: TOOL_WINDOW.height });
+    const creation = connection.browser.send<{ targetId: string }>('Target.createTarget', { url: address, newWindow: true });
+    this.creations.add(creation);
+    let targetId: string;
+    try {
+      targetId = (await creation).targetId;
+      this.ownTargets.add(targetId);
+    } finally {
+      this.creations.delete(creation);
+    }
+    const closed = new Promise<void>((done) => {
+      const stop = connection.browser.on('Target.targetDestroyed', (event) => {
+        if (event.targetId !== targetId) return;
+        stop();
+        this.ownTargets.delete(targetId);
+        done();
+      });
+      connection.onClose(() => done());
+    });
+    return {
+      targetId,
+      closed,
+      close: async () => {
+        await connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+        await closed;
+      },
+      bringToFront: async () => {
+        await connection.browser.send('Target.activateTarget', { targetId }).catch(() => undefined);
+      },
+    };
   }
 
   windows(): readonly AppWindow[] {

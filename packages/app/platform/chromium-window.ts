@@ -8,6 +8,7 @@ import { bridgeInstallScript, type BridgeReply } from './bridge-install.js';
 import type { CdpFrame, CdpPage, PausedDocumentRequest } from './cdp-page.js';
 import { clampToScreen, type ScreenArea } from './chromium-launch.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
+import { PartitionDevTools } from './partition-devtools.js';
 import { PartitionViewHost, viewSizeOf } from './partition-view-host.js';
 import { installPartitionViewPopups } from './partition-view-popups.js';
 import { installPartitionViewSupport } from './partition-view-script.js';
@@ -45,6 +46,17 @@ export interface WindowHost {
   browserPartition(name: string): BrowserPartition | undefined;
   announceGuest(guest: GuestContents): void;
   applyPermissions(decide: (permission: string) => boolean): Promise<void>;
+  /** Opens a window of Chromium's own pages, such as DevTools, on `address`. */
+  openToolWindow(address: string): Promise<ToolWindow>;
+}
+
+/** A window the platform opened on one of Chromium's own pages. */
+export interface ToolWindow {
+  readonly targetId: string;
+  /** Settles once the window is gone, closed by the user or by us. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+  bringToFront(): Promise<void>;
 }
 
 class WebViewGuest implements GuestContents {
@@ -68,6 +80,7 @@ export class ChromiumAppWindow implements AppWindow {
   private readonly webViews = new Map<string, { src: string; guest: WebViewGuest; frameId?: string }>();
   /** Web views that show a page of a browsing partition instead of a frame. */
   private partitionViews: PartitionViewHost | undefined;
+  private devTools: PartitionDevTools | undefined;
 
   constructor(
     readonly id: number,
@@ -85,6 +98,7 @@ export class ChromiumAppWindow implements AppWindow {
     page.on('load', () => this.events.emit('did-finish-load'));
     page.on('crash', () => this.events.emit('render-process-gone'));
     page.on('closed', () => {
+      void this.devTools?.closeAll();
       void this.partitionViews?.dispose();
       this.events.emit('closed');
     });
@@ -182,6 +196,14 @@ export class ChromiumAppWindow implements AppWindow {
       return this.partitionViews
         .execute(id, String(request.code ?? ''))
         .then((value) => ({ ok: true, value }))
+        .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }));
+    }
+    if (operation === 'devtools') {
+      if (!this.partitionViews?.has(id)) return { ok: false, message: 'DevTools opens only for a browser tab.' };
+      this.devTools ??= new PartitionDevTools(this.partitionViews, (address) => this.host.openToolWindow(address));
+      return this.devTools
+        .show(id)
+        .then(() => ({ ok: true }))
         .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }));
     }
     if (operation === 'execute') {

@@ -137,6 +137,11 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
       if (!reply.ok) throw new Error(reply.message ?? 'Script failed.');
       return reply.value;
     }
+    /** Opens DevTools for the page of a browser tab (a view of a browsing partition). */
+    async openDevTools(): Promise<void> {
+      const reply = await call('devtools', { id: this.viewId });
+      if (!reply.ok) throw new Error(reply.message ?? 'DevTools could not open.');
+    }
     deliver(type: string, detail: Record<string, unknown>) {
       if (typeof detail.url === 'string') this.currentUrl = detail.url;
       if (typeof detail.title === 'string') this.currentTitle = detail.title;

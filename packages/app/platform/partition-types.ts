@@ -2,6 +2,7 @@
 // Chromium with its own profile folder and proxy, whose pages the launcher
 // shows as interactive views.
 import type { CdpSession } from './cdp-pipe.js';
+import type { DevToolsRelay } from './devtools-relay.js';
 
 export interface ProxyCredentials {
   readonly username: string;
@@ -58,6 +59,8 @@ export interface BrowserPartition {
   /** Opens a page on `address` (about:blank when empty). */
   createPage(address: string, options?: CreatePageOptions): Promise<PartitionPage>;
   setIgnoreCertificateErrors(ignore: boolean): Promise<void>;
+  /** A DevTools relay to one of the partition's pages; it closes with the page. */
+  relayDevTools(page: PartitionPage): Promise<DevToolsRelay>;
   /** Settles once the partition's process has ended. */
   readonly closed: Promise<void>;
   /** Ends the partition's process and every page in it. */

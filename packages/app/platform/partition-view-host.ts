@@ -170,6 +170,10 @@ class PartitionView {
     if (this.title !== '') this.notify('pageTitleUpdated', { title: this.title });
   }
 
+  get shownPage(): PartitionPage | undefined {
+    return this.page;
+  }
+
   async navigate(src: string): Promise<void> {
     // A failed load shows Chromium's own error page in the view, as a browser would.
     await this.cdp.send('Page.navigate', { url: src });
@@ -486,6 +490,13 @@ export class PartitionViewHost {
     this.views.delete(viewId);
     const view = await pending?.catch(() => undefined);
     await view?.close();
+  }
+
+  /** The partition and page a view shows, once it has one. */
+  async pageOf(viewId: string): Promise<{ partition: BrowserPartition; page: PartitionPage } | undefined> {
+    const view = await this.opening.get(viewId)?.catch(() => undefined);
+    const page = view?.shownPage;
+    return view && page ? { partition: view.partition, page } : undefined;
   }
 
   async execute(viewId: string, code: string): Promise<unknown> {

@@ -33,7 +33,7 @@ export interface ViewSocketHandlers {
  * For a client that named a known view with its secret: the function that takes
  * the opened socket and answers its handlers. Nothing for anyone else.
  */
-export type ViewSocketAuthorizer = (viewKey: string, secret: string) => ((socket: ViewSocket) => ViewSocketHandlers) | undefined;
+export type ViewSocketAuthorizer = (viewKey: string, secret: string, origin: string | undefined) => ((socket: ViewSocket) => ViewSocketHandlers) | undefined;
 
 export function secretsMatch(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -200,7 +200,8 @@ export class ViewSocketServer {
     } catch {
       return refuse('400 Bad Request');
     }
-    const open = authorize(viewKey, url.searchParams.get('secret') ?? '');
+    const origin = typeof request.headers.origin === 'string' ? request.headers.origin : undefined;
+    const open = authorize(viewKey, url.searchParams.get('secret') ?? '', origin);
     if (!open) return refuse('403 Forbidden');
     const accept = createHash('sha1').update(key + HANDSHAKE_GUID).digest('base64');
     socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);

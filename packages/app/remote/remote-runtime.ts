@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { createReadStream, constants as fsConstants } from 'node:fs';
-import { access, chmod, copyFile, cp, lstat, mkdir, readdir, readlink, rm, stat } from 'node:fs/promises';
+import { access, chmod, copyFile, cp, lstat, mkdir, readdir, readlink, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
@@ -93,7 +93,8 @@ async function copyNodeSharedLibraries(nodeBinary: string, localRoot: string): P
 export async function createLocalEphemeralRuntime(options: LocalEphemeralRuntimeOptions): Promise<LocalEphemeralRuntime> {
   const localRoot = join(tmpdir(), stagingDirectoryName(options.serverVersion));
   const nodeBinary = await resolveLocalNodeBinary(options.env);
-  await rm(localRoot, { recursive: true, force: true });
+  // A fresh directory of our own (never one that is there already), closed to other accounts.
+  await mkdir(localRoot, { mode: 0o700 });
 
   const sourceApp = join(options.workspaceRoot, EDITOR_APP_DIR);
   await stat(join(sourceApp, 'lib', 'backend', 'main.js'));

@@ -22,15 +22,19 @@ function filled(value: unknown): value is string | number | boolean {
 
 export function describeCredentialSource(source: unknown): string {
   if (!isRecord(source)) return 'Unknown: missing';
-  const state = source.usable ? 'usable' : source.exists ? (source.expired ? 'expired' : 'not usable') : 'missing';
+  // An expired token that can still be renewed is usable, but not as it stands.
+  const usable = source.expired ? 'usable once renewed (at the next use)' : 'usable';
+  const state = source.usable ? usable : source.exists ? (source.expired ? 'expired' : 'not usable') : 'missing';
   const details: string[] = [];
   if (filled(source.accountId)) details.push(`account ${String(source.accountId)}`);
   if (filled(source.email)) details.push(String(source.email));
   if (filled(source.plan)) details.push(`plan ${String(source.plan)}`);
   if (filled(source.expiresAt)) {
     const time = typeof source.expiresAt === 'number' ? source.expiresAt : parseTime(source.expiresAt);
-    details.push(`expires ${time ? new Date(time).toLocaleString() : String(source.expiresAt)}`);
+    const past = time > 0 && time <= Date.now();
+    details.push(`${past ? 'expired' : 'expires'} ${time ? new Date(time).toLocaleString() : String(source.expiresAt)}`);
   }
+  if (filled(source.renewedInto)) details.push(`renewed into ${credentialSourceLabel(source.renewedInto)}'s own file, which is used instead`);
   if (filled(source.filePath)) details.push(String(source.filePath));
   if (filled(source.error)) details.push(String(source.error));
   const line = `${credentialSourceLabel(source.source)}: ${state}`;
@@ -43,7 +47,9 @@ export function credentialStatusLine(status: AgentRecord | undefined, hasDeviceC
   if (status.available) {
     const selected = isRecord(status.selected) ? status.selected : {};
     const account = filled(selected.email) ? selected.email : filled(selected.accountId) ? selected.accountId : undefined;
-    const label = credentialSourceLabel(selected.source);
+    // A copy renewed from another tool's sign-in names where it came from.
+    const renewed = filled(selected.renewedFrom) ? ` (renewed from ${credentialSourceLabel(selected.renewedFrom)})` : '';
+    const label = `${credentialSourceLabel(selected.source)}${renewed}`;
     return account !== undefined ? `Auth ready via ${label}: ${String(account)}` : `Auth ready via ${label}.`;
   }
   return filled(status.error) ? String(status.error) : 'No OpenAI API key, Ostrel auth, OpenCode auth, or Codex auth is available.';

@@ -14,6 +14,8 @@ import {
   type PendingAttachment,
 } from './agent-attachment-intake.js';
 import { attachmentPreview, renderTimelineItem, thinkingIndicator, type PermissionResponse } from './agent-render.js';
+import type { TurnChangeActions, TurnView } from './agent-turn-changes-view.js';
+import './agent-tool-record.js';
 import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
 import { keyedTimeline } from './agent-timeline.js';
 import { TarnwickDocumentElement } from './dom.js';
@@ -38,6 +40,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     canNewSession: { type: Boolean, attribute: 'can-new-session' },
     canRefresh: { type: Boolean, attribute: 'can-refresh' },
     canShowTheia: { type: Boolean, attribute: 'can-show-theia' },
+    toolRecord: { attribute: false },
+    turnViews: { attribute: false },
   };
 
   variant = 'sidebar';
@@ -58,6 +62,10 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   canNewSession = false;
   canRefresh = false;
   canShowTheia = false;
+  /** The project's tool record while the user looks at it, in place of the conversation. */
+  toolRecord: readonly Record<string, unknown>[] | undefined = undefined;
+  /** The page's state of each turn review (open diffs, a confirmation waiting), by the answer's message id. */
+  turnViews: Readonly<Record<string, TurnView>> = {};
 
   private promptValue = '';
 
@@ -116,6 +124,15 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     });
   }
 
+  private readonly turnActions: TurnChangeActions = {
+    viewOf: (messageId) => this.turnViews?.[messageId],
+    undo: (messageId, confirm) => this.fire('agent-turn-undo', { messageId, confirm }),
+    redo: (messageId, confirm) => this.fire('agent-turn-redo', { messageId, confirm }),
+    review: (messageId, path, review, confirm) => this.fire('agent-turn-review', { messageId, path, review, confirm }),
+    toggleDiff: (messageId, path) => this.fire('agent-turn-diff', { messageId, path }),
+    openDiffInEditor: (messageId, path) => this.fire('agent-turn-editor-diff', { messageId, path }),
+  };
+
   private readonly respondToPermission = (permission: unknown, response: PermissionResponse): void => {
     this.fire('agent-permission-response', { permission, response, permissionId: permissionIdOf(permissionData(permission)) });
   };
@@ -169,13 +186,21 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
           <button type="button" ?disabled=${!this.canNewSession} @click=${() => this.fire('agent-new-session')}>New Chat</button>
           <button type="button" ?disabled=${!this.canOpenConversations} @click=${() => this.fire('agent-open-conversations')}>Old Chats</button>
           <button type="button" ?disabled=${!this.canRefresh} @click=${() => this.fire('agent-refresh')}>Refresh</button>
+          ${this.recordButton()}
         </div>
       </div>`;
     }
     return html`<div class="agent-conversation-bar">
       <span class="agent-conversation-title" title=${this.conversationTitle}>${this.conversationTitle}</span>
       <button type="button" ?disabled=${!this.canOpenConversations} @click=${() => this.fire('agent-open-conversations')}>Old Chats</button>
+      ${this.recordButton()}
     </div>`;
+  }
+
+  private recordButton(): TemplateResult {
+    const open = this.toolRecord !== undefined;
+    return html`<button type="button" class=${open ? 'agent-record-toggle active' : 'agent-record-toggle'} aria-pressed=${open ? 'true' : 'false'}
+      ?disabled=${!this.canOpenConversations && !open} title="Every tool call of this project" @click=${() => this.fire('agent-tool-record-toggle')}>Record</button>`;
   }
 
   private log(): TemplateResult {
@@ -186,7 +211,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
         items,
         (entry) => entry.key,
         // An item object stands for the same content, so an unchanged one is not drawn again.
-        (entry) => guard([entry.item], () => renderTimelineItem(entry.item, this.respondToPermission)),
+        // A turn review's own state counts too: it changes without the message changing.
+        (entry) => guard([entry.item, this.turnViews?.[String((entry.item as { id?: unknown }).id)]], () => renderTimelineItem(entry.item, this.respondToPermission, this.turnActions)),
       )}${this.thinking ? thinkingIndicator() : nothing}`;
     } else if (this.thinking) {
       content = thinkingIndicator();
@@ -244,7 +270,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
 
   protected override render(): TemplateResult {
     return html`${this.header()}
-      ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing} ${this.log()} ${this.composer()}`;
+      ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing}
+      ${this.toolRecord !== undefined ? html`<tarnwick-agent-tool-record .rows=${this.toolRecord}></tarnwick-agent-tool-record>` : this.log()} ${this.composer()}`;
   }
 
   protected override updated(changed: PropertyValues): void {

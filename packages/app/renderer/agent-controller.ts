@@ -11,6 +11,7 @@ import type { TarnwickAgentConversationModal } from './agent-conversation-modal.
 import { activeSession, applyAgentEvent, eventSessionId, initialAgentState, insertOrMerge, type AgentState } from './agent-events.js';
 import { agentLiveStatus, agentThinking } from './agent-live-status.js';
 import { AgentSignIn } from './agent-sign-in.js';
+import { AgentTurnActions } from './agent-turn-actions.js';
 import {
   conversationTitleFromText,
   isRecord,
@@ -57,6 +58,7 @@ export class AgentController {
     appendOutput: (message) => this.page.appendOutput(message),
   });
 
+  readonly turnActions = new AgentTurnActions(this);
   readonly sidebarChat: TarnwickAgentChat;
   readonly mainChat: TarnwickAgentChat;
   readonly conversationModal: TarnwickAgentConversationModal;
@@ -87,7 +89,7 @@ export class AgentController {
 
   // Requests.
 
-  private async request(method: string, input?: unknown): Promise<unknown> {
+  async request(method: string, input?: unknown): Promise<unknown> {
     let node: unknown = this.page.bridge;
     for (const part of method.split('.')) node = isRecord(node) || typeof node === 'function' ? (node as AgentRecord)[part] : undefined;
     if (typeof node !== 'function') throw new Error(`The host offers no ${method} request.`);
@@ -153,7 +155,10 @@ export class AgentController {
     const thinking = agentThinking(state);
     const disabled = !project || this.signIn.state.status?.available !== true;
     const ready = project !== undefined && !state.loading;
+    const toolRecord = this.turnActions.recordRows();
     for (const chat of chats) {
+      chat.toolRecord = toolRecord;
+      chat.turnViews = this.turnActions.views;
       chat.liveStatus = liveStatus;
       chat.messages = state.messages;
       chat.thinking = thinking;

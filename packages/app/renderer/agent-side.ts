@@ -59,6 +59,17 @@ function attachChatHandlers(controller: AgentController, chat: TarnwickAgentChat
   on('agent-new-session', () => controller.startNewAgentConversation());
   on('agent-open-conversations', () => void controller.openAgentConversations());
   on('agent-refresh', () => void controller.refreshAgentAndAuth());
+  const turns = controller.turnActions;
+  const text = (value: unknown) => String(value ?? '');
+  on('agent-turn-undo', (detail) => void turns.undo(text(detail.messageId), detail.confirm === true));
+  on('agent-turn-redo', (detail) => void turns.redo(text(detail.messageId), detail.confirm === true));
+  on('agent-turn-review', (detail) =>
+    void turns.review(text(detail.messageId), text(detail.path), detail.review === 'reverted' ? 'reverted' : 'kept', detail.confirm === true));
+  on('agent-turn-diff', (detail) => void turns.toggleDiff(text(detail.messageId), text(detail.path)));
+  on('agent-turn-editor-diff', (detail) => void turns.openDiffInEditor(text(detail.messageId), text(detail.path)));
+  on('agent-tool-record-toggle', () => void turns.toggleRecord());
+  on('agent-tool-record-refresh', () => void turns.loadRecord());
+  on('agent-tool-record-export', () => void turns.exportRecord());
 }
 
 /** The agent side of the launcher page, as the shell controller calls it. */

@@ -16,6 +16,7 @@ import {
   type BrowserTabPrefill,
 } from './browser-tab-model.js';
 import type { TarnwickBrowserTabs } from './browser-tabs.js';
+import { requiredElement } from './dom.js';
 import { errorMessage, errorText } from './output-log.js';
 import type { BrowserPageSide, ShellPageAccess } from './page-sides.js';
 import { detailOf, normalizedAddress, textOf } from './page-values.js';
@@ -87,6 +88,7 @@ export class BrowserPanel implements BrowserPageSide {
     element('browserGo').addEventListener('click', () => void this.navigateActiveBrowserTab());
     onEnter(element('browserUrl'), () => void this.navigateActiveBrowserTab());
     onEnter(element('browserTarget'), () => void this.navigateActiveBrowserTab());
+    requiredElement('browserDevTools').addEventListener('click', () => void this.openDevToolsOfActiveTab());
     this.bookmarks.attach();
     const ports = element('browserPorts') as TarnwickBrowserPorts;
     this.portsWatch = new BrowserPortsWatch(ports, {
@@ -117,8 +119,20 @@ export class BrowserPanel implements BrowserPageSide {
     element('browserFramesEmpty').hidden = active?.webview !== undefined;
     (element('browserGo') as HTMLButtonElement).disabled = this.connection() === undefined;
     (element('browserBookmarkCurrent') as HTMLButtonElement).disabled = !isNavigatedTab(active);
+    (requiredElement('browserDevTools') as HTMLButtonElement).disabled = !isNavigatedTab(active) || active?.webview === undefined;
     if (!element('browserView').hidden) element('mainHeaderTitle').textContent = this.headerTitle();
     this.renderBrowserPanel();
+  }
+
+  /** DevTools of the active tab's page, in a window of its own that closes with the tab. */
+  private async openDevToolsOfActiveTab(): Promise<void> {
+    const view = this.tabs.active?.webview;
+    if (typeof view?.openDevTools !== 'function') return;
+    try {
+      await view.openDevTools();
+    } catch (error) {
+      this.page.appendOutput(errorText(error));
+    }
   }
 
   renderBrowserPanel(): void {

@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit';
 import { TarnwickDocumentElement } from './dom.js';
 import { renderActivityIcon, renderIcon } from './icons.js';
 import { agentStyles } from './agent-styles.js';
+import { agentReviewStyles } from './agent-review-styles.js';
 import { browserStyles } from './browser-styles.js';
 import { connectionStyles } from './connection-styles.js';
 import { shellStyles } from './styles.js';
@@ -242,6 +243,7 @@ function browserView(): TemplateResult {
         </label>
         <button type="button" id="browserGo" class="primary">Go</button>
         <button type="button" id="browserBookmarkCurrent" title="Save this tab as a bookmark">Bookmark</button>
+        <button type="button" id="browserDevTools" title="Open DevTools for this tab's page">DevTools</button>
       </div>
     </div>
     <div id="browserFrames" class="browser-frames">
@@ -273,7 +275,7 @@ function mainArea(): TemplateResult {
 /** The whole frame, in document order. */
 export function shellFrameTemplate(): TemplateResult {
   const style = document.createElement('style');
-  style.textContent = `${shellStyles}${workspaceStyles}${browserStyles}${agentStyles}${connectionStyles}`;
+  style.textContent = `${shellStyles}${workspaceStyles}${browserStyles}${agentStyles}${agentReviewStyles}${connectionStyles}`;
   return html`${style}
     <main id="workbench" class="workbench">
       ${titleBar()}

@@ -52,4 +52,6 @@ export interface WebViewElement extends HTMLElement {
   executeJavaScript(code: string): Promise<unknown>;
   /** The address the view shows now, after its own navigations; empty before it loads. */
   getURL?(): string;
+  /** Opens DevTools for the view's page; only views of a browsing partition have one. */
+  openDevTools?(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // Starting the system OpenSSH client for a target, and keeping track of every
 // ssh process so that none outlives the shell.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import type { SshTarget } from './ssh-target.js';
 import { defaultSshConfigPath } from './ssh-config.js';
@@ -37,9 +38,10 @@ export function sshTargetArgs(target: SshTarget, batchMode: boolean, extra: read
   if (!destination) throw new Error('Choose a saved host or enter a HostName.');
   const args: string[] = [];
   // ssh itself reads the configuration below the account's home; when HOME
-  // points elsewhere the shell lists another file, so ssh is told to use it.
-  const configPath = defaultSshConfigPath();
-  if (homedir() !== safeAccountHome()) args.push('-F', configPath);
+  // points elsewhere the shell lists another file, so ssh is told to use it,
+  // or, when that HOME has none, the system's file alone (as ssh reads it
+  // without a file of the user's).
+  if (homedir() !== safeAccountHome()) args.push('-F', userConfigOrSystem(defaultSshConfigPath()));
   args.push('-T', '-x');
   // Without batch mode the user's own configuration decides about prompts.
   if (batchMode) args.push('-o', 'BatchMode=yes');
@@ -48,6 +50,13 @@ export function sshTargetArgs(target: SshTarget, batchMode: boolean, extra: read
   if (target.port) args.push('-p', String(target.port));
   args.push(...extra, '--', destination);
   return args;
+}
+
+const SYSTEM_SSH_CONFIG = '/etc/ssh/ssh_config';
+
+function userConfigOrSystem(configPath: string): string {
+  if (existsSync(configPath)) return configPath;
+  return existsSync(SYSTEM_SSH_CONFIG) ? SYSTEM_SSH_CONFIG : 'none';
 }
 
 function safeAccountHome(): string | undefined {

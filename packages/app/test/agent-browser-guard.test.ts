@@ -5,10 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { isLoopbackName, portsOfThisProcessTree } from '../agent-host/agent-browser-guard.js';
+import { isLoopbackName, portsOfThisProcessTree, systemLookup } from '../agent-host/agent-browser-guard.js';
 import { TarnwickAgentBrowsers } from '../agent-host/agent-browser.js';
 import type { PermissionRequest } from '../agent/tool-context.js';
 import { serveLocalPages, type LocalPages } from './support/local-pages.js';
@@ -22,8 +22,23 @@ async function childListener(): Promise<{ child: ChildProcess; port: number }> {
   return { child, port };
 }
 
+/** An address of this machine that is not loopback: it stands for a server on the internet. */
+function publicAddress(): string {
+  const found = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+  if (!found) throw new Error('This test needs a network interface with an IPv4 address that is not loopback.');
+  return found.address;
+}
+
+/** A name that resolves to loopback without looking like it: the machine's own name where it does, and one of the test's. */
+const REBOUND_NAME = 'rebound.test';
+const testLookup = async (name: string) => (name === REBOUND_NAME ? ['127.0.0.1'] : systemLookup(name));
+
 describe('browser address guard', () => {
   let home: string;
+  let publicServer: Server;
+  let publicOrigin: string;
   let shellServer: Server;
   let shellPort: number;
   let shellRequests = 0;
@@ -49,6 +64,19 @@ describe('browser address guard', () => {
       '/to-shell': `<title>Redirecting</title><script>location.href = 'http://127.0.0.1:${shellPort}/'</script>`,
     });
     otherPages = await serveLocalPages({ '/': '<title>Other</title>' });
+    // A page that needs no consent, and answers some addresses with a redirect to this machine.
+    publicServer = createServer((request, response) => {
+      if (request.url?.startsWith('/to-local')) {
+        response.writeHead(302, { location: `http://127.0.0.1:${pages.port}/` });
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<title>Public</title>');
+    });
+    const address = publicAddress();
+    await new Promise<void>((done) => publicServer.listen(0, address, done));
+    publicOrigin = `http://${address}:${(publicServer.address() as AddressInfo).port}`;
     // The pages above stand for a developer's own local servers, not the shell's.
     const ownPorts = async () => {
       const ports = await portsOfThisProcessTree();
@@ -56,13 +84,15 @@ describe('browser address guard', () => {
       ports.delete(otherPages.port);
       return ports;
     };
-    browsers = new TarnwickAgentBrowsers({ ...process.env, HOME: home }, { ownPorts });
+    browsers = new TarnwickAgentBrowsers({ ...process.env, HOME: home }, { ownPorts, lookup: testLookup });
   });
 
   after(async () => {
     await browsers?.dispose();
     tunnel?.child.kill();
     await new Promise((done) => shellServer?.close(done));
+    publicServer?.closeAllConnections();
+    await new Promise((done) => publicServer?.close(done));
     await pages?.close();
     await otherPages?.close();
     await rm(home, { recursive: true, force: true });
@@ -97,7 +127,7 @@ describe('browser address guard', () => {
     assert.equal(shellRequests, 0);
   });
 
-  test('another local address asks once per origin and browser session; a refusal opens nothing', async () => {
+  test('another local address asks at every navigation ("once" means this one); a refusal opens nothing', async () => {
     const asked: PermissionRequest[] = [];
     let answer: 'allow' | 'reject' = 'reject';
     const ask = async (request: PermissionRequest) => {
@@ -115,8 +145,16 @@ describe('browser address guard', () => {
     assert.deepEqual(asked, [
       { type: 'browser', title: `Open ${pages.origin}/`, metadata: { origin: pages.origin } },
       { type: 'browser', title: `Open ${pages.origin}/`, metadata: { origin: pages.origin } },
+      { type: 'browser', title: `Open ${pages.origin}/?again`, metadata: { origin: pages.origin } },
       { type: 'browser', title: `Open ${otherPages.origin}/`, metadata: { origin: otherPages.origin } },
     ]);
+    // The allowance ended with that navigation: the other page cannot reach the first one's origin.
+    const reached = await browsers.execute(
+      { action: 'evaluate', script: `fetch('${pages.origin}/', { mode: 'no-cors' }).then(() => 'reached', () => 'blocked')` },
+      id,
+      ask,
+    );
+    assert.match(reached, /Evaluate result:\nblocked$/);
     // Without a way to ask, a local address stays closed.
     await assert.rejects(browsers.execute({ action: 'navigate', url: `${pages.origin}/` }, nextSession()), {
       message: `Browser navigation refused: ${pages.origin} is on this machine and needs the user's consent.`,
@@ -138,6 +176,28 @@ describe('browser address guard', () => {
     // The blocked load leaves a usable browser.
     assert.match(await browsers.execute({ action: 'navigate', url: `${pages.origin}/` }, id, ask), /Title: Local app/);
     assert.equal(shellRequests, 0);
+  });
+
+  test('every hop is checked: what a public page reaches on this machine by redirect, sub-resource or a name that resolves here', async () => {
+    const asked: PermissionRequest[] = [];
+    const ask = async (request: PermissionRequest) => void asked.push(request);
+    const id = nextSession();
+    const before = pages.requests.length;
+    await assert.rejects(browsers.execute({ action: 'navigate', url: `${publicOrigin}/to-local` }, id, ask), {
+      message: `Browser navigation refused: 127.0.0.1:${pages.port} is on this machine and needs the user's consent.`,
+    });
+    assert.match(await browsers.execute({ action: 'navigate', url: `${publicOrigin}/` }, id, ask), /Title: Public/);
+    const names = [REBOUND_NAME];
+    if ((await systemLookup(hostname()).catch(() => [])).some(isLoopbackName)) names.push(hostname());
+    const targets = ['/to-local', ...names.map((name) => `http://${name}:${pages.port}/`)];
+    const script = `Promise.all(${JSON.stringify(targets)}.flatMap((address) => [
+      fetch(address, { mode: 'no-cors' }).then(() => 'reached', () => 'blocked'),
+      new Promise((done) => { const image = new Image(); image.onload = image.onerror = () => done('asked'); image.src = address + (address.includes('?') ? '&' : '?') + 'image'; }),
+    ]))`;
+    const outcome = await browsers.execute({ action: 'evaluate', script }, id, ask);
+    assert.doesNotMatch(outcome, /reached/);
+    assert.deepEqual(pages.requests.slice(before), [], 'nothing reached the local server');
+    assert.deepEqual(asked, []);
   });
 
   test('loopback names', () => {

@@ -4,13 +4,15 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createRemoteProjectOperations, type RemoteProjectOperations } from '../agent-host/agent-remote-operations.js';
 import { plugins } from '../plugins.js';
 import { processesMentioning, waitUntil } from './support/processes.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
+import { createSecondAccount } from './support/second-account.js';
 
 describe('remote project operations over SSH', () => {
   let remote: RemoteAgentProject;
@@ -56,8 +58,58 @@ describe('remote project operations over SSH', () => {
     await assert.rejects(ops.fs.readFile('../outside'), { message: 'Path is outside the active project root: ../outside' });
   });
 
-  test('a missing file fails with the file system\'s one-line reason', async () => {
-    await assert.rejects(ops.fs.readFile('no-such-file.txt'), (error: Error) => /^ENOENT\b[^\n]*no-such-file\.txt/.test(error.message));
+  test('a failed read or listing says why in one line, with the path as it was given', async () => {
+    await mkdir(join(remote.root, 'folder'), { recursive: true });
+    await assert.rejects(ops.fs.readFile('no-such-file.txt'), { message: 'No such file or directory: no-such-file.txt' });
+    await assert.rejects(ops.fs.readFile(join(remote.root, 'gone/deeper.txt')), { message: `No such file or directory: ${join(remote.root, 'gone/deeper.txt')}` });
+    await assert.rejects(ops.fs.readFile('folder'), { message: 'Is a directory, not a file: folder' });
+    await assert.rejects(ops.fs.listDirectory('nowhere'), { message: 'No such file or directory: nowhere' });
+  });
+
+  test('a link another account swaps in between the check and the write cannot lead the write out of the project', async () => {
+    // A folder of the project that belongs to another account, which keeps
+    // replacing the file the agent writes by a link to a file outside, and back.
+    const other = createSecondAccount();
+    const shared = join(remote.root, 'shared');
+    const victim = join(remote.outside, 'victim.txt');
+    try {
+      await writeFile(victim, 'original\n');
+      for (const folder of [dirname(remote.root), remote.root]) await chmod(folder, 0o755);
+      await mkdir(shared);
+      await chown(shared, other.uid, 0);
+      await writeFile(join(shared, 'out.txt'), 'first\n');
+      await chown(join(shared, 'out.txt'), other.uid, 0);
+      const flipping = other.node(
+        String.raw`const fs = require('fs');
+        const [dir, victim] = process.argv.slice(1);
+        const end = Date.now() + 4000;
+        let flips = 0;
+        while (Date.now() < end) {
+          fs.rmSync(dir + '/.link', { force: true });
+          fs.symlinkSync(victim, dir + '/.link');
+          fs.renameSync(dir + '/.link', dir + '/out.txt');
+          fs.writeFileSync(dir + '/.file', 'flipped');
+          fs.renameSync(dir + '/.file', dir + '/out.txt');
+          flips++;
+        }
+        console.log(flips);`,
+        shared,
+        victim,
+      );
+      let written = 0;
+      const until = Date.now() + 3500;
+      while (Date.now() < until) {
+        if (await ops.fs.writeFile('shared/out.txt', 'from the agent\n').then(() => true, () => false)) written++;
+      }
+      const flips = await flipping;
+      assert.match(flips, /^\d+$/, flips);
+      assert.ok(written > 0, 'some writes went through');
+      assert.equal(await readFile(victim, 'utf8'), 'original\n');
+    } finally {
+      other.remove();
+      await rm(shared, { recursive: true, force: true });
+      await rm(victim, { force: true });
+    }
   });
 
   test('links are judged by where they lead: escapes are refused, links within the project work', async () => {

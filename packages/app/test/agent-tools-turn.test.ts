@@ -2,7 +2,8 @@
 // sshd and the uploaded runtime, with the user's consent asked through the runtime.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { readFile, symlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -51,6 +52,8 @@ describe('remote project tools in a turn', () => {
     await turn;
 
     assert.equal(turns.eventsOf('permission.asked').length, 2, 'the second identical command did not ask');
+    const tools = turns.service.requests.at(-1)!.body.tools as { name?: string; description?: string }[];
+    assert.match(tools.find((entry) => entry.name === 'run_command')!.description!, /runs in bash with errexit, nounset and pipefail set, in the project root/);
     const outputs = (await toolMessages()).map((message) => [message.tool!.name, message.tool!.output]);
     const once = `${remote.root}\n`;
     assert.deepEqual(outputs, [
@@ -90,7 +93,7 @@ describe('remote project tools in a turn', () => {
     );
     const missing = failures[3]!.tool!;
     assert.equal(missing.status, 'error');
-    assert.match(String(missing.error), /^ENOENT[^\n]*missing\.txt/);
+    assert.equal(String(missing.error), 'No such file or directory: missing.txt');
     assert.ok(failures[0]!.text.includes('Status: error\nInput:'), failures[0]!.text);
     // Each later model request carries the previous failure's text as the tool's output.
     const sent = turns.service.requests.slice(requestsBefore).map((request) => JSON.stringify(request.body));
@@ -121,6 +124,48 @@ describe('remote project tools in a turn', () => {
     assert.equal(await ended, 'Agent run was stopped.');
     const stopped = (await toolMessages()).at(-1)!;
     assert.deepEqual([stopped.tool!.status, stopped.tool!.input], ['error', { command }]);
+  });
+});
+
+describe('on a host whose only shell is dash', () => {
+  let remote: RemoteAgentProject;
+  let turns: ToolTurns;
+  let bin: string;
+  const savedConfig = process.env.TARNWICK_IDE_AGENT_MCP_CONFIG;
+
+  before(async () => {
+    delete process.env.TARNWICK_IDE_AGENT_MCP_CONFIG;
+    // Every program of this machine but bash, as the remote sessions' whole PATH.
+    bin = await mkdtemp(join(tmpdir(), 'tarnwick-no-bash-'));
+    for (const folder of ['/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin']) {
+      for (const name of await readdir(folder).catch(() => [] as string[])) {
+        if (name === 'bash' || name === 'rbash' || existsSync(join(bin, name))) continue;
+        await symlink(join(folder, name), join(bin, name));
+      }
+    }
+    remote = await startRemoteAgentProject({ remoteEnv: { PATH: bin } });
+    turns = await startToolTurns(remote.project);
+  });
+  after(async () => {
+    await turns?.close();
+    await remote?.close();
+    await rm(bin, { recursive: true, force: true });
+    if (savedConfig !== undefined) process.env.TARNWICK_IDE_AGENT_MCP_CONFIG = savedConfig;
+  });
+
+  test("run_command's description says what holds there: no pipefail, so a pipeline's status is its last command's", async () => {
+    const command = 'false | true; echo "pipeline status $?"';
+    turns.service.script([{ call: 'run_command', args: { command } }], [{ text: ['Done.'] }]);
+    const turn = turns.prompt('run a pipeline');
+    const asked = await turns.waitForEvent('permission.asked');
+    await turns.runtime.respondToPermission({ instanceId: remote.project.instanceId, sessionId: turns.sessionId, permissionId: asked.requestID, response: 'once' });
+    await turn;
+    const messages = await turns.runtime.getMessages({ instanceId: remote.project.instanceId, sessionId: turns.sessionId });
+    assert.equal(messages.find((message) => message.role === 'tool')!.tool!.output, 'Exit code: 0\nstdout:\npipeline status 0\n\nstderr:\n');
+    const tools = turns.service.requests[0]!.body.tools as { name?: string; description?: string }[];
+    const description = tools.find((entry) => entry.name === 'run_command')!.description!;
+    assert.match(description, /no bash: the command runs in POSIX sh with errexit and nounset set; this sh has no pipefail/);
+    assert.doesNotMatch(description, /pipefail set/);
   });
 });
 

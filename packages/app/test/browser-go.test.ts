@@ -222,4 +222,25 @@ describe('Go in the remote browser through the real host', () => {
     await page.locator('#browserTabs .browser-tab.active .browser-tab-close').click();
     await waitUntil(async () => !(await acceptsConnections(proxyPort)), 'the lenient target is released');
   });
+
+  test('DevTools opens from the toolbar on the active tab\'s page, evaluates in it and closes with the tab', async () => {
+    await page.click('#browserTabs .browser-tab-new');
+    assert.equal(await page.isDisabled('#browserDevTools'), true, 'a tab with no page has nothing to inspect');
+    await goTo(page, 'http://inspect.example.test/', String(servers.httpPort));
+    await waitForActiveTitle(page, 'Page of inspect.example.test');
+    await page.click('#browserDevTools');
+    let devTools: Page | undefined;
+    await waitUntil(() => {
+      devTools = page.context().browser()!.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('devtools://devtools/'));
+      return devTools !== undefined;
+    }, 'a DevTools window');
+    await devTools!.getByRole('tab', { name: 'Console' }).click({ timeout: 20000 });
+    await devTools!.locator('.console-prompt-editor-container .cm-content').click();
+    await devTools!.keyboard.type('location.host');
+    await devTools!.keyboard.press('Enter');
+    await devTools!.locator('.console-user-command-result').getByText("'inspect.example.test'").waitFor({ timeout: 10000 });
+    const closed = devTools!.waitForEvent('close', { timeout: 10000 });
+    await page.locator('#browserTabs .browser-tab.active .browser-tab-close').click();
+    await closed;
+  });
 });

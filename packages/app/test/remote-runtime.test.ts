@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { workspaceRoot } from '../shell-paths.js';
+import { createSecondAccount } from './support/second-account.js';
 import {
   createLocalEphemeralRuntime,
   formatBytes,
@@ -147,6 +148,19 @@ describe('staging', () => {
     assert.match(runtime.contentHash, /^[0-9a-f]{64}$/);
     assert.equal(runtime.remoteRoot, `/tmp/tarnwick-ide-0.2.0-beta-2-${runTag}-${runtime.contentHash}`);
     assert.deepEqual(await readdir(runtime.localRoot), ['applications', 'node']);
+    // Private to this account: another one can neither list it nor read what is staged.
+    assert.equal((await stat(runtime.localRoot)).mode & 0o777, 0o700);
+    const other = createSecondAccount();
+    try {
+      const seen = await other.node(
+        "const fs = require('fs'); for (const p of process.argv.slice(1)) { try { fs.readdirSync(p); console.log('listed'); } catch (e) { console.log(e.code); } }",
+        runtime.localRoot,
+        join(runtime.localRoot, 'applications/remote-theia/lib'),
+      );
+      assert.equal(seen, 'EACCES\nEACCES');
+    } finally {
+      other.remove();
+    }
 
     const staged = (path: string) => join(runtime.localRoot, path);
     assert.ok((await stat(staged('applications/remote-theia/lib/backend/main.js'))).isFile());

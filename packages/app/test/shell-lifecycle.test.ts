@@ -1,5 +1,6 @@
 // Starting, refusing, activating and quitting the real shell process.
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -13,6 +14,16 @@ async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 10
   while (Date.now() < deadline) {
     if (await check()) return true;
     await delay(100);
+  }
+  return false;
+}
+
+/** As waitUntil, looking every few milliseconds. */
+async function waitUntilFast(check: () => boolean, timeoutMs = 10000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (check()) return true;
+    await delay(5);
   }
   return false;
 }
@@ -73,6 +84,54 @@ test('a Chromium that is not there ends the start with one clear line', async ()
   assert.equal(shell.stderr.trim(), 'TARNWICK_IDE_CHROMIUM does not name an executable: /nonexistent/chromium');
 });
 
+/** Every file below a folder that holds the text. */
+function filesHolding(folder: string, text: string): string[] {
+  const found: string[] = [];
+  for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+    const path = join(folder, name);
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (info?.isDirectory()) found.push(...filesHolding(path, text));
+    else if (info?.isFile() && readFileSync(path).includes(text)) found.push(path);
+  }
+  return found;
+}
+
+test('editor addresses with one-time tickets are kept out of the launcher profile\'s browsing history', async () => {
+  const marker = `ticket${Date.now().toString(16)}deadbeef`;
+  const pages = await serveLocalPages({ '/tarnwick-ide/open': '<title>Editor</title>' });
+  const home = await makeTemporaryHome();
+  const shell = await startShell({ home });
+  try {
+    const page = await shell.launcherPage();
+    // As the editor frame is pointed at one project and then at another.
+    for (const n of [1, 2]) {
+      await page.evaluate((address) => {
+        let frame = document.getElementById('history-probe') as HTMLIFrameElement | null;
+        if (!frame) {
+          frame = document.createElement('iframe');
+          frame.id = 'history-probe';
+          document.body.append(frame);
+        }
+        frame.setAttribute('src', address);
+      }, `${pages.origin}/tarnwick-ide/open?ticket=${marker}${n}`);
+      assert.ok(await waitUntil(() => pages.requests.filter((path) => path === '/tarnwick-ide/open').length >= n));
+    }
+    await delay(1000);
+  } finally {
+    await shell.stop('SIGTERM');
+    await pages.close();
+  }
+  try {
+    // Chromium writes its files as it ends.
+    assert.ok(await waitUntil(async () => (await processesMentioning(home)).length === 0), 'Chromium outlived the shell');
+    const profile = join(home, '.config', 'tarnwick-ide', 'chromium');
+    assert.ok(existsSync(join(profile, 'Default')), 'the profile is where this test looks');
+    assert.deepEqual(filesHolding(profile, marker), []);
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+});
+
 describe('quitting', () => {
   test('closing the launcher window ends the process and its Chromium', async () => {
     const shell = await startShell();
@@ -115,6 +174,29 @@ describe('single instance', () => {
       await refused.stop();
       assert.match(refused.stderr, /Refusing to load non-local Tarnwick IDE URL/);
       assert.equal(first.pages().filter((page) => page.url().startsWith('https://example.com')).length, 0);
+    } finally {
+      await first.stop();
+      await pages.close();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  test('a hand-over in the first moments of a start, before the launcher has loaded, is opened once the shell is ready', async () => {
+    const home = await makeTemporaryHome();
+    const pages = await serveLocalPages({ '/early': '<title>Early</title>' });
+    const first = await startShell({ home, waitForLauncher: false });
+    try {
+      // The moment the first start holds the lock.
+      const socketPath = join(home, '.config', 'tarnwick-ide', 'instance.sock');
+      assert.ok(await waitUntilFast(() => existsSync(socketPath)), first.stdout + first.stderr);
+      const address = `${pages.origin}/early`;
+      const second = await startShell({ home, args: ['--remote-url', address], waitForLauncher: false });
+      const result = await Promise.race([second.exited, delay(15000).then(() => undefined)]);
+      await second.stop();
+      assert.deepEqual(result, { code: 0, signal: null }, second.stderr);
+      assert.match(second.stdout, /already running; asked it to open/);
+      await first.launcherPage();
+      assert.ok(await waitUntil(() => first.pages().some((page) => page.url() === address), 20000), first.stdout + first.stderr);
     } finally {
       await first.stop();
       await pages.close();

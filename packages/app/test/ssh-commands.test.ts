@@ -160,6 +160,25 @@ describe('runSshCommand', () => {
     }
   });
 
+  test('in a HOME that is not the account\'s and has no ~/.ssh/config, ssh still runs', async () => {
+    const freshHome = await mkdtemp(join(tmpdir(), 'tarnwick-fresh-home-'));
+    const savedHome = process.env.HOME;
+    process.env.HOME = freshHome;
+    try {
+      // A closed port: the error must be ssh's own about the host, not one about a missing configuration file.
+      const failure = await runSshCommand({ id: 'gone', hostAlias: 'gone', hostName: '127.0.0.1', port: 1 }, 'true', { timeoutMs: 15000 }).catch(
+        (error: Error) => error,
+      );
+      assert.ok(failure instanceof Error);
+      assert.doesNotMatch(failure.message, /config file/i);
+      assert.match(failure.message, /refused|port 1/i);
+    } finally {
+      process.env.HOME = savedHome;
+      closeAllSshConnections();
+      await rm(freshHome, { recursive: true, force: true });
+    }
+  });
+
   test('a host process that dies without closing anything leaves no ssh process behind', async () => {
     const toolkit = new URL('../ssh/index.js', import.meta.url).href;
     const host = spawn(

@@ -4,22 +4,38 @@ import type { CdpSession } from '../../platform/cdp-pipe.js';
 
 /** Navigates and waits for the load event; answers Chromium's error text for a failed navigation. */
 export async function navigate(session: CdpSession, url: string, timeoutMs = 15000): Promise<{ errorText?: string }> {
-  let stop = () => {};
-  const loaded = new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`No load event for ${url} within ${timeoutMs} ms`)), timeoutMs);
-    const off = session.on('Page.loadEventFired', () => done());
-    stop = () => {
-      clearTimeout(timer);
-      off();
-    };
-  });
+  // Only the load that follows this navigation's own commit counts: a late load
+  // of the document before it (an error page, say) must not end the wait early.
+  const committed = new Set<string>();
+  let ownLoader: string | undefined;
+  let ownCommitted = false;
+  let markLoaded!: () => void;
+  const loaded = new Promise<void>((done) => (markLoaded = done));
+  const stops = [
+    session.on('Page.frameNavigated', (params) => {
+      const frame = params.frame as { parentId?: string; loaderId?: string } | undefined;
+      if (!frame || frame.parentId || !frame.loaderId) return;
+      committed.add(frame.loaderId);
+      if (frame.loaderId === ownLoader) ownCommitted = true;
+    }),
+    session.on('Page.loadEventFired', () => {
+      if (ownCommitted) markLoaded();
+    }),
+  ];
+  let timer: NodeJS.Timeout | undefined;
   try {
-    const result = await session.send<{ errorText?: string }>('Page.navigate', { url });
+    const result = await session.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
     if (result.errorText) return { errorText: result.errorText };
-    await loaded;
+    ownLoader = result.loaderId;
+    ownCommitted = ownLoader === undefined || committed.has(ownLoader);
+    await Promise.race([
+      loaded,
+      new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`No load event for ${url} within ${timeoutMs} ms`)), timeoutMs))),
+    ]);
     return {};
   } finally {
-    stop();
+    clearTimeout(timer);
+    for (const stop of stops) stop();
   }
 }
 

@@ -29,6 +29,8 @@ export interface SshdOptions {
   trustHostKey?: boolean;
   /** Accept passwords (default false). */
   passwordAuthentication?: boolean;
+  /** More environment of the remote sessions (such as a PATH of their own). */
+  remoteEnv?: Record<string, string>;
 }
 
 export interface SshdFixture {
@@ -161,6 +163,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
 
   const sessionEnv = [marker];
   if (options.remoteHome !== 'account') sessionEnv.push(`HOME=${remoteHome}`);
+  for (const [name, value] of Object.entries(options.remoteEnv ?? {})) sessionEnv.push(`${name}=${value}`);
   const config = [
     `Port ${port}`,
     'ListenAddress 127.0.0.1',
