@@ -24,6 +24,13 @@ interface Owner {
 }
 
 const LIST_TIMEOUT_MS = 10000;
+/**
+ * Looking up owners reads every process's descriptors (100 ms and more of the
+ * host's CPU on a busy one): at most once in this long, so a host whose
+ * sockets come and go all the time still pays little; a new port shows at
+ * once, its process name with the next look-up.
+ */
+const OWNER_LOOKUP_EVERY_MS = 20000;
 
 /** A process that runs from one of the shell's runtime directories on the remote host. */
 function isShellRuntime(executable: string): boolean {
@@ -42,25 +49,27 @@ function scopeOf(address: string): { scope: RemotePort['scope']; host: string } 
 export class TarnwickRemotePorts {
   /** Socket owners by inode, per host session; undefined marks a socket whose owner the user may not read. */
   private readonly owners = new Map<string, Map<number, Owner | undefined>>();
+  private readonly lastLookup = new Map<string, number>();
 
   async list(session: HostSession): Promise<{ ports: RemotePort[] }> {
     const { remoteCommands, sshToolkit } = plugins;
-    const run = async (script: string) => {
-      const result = await sshToolkit.runSshCommand(session.target, script, { batchMode: session.batchMode, timeoutMs: LIST_TIMEOUT_MS });
-      if (result.exitCode !== 0 && result.stdout === '') throw new Error(result.stderr.trim() || `Listing the ports of ${session.target.hostAlias} failed with ${result.exitCode}.`);
-      return remoteCommands.parseRemoteListeners(result.stdout);
-    };
-    const { listeners } = await run(remoteCommands.createRemoteListenersCommand());
     const known = this.owners.get(session.id) ?? new Map<number, Owner | undefined>();
     this.owners.set(session.id, known);
-    const unknown = [...new Set(listeners.map((listener) => listener.inode))].filter((inode) => !known.has(inode));
-    if (unknown.length > 0) {
-      const { owners } = await run(remoteCommands.createRemoteListenersCommand(unknown));
-      for (const inode of unknown) known.set(inode, undefined);
-      // Forked servers share a socket: the first (lowest) process is the one that opened it.
-      for (const owner of [...owners].sort((a, b) => b.pid - a.pid)) {
-        known.set(owner.inode, { pid: owner.pid, name: owner.name, ours: isShellRuntime(owner.executable) });
-      }
+    // One round trip: the host looks for owners only of sockets not known here.
+    const lookUp = Date.now() - (this.lastLookup.get(session.id) ?? 0) >= OWNER_LOOKUP_EVERY_MS;
+    const result = await sshToolkit.runSshCommand(session.target, remoteCommands.createRemoteListenersCommand([...known.keys()], lookUp), {
+      batchMode: session.batchMode,
+      timeoutMs: LIST_TIMEOUT_MS,
+    });
+    if (result.exitCode !== 0 && result.stdout === '') throw new Error(result.stderr.trim() || `Listing the ports of ${session.target.hostAlias} failed with ${result.exitCode}.`);
+    const { listeners, owners } = remoteCommands.parseRemoteListeners(result.stdout);
+    const fresh = listeners.some((listener) => !known.has(listener.inode));
+    if (lookUp && fresh) this.lastLookup.set(session.id, Date.now());
+    // Sockets found since the last look-up wait for the next one.
+    if (lookUp) for (const listener of listeners) if (!known.has(listener.inode)) known.set(listener.inode, undefined);
+    // Forked servers share a socket: the first (lowest) process is the one that opened it.
+    for (const owner of [...owners].sort((a, b) => b.pid - a.pid)) {
+      known.set(owner.inode, { pid: owner.pid, name: owner.name, ours: isShellRuntime(owner.executable) });
     }
     const live = new Set(listeners.map((listener) => listener.inode));
     for (const inode of known.keys()) if (!live.has(inode)) known.delete(inode);
@@ -92,5 +101,6 @@ export class TarnwickRemotePorts {
   /** Forgets what was learnt of a session's sockets. */
   forget(sessionId: string): void {
     this.owners.delete(sessionId);
+    this.lastLookup.delete(sessionId);
   }
 }

@@ -5,8 +5,11 @@ import type { TarnwickBrowserPorts, RemotePortEntry } from './browser-ports.js';
 import { errorMessage } from './output-log.js';
 import type { HostSessionDescriptor } from './types.js';
 
-/** A new listener shows within this much (plus one round trip). */
-export const PORTS_REFRESH_MS = 2500;
+/**
+ * A new listener shows within this much (plus one round trip); a refresh costs
+ * the host some 30 ms of CPU (a few short processes), so this keeps it under 1 %.
+ */
+export const PORTS_REFRESH_MS = 4000;
 
 export interface PortsWatchAccess {
   connection(): HostSessionDescriptor | undefined;

@@ -55,22 +55,21 @@ export function parseConnectProbe(stdout: string): ConnectProbeResult {
 /**
  * Lists the TCP sockets that listen on the remote host, one
  * "listen <hex address>:<hex port> <inode>" line each, from /proc/net/tcp and
- * tcp6. With `ownersOf`, also names the process holding each of those socket
- * inodes where the user may read it: "owner <inode> <pid>\t<executable>\t<name>".
+ * tcp6, and names the process holding each socket not among `knownInodes`
+ * where the user may read it: "owner <inode> <pid>\t<executable>\t<name>".
+ * The processes are looked through only when a new socket is there, and not
+ * at all without `lookUpOwners`.
  */
-export function createRemoteListenersCommand(ownersOf: readonly number[] = []): string {
-  const lines = [
-    'if command -v awk >/dev/null 2>&1; then',
-    `  awk '$4 == "0A" { print "listen", $2, $10 }' /proc/net/tcp /proc/net/tcp6 2>/dev/null`,
-    'else',
-    '  cat /proc/net/tcp /proc/net/tcp6 2>/dev/null',
-    'fi',
-  ];
-  const inodes = ownersOf.filter((inode) => Number.isInteger(inode) && inode > 0);
-  if (inodes.length === 0) return lines.join('\n');
+export function createRemoteListenersCommand(knownInodes: readonly number[] = [], lookUpOwners = true): string {
+  const known = knownInodes.filter((inode) => Number.isInteger(inode) && inode > 0).join(' ');
   return [
-    ...lines,
-    `want=' ${inodes.join(' ')} '`,
+    `known=' ${known} '`,
+    'if ! command -v awk >/dev/null 2>&1; then cat /proc/net/tcp /proc/net/tcp6 2>/dev/null; exit 0; fi',
+    `out=$(awk -v known="$known" '$4 == "0A" { print "listen", $2, $10; if (!index(known, " " $10 " ")) fresh = fresh " " $10 } END { print "fresh" fresh }' /proc/net/tcp /proc/net/tcp6 2>/dev/null)`,
+    `printf '%s\n' "$out"`,
+    'fresh=${out##*fresh}',
+    `[ -n "$fresh" ] && [ ${lookUpOwners ? 1 : 0} = 1 ] || exit 0`,
+    'want="$fresh "',
     // One ls for every process's descriptors (those of other users are not readable and are skipped).
     `ls -l /proc/[0-9]*/fd 2>/dev/null | awk -v want="$want" '`,
     '  /^\\/proc\\/[0-9]+\\/fd:$/ { split($0, part, "/"); pid = part[3]; next }',

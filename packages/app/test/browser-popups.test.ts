@@ -8,10 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserChrome, connectFromForm, goTo, inView, logLineCount, logLinesSince, showBrowserActivity } from './support/browser-panel.js';
+import { browserChrome, goTo, inView, logLineCount, logLinesSince } from './support/browser-panel.js';
+import { startConnectedShell } from './support/browser-shell.js';
 import { logText, waitForLog } from './support/launcher-page.js';
-import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js';
-import { delay, findFreePort, startShell, type RunningShell } from './support/shell-harness.js';
+import { testOutputDir } from './support/renderer-page.js';
+import { delay, findFreePort, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
 const PAGES: Record<string, string> = {
@@ -60,14 +61,7 @@ describe('pop-ups and readiness in the real shell', () => {
     await new Promise<void>((done) => app.listen(0, '127.0.0.1', done));
     appPort = (app.address() as AddressInfo).port;
     sshd = await startSshd();
-    shell = await startShell({ home: sshd.home });
-    page = await shell.launcherPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await waitForLayoutApplied(page);
-    await waitForLog(page, 'Loaded 1 environment.');
-    await connectFromForm(page, sshd.alias);
-    await showBrowserActivity(page);
-    await page.click('#showBrowserView');
+    ({ shell, page } = await startConnectedShell(sshd));
   });
 
   after(async () => {

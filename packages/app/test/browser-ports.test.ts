@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserChrome, connectFromForm, inView, showBrowserActivity } from './support/browser-panel.js';
-import { waitForLog } from './support/launcher-page.js';
-import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js';
-import { delay, startShell, type RunningShell } from './support/shell-harness.js';
+import { browserChrome, inView, showBrowserActivity } from './support/browser-panel.js';
+import { startConnectedShell } from './support/browser-shell.js';
+import { testOutputDir } from './support/renderer-page.js';
+import { delay, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
 /** A server in a process of its own on loopback (or every interface), which prints its port. */
@@ -68,12 +68,7 @@ describe('the Ports list of the browser sidebar', () => {
 
   before(async () => {
     sshd = await startSshd();
-    shell = await startShell({ home: sshd.home });
-    page = await shell.launcherPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await waitForLayoutApplied(page);
-    await waitForLog(page, 'Loaded 1 environment.');
-    await connectFromForm(page, sshd.alias);
+    ({ shell, page } = await startConnectedShell(sshd, { showView: false }));
     // A Node.js run from a runtime directory like the shell's own on the host.
     fakeRuntime = await mkdtemp(join(tmpdir(), 'tarnwick-ide-0.0.0-portstest'));
     await mkdir(join(fakeRuntime, 'node', 'bin'), { recursive: true });
@@ -100,7 +95,9 @@ describe('the Ports list of the browser sidebar', () => {
     servers.push(everywhere);
     const ours = await startServer(join(fakeRuntime, 'node', 'bin', 'node'), '127.0.0.1');
     servers.push(ours);
-    const rows = await waitForRows(page, (list) => list.some((row) => row.port === String(everywhere.port)), 'the all-interfaces port', 5000);
+    await waitForRows(page, (list) => list.some((row) => row.port === String(everywhere.port)), 'the all-interfaces port', 5000);
+    // Owners are looked up at most every 20 s; the names (and the runtime's own port going) follow.
+    const rows = await waitForRows(page, (list) => list.some((row) => row.port === String(everywhere.port) && row.detail !== 'all interfaces'), 'the owners', 30000);
     assert.deepEqual(rows.find((row) => row.port === String(loopback.port))?.detail, 'node · loopback only');
     assert.deepEqual(rows.find((row) => row.port === String(everywhere.port))?.detail, 'node · all interfaces');
     assert.equal(rows.find((row) => row.port === String(sshd.port))?.detail, 'sshd · loopback only');

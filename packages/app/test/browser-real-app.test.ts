@@ -10,10 +10,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { TLSSocket } from 'node:tls';
 import type { Page } from 'playwright-core';
-import { connectFromForm, goTo, inView, showBrowserActivity } from './support/browser-panel.js';
-import { waitForLog } from './support/launcher-page.js';
-import { waitForLayoutApplied } from './support/renderer-page.js';
-import { delay, startShell, type RunningShell } from './support/shell-harness.js';
+import { goTo, inView } from './support/browser-panel.js';
+import { startConnectedShell } from './support/browser-shell.js';
+import { delay, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 import { selfSignedCertificate } from './support/target-servers.js';
 
@@ -101,14 +100,7 @@ describe('a real web app through the remote browser', () => {
   let page: Page;
 
   const openShell = async () => {
-    shell = await startShell({ home: sshd.home });
-    page = await shell.launcherPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await waitForLayoutApplied(page);
-    await waitForLog(page, 'Loaded 1 environment.');
-    await connectFromForm(page, sshd.alias);
-    await showBrowserActivity(page);
-    await page.click('#showBrowserView');
+    ({ shell, page } = await startConnectedShell(sshd));
   };
   const newTab = async (url: string) => {
     await page.click('#browserTabs .browser-tab-new');
