@@ -1,6 +1,6 @@
 // What the user does in a partition view, played back into its page over the
 // DevTools protocol: pointer, keys, typed and composed text, dialog answers and
-// drops. Every value from the launcher page is checked before it is sent on.
+// drops. Every value from the launcher page is brought to what the protocol takes.
 import type { CdpSession } from './cdp-pipe.js';
 import type { UploadedFile, ViewUploads } from './partition-view-uploads.js';
 
