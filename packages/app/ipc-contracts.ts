@@ -5,6 +5,8 @@
 export const TARNWICK_IDE_REQUESTS = [
   'listHosts',
   'saveHost',
+  'removeHost',
+  'renameHost',
   'connect',
   'addProject',
   'openProject',
@@ -14,6 +16,8 @@ export const TARNWICK_IDE_REQUESTS = [
   'answerSshPrompt',
   'layout.load',
   'layout.save',
+  'settings.load',
+  'settings.save',
   'browser.openTarget',
   'browser.retainTarget',
   'browser.closeTarget',
@@ -31,6 +35,8 @@ export const TARNWICK_IDE_REQUESTS = [
   'agent.auth.status',
   'agent.auth.startChatGptSignIn',
   'agent.auth.completeChatGptSignIn',
+  'agent.auth.saveApiKey',
+  'agent.auth.removeApiKey',
   'agent.prompt',
   'agent.abort',
   'agent.respondToPermission',
@@ -41,6 +47,7 @@ export const TARNWICK_IDE_REQUESTS = [
   'agent.toolRecord',
   'agent.exportToolRecord',
   'shell.openExternal',
+  'shell.notices',
 ] as const;
 
 export type TarnwickIdeRequest = (typeof TARNWICK_IDE_REQUESTS)[number];
@@ -96,6 +103,8 @@ export interface LauncherHost {
   identityFiles?: string[];
   proxyJump?: string;
   forwardAgent?: boolean;
+  /** Set when the shell cannot rename or remove the host in place: why, naming the file that defines it. */
+  readOnly?: string;
 }
 
 /** A project registered on a remote host. */

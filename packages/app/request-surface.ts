@@ -13,6 +13,7 @@ import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-la
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { createProgressEmitter } from './remote/progress.js';
 import type { SshPromptBroker } from './remote/ssh-prompt-broker.js';
+import type { ShellSettings } from './shell-settings.js';
 import {
   normalizeOptionalPort,
   requireHostSession,
@@ -30,8 +31,11 @@ export interface RequestSurfaceHost {
   readonly remotePorts: RemotePortService;
   readonly agentRuntime: AgentRuntimeService;
   readonly layoutPath: string;
+  readonly settings: Pick<ShellSettings, 'view' | 'save'>;
   readonly platform: Pick<DesktopPlatform, 'openExternal'>;
   readonly sshPrompts: SshPromptBroker;
+  /** Start-up lines the page shows in its log (a data folder that cannot be written). */
+  readonly notices?: readonly string[];
 }
 
 export type RequestHandler = (argument: unknown, sender: AppWindow | undefined) => Promise<unknown>;
@@ -56,6 +60,8 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
         forwardAgent: input.forwardAgent,
       }),
     ),
+    removeHost: record('Remove host input', async (input) => host.remote.removeHost(requireTrimmed(input.alias, 'Host alias'))),
+    renameHost: record('Rename host input', async (input) => host.remote.renameHost(requireTrimmed(input.alias, 'Host alias'), input.newAlias)),
     connect: record('Connect input', async (input, sender) =>
       host.remote.connect(input, createProgressEmitter(sender), (alias, question, signal) => host.sshPrompts.ask(sender, alias, question, signal)),
     ),
@@ -84,6 +90,8 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
       await writeLauncherLayoutState(argument, host.layoutPath);
       return ok;
     },
+    'settings.load': async () => host.settings.view(),
+    'settings.save': record('Settings input', async (input) => host.settings.save(input)),
     'browser.openTarget': record('Browser open-target input', async (input) => {
       const session = requireHostSession(host.hostSessions, input.connectionId);
       return host.browserTargets.open(
@@ -116,6 +124,8 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     'agent.auth.status': async () => host.agentRuntime.getAuthStatus(),
     'agent.auth.startChatGptSignIn': async () => host.agentRuntime.startChatGptSignIn(),
     'agent.auth.completeChatGptSignIn': async () => host.agentRuntime.completeChatGptSignIn(),
+    'agent.auth.saveApiKey': agent('API key input', (runtime, input) => runtime.saveApiKey(input)),
+    'agent.auth.removeApiKey': async () => host.agentRuntime.removeApiKey(),
     'agent.prompt': agent('Agent prompt input', (runtime, input) => runtime.prompt(input)),
     'agent.abort': agent('Agent abort input', (runtime, input) => runtime.abort(input)),
     'agent.respondToPermission': agent('Agent permission input', (runtime, input) => runtime.respondToPermission(input)),
@@ -125,6 +135,7 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     'agent.fileDiff': agent('Agent diff input', (runtime, input) => runtime.fileDiff(input)),
     'agent.toolRecord': agent('Agent tool record input', (runtime, input) => runtime.toolRecord(input)),
     'agent.exportToolRecord': agent('Agent tool record export input', (runtime, input) => runtime.exportToolRecord(input)),
+    'shell.notices': async () => ({ lines: [...(host.notices ?? [])] }),
     'shell.openExternal': record('Open address input', async (input) => {
       await host.platform.openExternal(requireTrimmed(input.url, 'Address'));
       return ok;

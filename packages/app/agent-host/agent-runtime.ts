@@ -6,6 +6,8 @@ import type { AgentProjectContext, AgentRuntimeService } from '../host-services.
 import type { AgentEventMessage } from '../ipc-contracts.js';
 import { hasAttachments, modelContent, normalizeAttachments } from './agent-attachments.js';
 import { credentialStatus, setUpModel, type CredentialStatus } from './agent-model-settings.js';
+import { apiKeyStore } from './api-key-store.js';
+import { readableSignInError } from './sign-in-errors.js';
 import { defaultAgentSessionsDirectory, readConversationFile, writeConversationFile } from './agent-persistence.js';
 import { answerPermission, askPermission, rejectPendingPermissions, type AgentEventSink } from './agent-permissions.js';
 import {
@@ -172,10 +174,17 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     return descriptor;
   }
 
+  /** The session's messages, or its last `limit` ones; with `before` (a message id), only those older than that message. */
   async getMessages(input: InputRecord): Promise<AgentMessage[]> {
     const session = await this.findSession(input);
     const limit = input.limit;
-    const all = session.messages;
+    const before = trimOptional(input.before);
+    let all = session.messages;
+    if (before !== undefined) {
+      const index = all.findIndex((message) => message.id === before);
+      if (index < 0) throw new Error(`Agent message not found: ${before}`);
+      all = all.slice(0, index);
+    }
     return typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? all.slice(-limit) : [...all];
   }
 
@@ -352,7 +361,9 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
 
   async startChatGptSignIn(): Promise<Omit<OpenAiChatGptDeviceCode, 'deviceAuthId'>> {
     const provider = await plugins.loadModelProvider();
-    const deviceCode = await provider.requestOpenAiChatGptDeviceCode();
+    const deviceCode = await provider.requestOpenAiChatGptDeviceCode().catch((error: unknown) => {
+      throw readableSignInError(error);
+    });
     this.pendingDeviceCode = deviceCode;
     // The device handle with the user code is enough to collect the tokens, so it stays in the host.
     const { deviceAuthId: _kept, ...shown } = deviceCode;
@@ -364,10 +375,23 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     if (!deviceCode) throw new Error('No ChatGPT sign-in is pending. Start sign-in first.');
     const provider = await plugins.loadModelProvider();
     const auth = await plugins.loadChatGptAuth();
-    const tokenData = await provider.completeOpenAiChatGptDeviceCodeLogin(deviceCode, { signal: this.shutdown.signal });
+    const tokenData = await provider.completeOpenAiChatGptDeviceCodeLogin(deviceCode, { signal: this.shutdown.signal }).catch((error: unknown) => {
+      throw readableSignInError(error);
+    });
     await auth.writeOpenAiChatGptAuthFile(auth.getDefaultOpenAiChatGptAuthPath('ostrel'), tokenData, 'ostrel');
     // A newer start while this one polled keeps its own code.
     if (this.pendingDeviceCode === deviceCode) this.pendingDeviceCode = undefined;
+    return credentialStatus();
+  }
+
+  /** Keeps an API key entered in the page (keyring or private file) and answers the new credential status. */
+  async saveApiKey(input: InputRecord): Promise<CredentialStatus> {
+    await apiKeyStore().save(input.apiKey);
+    return credentialStatus();
+  }
+
+  async removeApiKey(): Promise<CredentialStatus> {
+    await apiKeyStore().remove();
     return credentialStatus();
   }
 

@@ -232,6 +232,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return this.pageServer.addressOf(absolutePath);
   }
 
+  providePage(absolutePath: string, content: string): void {
+    this.pageServer.provide(absolutePath, content);
+  }
+
   async createWindow(options: AppWindowOptions): Promise<AppWindow> {
     await this.whenReady();
     // The first window takes the page Chromium opened with; later ones open their own.
@@ -257,7 +261,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     await window.setUp();
     if (!firstWindow) await window.setSize(options.width, options.height);
     // Without a screen (headless) there is nothing to fit into.
-    if (!this.settings.headless) await window.keepOnScreen();
+    if (!this.settings.headless) {
+      if (options.fitScreen) await window.fitScreen({ width: options.width, height: options.height });
+      await window.keepOnScreen();
+    }
     this.appWindows.push(window);
     window.on('closed', () => {
       this.ownTargets.delete(targetId);

@@ -1,13 +1,14 @@
 // The agent's credential state and the ChatGPT device-code sign-in.
 import { html, nothing, type TemplateResult } from 'lit';
 import { isRecord, parseTime, type AgentRecord } from './agent-text.js';
-import { TarnwickDocumentElement } from './dom.js';
+import { deviceLines, TarnwickCredentialElement } from './agent-credential-notice.js';
 
 const SOURCE_LABELS: Record<string, string> = {
   environment: 'Environment',
   ostrel: 'Tarnwick',
   opencode: 'OpenCode',
   codex: 'Codex',
+  'api-key': 'API key',
 };
 
 export function credentialSourceLabel(source: unknown): string {
@@ -55,21 +56,12 @@ export function credentialStatusLine(status: AgentRecord | undefined, hasDeviceC
   return filled(status.error) ? String(status.error) : 'No OpenAI API key, Ostrel auth, OpenCode auth, or Codex auth is available.';
 }
 
-function deviceLines(device: AgentRecord): string {
-  return `Open: ${String(device.verificationUrl ?? '')}\nCode: ${String(device.userCode ?? '')}\nThen click Complete Sign-In.`;
+/** A key entered in the shell is the credential in use. */
+function storedKey(status: AgentRecord | undefined): boolean {
+  return isRecord(status?.selected) && status.selected.source === 'api-key';
 }
 
-export class TarnwickAgentAuth extends TarnwickDocumentElement {
-  static override properties = {
-    status: { attribute: false },
-    deviceCode: { attribute: false },
-    loading: { type: Boolean },
-  };
-
-  status: unknown = undefined;
-  deviceCode: unknown = undefined;
-  loading = false;
-
+export class TarnwickAgentAuth extends TarnwickCredentialElement {
   private fire(name: string): void {
     this.dispatchEvent(new CustomEvent(name, { bubbles: true, composed: true }));
   }
@@ -88,7 +80,8 @@ export class TarnwickAgentAuth extends TarnwickDocumentElement {
           ? html`<button type="button" id="completeChatGptSignIn" class="primary" ?disabled=${this.loading} @click=${() => this.fire('agent-auth-complete-sign-in')}>Complete Sign-In</button>`
           : nothing}
         <button type="button" id="refreshAgentAuth" ?disabled=${this.loading} @click=${() => this.fire('agent-auth-refresh')}>Refresh Auth</button>
-      </div>`;
+      </div>
+      <tarnwick-api-key-field id="agentApiKeyField" ?disabled=${this.loading} ?stored=${storedKey(status)}></tarnwick-api-key-field>`;
   }
 }
 

@@ -2,7 +2,7 @@
 // take a connection as the SSH host sees them, and which ports listen there.
 // Both run in the session's long-lived remote runner, so they cost a round
 // trip and a few short processes, never a login shell.
-import { quoteShellArg } from './remote-commands.js';
+import { quoteShellArg } from './remote-script.js';
 
 export type ConnectProbeResult = { open: true } | { open: false; reason: string } | { open: undefined };
 

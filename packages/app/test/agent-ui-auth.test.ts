@@ -17,7 +17,7 @@ async function panelView(page: Page, selector: string) {
       mark: status.classList.contains('ready') ? 'ready' : status.classList.contains('error') ? 'error' : '',
       device: device.hidden ? null : device.textContent,
       sources: panel.querySelector('#agentAuthSources')!.textContent,
-      buttons: Array.from(panel.querySelectorAll('button'), (button) => `${button.textContent}${button.disabled ? ' (disabled)' : ''}`),
+      buttons: Array.from(panel.querySelectorAll<HTMLButtonElement>(':scope > .toolbar button'), (button) => `${button.textContent}${button.disabled ? ' (disabled)' : ''}`),
     };
   });
 }

@@ -9,8 +9,10 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startShellOnProject } from './support/agent-project-page.js';
+import { openProjectFromPage, waitForLog } from './support/launcher-page.js';
 import { startModelService, type ModelService } from './support/model-service.js';
 import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js';
+import { saveViews } from './support/screenshots.js';
 import { startShell, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
@@ -360,5 +362,13 @@ describe('sending without credentials', () => {
     assert.equal(service.requests.filter((request) => request.path.endsWith('/responses')).length, 0);
     const sessions = await page.$eval('#agentConversationModal', (node) => (node as unknown as { sessions: unknown[] }).sessions);
     assert.deepEqual(sessions, []);
+  });
+
+  test('the AI Chat view says what is missing and offers both ways on', async () => {
+    await page.click('#workspaceTabs >> text=AI Chat');
+    await page.waitForSelector('#agentMainChat .agent-credential-notice');
+    assert.equal(await page.textContent('#agentMainChat .agent-credential-text'), 'To start, sign in, or enter an OpenAI API key.');
+    assert.equal(await page.textContent('#agentMainChat .api-key-label'), 'API key');
+    await saveViews(page, 'ai-chat-no-credentials');
   });
 });
