@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { createAgentRuntime } from './agent-host/agent-runtime.js';
 import { TarnwickBrowserStore } from './browser/browser-store.js';
 import { TarnwickBrowserTargetManager } from './browser/browser-targets.js';
+import { TarnwickRemotePorts } from './browser/remote-ports.js';
 import { PUSH_CHANNELS, type PushChannel } from './ipc-contracts.js';
 import type {
   AgentProjectContext,
@@ -13,6 +14,7 @@ import type {
   BrowserTargetService,
   HostSession,
   RemoteAccess,
+  RemotePortService,
   TunnelHandle,
 } from './host-services.js';
 import { launcherPagePath, writeLauncherPageFile } from './launcher-html.js';
@@ -61,6 +63,7 @@ export class TarnwickIdeDesktopShell {
   readonly agentRuntime: AgentRuntimeService;
   readonly browserTargets: BrowserTargetService;
   readonly browserStore: BrowserStoreService;
+  readonly remotePorts: RemotePortService = new TarnwickRemotePorts();
   readonly layoutPath: string;
   readonly settings: ShellSettings;
   private readonly home: string;

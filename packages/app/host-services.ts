@@ -75,14 +75,23 @@ export interface BrowserTargetContext {
   hostAlias: string;
   target: SshTarget;
   batchMode: boolean;
+  /** The session's remote runtime, whose Node.js can probe a target where the host has no bash. */
+  runtimeRoot?: string;
 }
 
 export interface BrowserTargetService {
   open(context: BrowserTargetContext, input: InputRecord): Promise<unknown>;
+  /** One more use of an open target (a pop-up's tab beside its opener's); fails when the target is gone. */
+  retain(targetId: string): Promise<unknown>;
   close(targetId: string): Promise<void>;
   disposeAll(): Promise<void>;
   isBrowserPartition(partition: string): boolean;
   isBrowserSession(session: string): boolean;
+}
+
+/** The TCP ports that listen on a connected host, for the browser's Ports list. */
+export interface RemotePortService {
+  list(session: HostSession): Promise<unknown>;
 }
 
 export interface BrowserStoreService {

@@ -19,7 +19,9 @@ export const TARNWICK_IDE_REQUESTS = [
   'settings.load',
   'settings.save',
   'browser.openTarget',
+  'browser.retainTarget',
   'browser.closeTarget',
+  'browser.listPorts',
   'browser.listBookmarks',
   'browser.saveBookmark',
   'browser.deleteBookmark',
@@ -154,6 +156,14 @@ export const WEB_VIEW_EVENTS = {
   didNavigateInPage: 'did-navigate-in-page',
   /** detail `{ title }` */
   pageTitleUpdated: 'page-title-updated',
+  /**
+   * The page opened a window (window.open, a link with a new target); detail
+   * `{ viewId, url }`: a new web view with the attribute `view-id` set to
+   * `viewId` shows that window, which keeps this page as its opener.
+   */
+  newWindow: 'new-window',
+  /** The page closed itself (window.close). */
+  close: 'close',
 } as const;
 
 /**

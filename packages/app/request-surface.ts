@@ -7,6 +7,7 @@ import type {
   BrowserTargetService,
   HostSession,
   RemoteAccess,
+  RemotePortService,
 } from './host-services.js';
 import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
@@ -27,6 +28,7 @@ export interface RequestSurfaceHost {
   readonly remote: RemoteAccess;
   readonly browserTargets: BrowserTargetService;
   readonly browserStore: BrowserStoreService;
+  readonly remotePorts: RemotePortService;
   readonly agentRuntime: AgentRuntimeService;
   readonly layoutPath: string;
   readonly settings: Pick<ShellSettings, 'view' | 'save'>;
@@ -92,12 +94,17 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     'settings.save': record('Settings input', async (input) => host.settings.save(input)),
     'browser.openTarget': record('Browser open-target input', async (input) => {
       const session = requireHostSession(host.hostSessions, input.connectionId);
-      return host.browserTargets.open({ hostAlias: session.target.hostAlias, target: session.target, batchMode: session.batchMode }, input);
+      return host.browserTargets.open(
+        { hostAlias: session.target.hostAlias, target: session.target, batchMode: session.batchMode, runtimeRoot: session.runtimeRoot },
+        input,
+      );
     }),
+    'browser.retainTarget': record('Browser retain-target input', async (input) => host.browserTargets.retain(requireTrimmed(input.targetId, 'Browser target id'))),
     'browser.closeTarget': record('Browser close-target input', async (input) => {
       await host.browserTargets.close(requireTrimmed(input.targetId, 'Browser target id'));
       return ok;
     }),
+    'browser.listPorts': record('Browser ports input', async (input) => host.remotePorts.list(requireHostSession(host.hostSessions, input.connectionId))),
     'browser.listBookmarks': async () => host.browserStore.getSnapshot(),
     'browser.saveBookmark': record('Browser bookmark input', async (input) => host.browserStore.saveBookmark(input)),
     'browser.deleteBookmark': record('Browser bookmark delete input', async (input) => {

@@ -177,8 +177,10 @@ export class ChromiumAppWindow implements AppWindow {
     if (operation === 'attach') {
       const src = String(request.src ?? '');
       const partition = typeof request.partition === 'string' && request.partition !== '' ? request.partition : undefined;
-      if (!this.options.allowWebviews || !this.attachHandler({ src, partition })) return { ok: false };
-      if (partition !== undefined) return this.attachPartitionView(id, src, partition, request.size);
+      // A pop-up's view is taken over as it is, before it shows an address of its own.
+      const adopt = request.adopt === true && partition !== undefined;
+      if (!this.options.allowWebviews || !this.attachHandler({ src: adopt ? 'about:blank' : src, partition })) return { ok: false };
+      if (partition !== undefined) return this.attachPartitionView(id, src, partition, request.size, adopt);
       const existing = this.webViews.get(id);
       if (existing) existing.src = src;
       else {
@@ -222,13 +224,13 @@ export class ChromiumAppWindow implements AppWindow {
    * A web view of a running browsing partition shows that partition's page; any
    * other partition is refused. The partition holds its pages to the guest rules.
    */
-  private async attachPartitionView(id: string, src: string, partitionName: string, size: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  private async attachPartitionView(id: string, src: string, partitionName: string, size: unknown, adopt: boolean): Promise<{ ok: boolean; value?: unknown; message?: string }> {
     const partition = this.host.browserPartition(partitionName);
     if (!partition) return { ok: false, message: 'The browsing partition is not running.' };
     this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS);
     try {
       const layout = typeof size === 'object' && size !== null ? viewSizeOf(size as Record<string, unknown>) : undefined;
-      return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition, layout)) } };
+      return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition, layout, adopt)) } };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }

@@ -20,6 +20,7 @@ import './selector-popover.js';
 import './project-close-dialog.js';
 import './browser-tabs.js';
 import './browser-bookmarks.js';
+import './browser-ports.js';
 import './agent-chat.js';
 import './agent-conversation-modal.js';
 import './agent-auth.js';
@@ -106,6 +107,7 @@ function browserPanel(): TemplateResult {
           <button type="button" id="newBrowserTabFromSidebar">New Tab</button>
         </div>`,
     ),
+    sidebarSection('browser-ports', 'Ports', html`<tarnwick-browser-ports id="browserPorts"></tarnwick-browser-ports>`),
     sidebarSection(
       'browser-bookmarks',
       'Bookmarks & Groups',

@@ -299,3 +299,5 @@ export function createRemoteEphemeralPortAllocationCommand(runtimeRoot: string, 
   requireWholeNumber(count, 'Port count', 1);
   return runtimeNodeScript(runtimeRoot, { TARNWICK_IDE_PORT_COUNT: String(count) }, portAllocationProgram);
 }
+export { createRemoteConnectProbeCommand, parseConnectProbe, type ConnectProbeResult } from './remote-listen-commands.js';
+export { createRemoteListenersCommand, parseRemoteListeners, type RemoteListener, type RemoteSocketOwner } from './remote-listen-commands.js';

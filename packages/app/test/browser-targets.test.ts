@@ -26,6 +26,7 @@ import {
 import { evaluate, navigate, waitFor } from './support/partition-pages.js';
 import { saveProcessEnv } from './support/process-env.js';
 import { processesMentioning } from './support/processes.js';
+import { findFreePort } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 import { serveHttpsTarget, serveHttpTarget, TARGET_DOMAIN, type TargetServer } from './support/target-servers.js';
 
@@ -170,6 +171,32 @@ describe('browser targets through a real SSH host', () => {
     );
     assert.deepEqual(await partitionProcesses(partitionsRoot()), []);
     assert.equal(manager.isBrowserPartition(`persist:tarnwick-browser-${SILENT}-127.0.0.1-${http.port}`), false);
+  });
+
+  it('is ready only when something answers behind it: a port nothing listens on fails in seconds with one line, and leaves nothing', async () => {
+    const nothing = await findFreePort();
+    const startedAt = Date.now();
+    await assert.rejects(manager.open(contextFor(sshd.alias), { remotePort: nothing }), (error: Error) => {
+      assert.equal(error.message, `Nothing answers on 127.0.0.1:${nothing} from ${sshd.alias}.`);
+      return true;
+    });
+    assert.ok(Date.now() - startedAt < 8000, 'within a few seconds');
+    assert.deepEqual(await forwardsOf(sshd.alias), [], 'no forward is left on the master');
+    assert.equal(manager.isBrowserPartition(browserPartitionName(sshd.alias, '127.0.0.1', nothing)), false);
+
+    // A running target whose server went away: a further open says so, and the
+    // proxy's own answer to the partition names the target, never a local path.
+    const server = await serveHttpTarget(PAGES);
+    const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: server.port });
+    await server.close();
+    await assert.rejects(manager.open(contextFor(sshd.alias), { remotePort: server.port }), {
+      message: `Nothing answers on 127.0.0.1:${server.port} from ${sshd.alias}.`,
+    });
+    const page = await pageOf(descriptor);
+    await navigate(page.session, `http://${TARGET_DOMAIN}/`);
+    const text = await evaluate<string>(page.session, 'document.body.innerText');
+    assert.equal(text.trim(), `Tarnwick IDE browser proxy could not reach 127.0.0.1:${server.port} from ${sshd.alias}: nothing answers there.`);
+    await manager.close(descriptor.targetId);
   });
 
   it('forms a target\'s tunnel again on the host\'s next master after a drop, and tears the target down when its partition dies', async () => {
