@@ -99,6 +99,9 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   /** An item in view before an update and its distance from the log's top, to keep it in place. */
   private anchor: { key: string; offset: number } | undefined;
   private earlierAsked = false;
+  /** Where `updated` last scrolled the log to its end, and whether the window then drew the last item. */
+  private placedScrollTop: number | undefined;
+  private drawnToEnd = false;
   /** The gap between the log's items, read once from the style sheet. */
   private logGap: number | undefined;
   /** The first and last message ids of the list drawn before, to tell another conversation from a grown one. */
@@ -250,6 +253,10 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
       this.earlierAsked = true;
       this.fire('agent-load-earlier');
     }
+    // The scroll to the end that `updated` made itself, with the last item drawn: the window already stands right.
+    const placed = this.placedScrollTop;
+    this.placedScrollTop = undefined;
+    if (placed !== undefined && this.drawnToEnd && Math.abs(log.scrollTop - placed) < 1) return;
     this.requestUpdate();
   }
 
@@ -262,6 +269,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     const scrollTop = anchorIndex >= 0 ? Math.max(0, this.logWindow.topOf(all, anchorIndex) - anchor!.offset) : (log?.scrollTop ?? 0);
     const range = this.logWindow.place(all, scrollTop, log?.clientHeight ?? 0);
     const items = all.slice(range.start, range.end);
+    this.drawnToEnd = range.end >= all.length;
     // A waiting permission prompt stays pinned in view, wherever the log is scrolled: it is always drawn.
     for (let index = range.end; index < all.length; index += 1) if (isPermissionItem(all[index]!.item)) items.push(all[index]!);
     this.drawnKeys = items.map((entry) => entry.key);
@@ -366,7 +374,10 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     this.logGap ??= Number.parseFloat(getComputedStyle(log).rowGap) || 0;
     this.logWindow.measure(drawn, this.logGap);
     if (this.logWindow.pinnedToEnd) {
-      if (changed.has('messages') || changed.has('permissions') || changed.has('thinking') || changed.size === 0) log.scrollTop = log.scrollHeight;
+      if (changed.has('messages') || changed.has('permissions') || changed.has('thinking') || changed.size === 0) {
+        log.scrollTop = log.scrollHeight;
+        this.placedScrollTop = log.scrollTop;
+      }
       return;
     }
     const anchor = this.anchor;
