@@ -8,10 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { spawnPipedChromium, type CdpSession, type PipedChromium } from '../platform/cdp-pipe.js';
-import { resolveChromiumExecutable } from '../platform/chromium-executable.js';
-import { NativeViewEmbed, newWindowOf, type DeviceRect, type WindowChrome } from '../platform/native-view-embed.js';
+import { NativeViewEmbed, newWindowOf, type DeviceRect } from '../platform/native-view-embed.js';
 import { X11_HELPER_PATH, X11Helper } from '../platform/native-view-x11.js';
+import { chromeOf, evaluate, openAppWindow, until, type AppWindow } from './support/x11-app-window.js';
 import { startVirtualDisplay, type VirtualDisplay } from './support/xvfb.js';
 
 const LAUNCHER_PAGE = `<!doctype html><title>Launcher</title>
@@ -25,44 +24,6 @@ const GUEST_PAGE = `<!doctype html><title>Guest</title>
 <input id="name"><script>window.clicks=0; addEventListener('mousedown', () => { window.clicks++; document.getElementById('name').focus(); });</script>`;
 
 const htmlAddress = (html: string) => `data:text/html;base64,${Buffer.from(html).toString('base64')}`;
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 15000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined && value !== false) return value as T;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(30);
-  }
-}
-
-/** A headful Chromium app window on `display`, with a session on its page. */
-async function appWindow(display: string, profile: string, html: string, size: string): Promise<{ chromium: PipedChromium; page: CdpSession }> {
-  const args = ['--ozone-platform=x11', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', `--window-size=${size}`, '--window-position=0,0', `--app=${htmlAddress(html)}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const chromium = spawnPipedChromium(resolveChromiumExecutable(), args, { env: { ...process.env, DISPLAY: display } });
-  const targetId = await until('the app page', async () => {
-    const { targetInfos } = await chromium.connection.browser.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
-    return targetInfos.find((target) => target.type === 'page')?.targetId;
-  });
-  const { sessionId } = await chromium.connection.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-  const page = chromium.connection.session(sessionId);
-  await until('the page to load', async () => (await evaluate(page, 'document.readyState')) === 'complete');
-  return { chromium, page };
-}
-
-async function evaluate(page: CdpSession, expression: string): Promise<unknown> {
-  const reply = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true });
-  return reply.result.value;
-}
-
-/** What Chromium draws around the page in its window of `width` × `height` device pixels. */
-async function chromeOf(page: CdpSession, width: number, height: number): Promise<WindowChrome> {
-  const [innerWidth, innerHeight, dpr] = (await evaluate(page, '[innerWidth, innerHeight, devicePixelRatio]')) as number[];
-  const side = Math.round((width - innerWidth! * dpr!) / 2);
-  return { top: Math.round(height - innerHeight! * dpr!) - side, left: side, right: side, bottom: side };
-}
 
 const skip = !existsSync(X11_HELPER_PATH) ? 'needs the X11 helper (gcc, libx11-dev, libxtst-dev)' : false;
 
@@ -70,8 +31,8 @@ describe('native partition views on X11', { skip }, () => {
   let display: VirtualDisplay;
   let helper: X11Helper;
   let folder: string;
-  let launcher: { chromium: PipedChromium; page: CdpSession };
-  let guest: { chromium: PipedChromium; page: CdpSession };
+  let launcher: AppWindow;
+  let guest: AppWindow;
   let embed: NativeViewEmbed;
   let launcherOrigin: { x: number; y: number };
   let frames: DeviceRect;
@@ -84,9 +45,9 @@ describe('native partition views on X11', { skip }, () => {
     display = await startVirtualDisplay('1280x1024x24');
     helper = await X11Helper.start(display.display);
     folder = await mkdtemp(join(tmpdir(), 'tarnwick-native-view-'));
-    launcher = await appWindow(display.display, join(folder, 'launcher'), LAUNCHER_PAGE, '900,700');
+    launcher = await openAppWindow(display.display, join(folder, 'launcher'), htmlAddress(LAUNCHER_PAGE), { width: 900, height: 700 });
     const launcherWindow = await newWindowOf(helper, launcher.chromium.child.pid!, new Set());
-    guest = await appWindow(display.display, join(folder, 'guest'), GUEST_PAGE, '400,300');
+    guest = await openAppWindow(display.display, join(folder, 'guest'), htmlAddress(GUEST_PAGE), { width: 400, height: 300 });
     const guestWindow = await newWindowOf(helper, guest.chromium.child.pid!, new Set());
     const [launcherSize] = (await helper.windowsOf(launcher.chromium.child.pid!)).filter((window) => window.id === launcherWindow);
     const [guestSize] = (await helper.windowsOf(guest.chromium.child.pid!)).filter((window) => window.id === guestWindow);
@@ -101,11 +62,8 @@ describe('native partition views on X11', { skip }, () => {
 
   after(async () => {
     await embed?.release();
-    for (const app of [guest, launcher]) {
-      if (!app) continue;
-      app.chromium.child.kill();
-      await app.chromium.exited;
-    }
+    await guest?.close();
+    await launcher?.close();
     await helper?.close();
     await display?.stop();
     if (folder) await rm(folder, { recursive: true, force: true });
