@@ -50,6 +50,9 @@ export type SaveHostInput = SaveSshHostInput;
 export interface RemoteAccess {
   listHosts(): Promise<{ configPath: string; hosts: unknown[] }>;
   saveHost(input: SaveHostInput): Promise<unknown>;
+  /** Removes or renames a saved host in the user's OpenSSH configuration; answers the backup's path. */
+  removeHost(alias: string): Promise<{ alias: string; backupPath: string }>;
+  renameHost(alias: string, newAlias: unknown): Promise<{ alias: string; backupPath: string }>;
   /** `ask` puts SSH's questions to the requesting page (a connect with `batchMode` false). */
   connect(
     input: InputRecord,
@@ -99,8 +102,16 @@ export interface AgentRuntimeService {
   getAuthStatus(): Promise<unknown>;
   startChatGptSignIn(): Promise<unknown>;
   completeChatGptSignIn(): Promise<unknown>;
+  saveApiKey(input: InputRecord): Promise<unknown>;
+  removeApiKey(): Promise<unknown>;
   prompt(input: InputRecord): Promise<unknown>;
   abort(input: InputRecord): Promise<unknown>;
   respondToPermission(input: InputRecord): Promise<unknown>;
+  undoTurn(input: InputRecord): Promise<unknown>;
+  redoTurn(input: InputRecord): Promise<unknown>;
+  reviewFile(input: InputRecord): Promise<unknown>;
+  fileDiff(input: InputRecord): Promise<unknown>;
+  toolRecord(input: InputRecord): Promise<unknown>;
+  exportToolRecord(input: InputRecord): Promise<unknown>;
   dispose(): void;
 }

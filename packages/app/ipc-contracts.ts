@@ -5,6 +5,8 @@
 export const TARNWICK_IDE_REQUESTS = [
   'listHosts',
   'saveHost',
+  'removeHost',
+  'renameHost',
   'connect',
   'addProject',
   'openProject',
@@ -14,6 +16,8 @@ export const TARNWICK_IDE_REQUESTS = [
   'answerSshPrompt',
   'layout.load',
   'layout.save',
+  'settings.load',
+  'settings.save',
   'browser.openTarget',
   'browser.closeTarget',
   'browser.listBookmarks',
@@ -29,10 +33,19 @@ export const TARNWICK_IDE_REQUESTS = [
   'agent.auth.status',
   'agent.auth.startChatGptSignIn',
   'agent.auth.completeChatGptSignIn',
+  'agent.auth.saveApiKey',
+  'agent.auth.removeApiKey',
   'agent.prompt',
   'agent.abort',
   'agent.respondToPermission',
+  'agent.undoTurn',
+  'agent.redoTurn',
+  'agent.reviewFile',
+  'agent.fileDiff',
+  'agent.toolRecord',
+  'agent.exportToolRecord',
   'shell.openExternal',
+  'shell.notices',
 ] as const;
 
 export type TarnwickIdeRequest = (typeof TARNWICK_IDE_REQUESTS)[number];
@@ -88,6 +101,8 @@ export interface LauncherHost {
   identityFiles?: string[];
   proxyJump?: string;
   forwardAgent?: boolean;
+  /** Set when the shell cannot rename or remove the host in place: why, naming the file that defines it. */
+  readOnly?: string;
 }
 
 /** A project registered on a remote host. */
@@ -307,6 +322,47 @@ export interface AgentMessage {
   updatedAt?: string;
   parts?: AgentMessagePart[];
   tool?: AgentToolRecord;
+  /** On the last answer of a turn that changed files: what it changed, and its undo state. */
+  turnChanges?: AgentTurnChanges;
+}
+
+/** One file a turn changed, with its line counts (0 for binary files). */
+export interface AgentTurnFileChange {
+  path: string;
+  change: 'added' | 'modified' | 'deleted';
+  added: number;
+  removed: number;
+  binary?: boolean;
+  /** The user's review: kept as the turn left it, or put back as it was before. */
+  review?: 'kept' | 'reverted';
+}
+
+/** What an undo, a redo or a file revert did, kept with the turn. */
+export interface AgentTurnChangeAction {
+  at: string;
+  action: 'undo' | 'redo' | 'revert';
+  restored: string[];
+  failed: { path: string; error: string }[];
+  /** The user confirmed it over files changed since. */
+  forced?: boolean;
+  /** Why it stopped before every file was done (the remote host was lost, say); each file is whole, old or new. */
+  error?: string;
+}
+
+export interface AgentTurnChanges {
+  turnId: string;
+  /** Snapshot trees of the project before and after the turn. */
+  before: string;
+  after: string;
+  files: AgentTurnFileChange[];
+  state: 'applied' | 'undone';
+  /** An undone turn can be redone until the session's next turn starts. */
+  redoable?: boolean;
+  /** What the snapshots leave out, in one line. */
+  note?: string;
+  history: AgentTurnChangeAction[];
+  /** Reverted files the model has not been told about yet. */
+  unreported?: string[];
 }
 
 export interface AgentStatus {

@@ -53,12 +53,13 @@ export function browserPartitionName(hostAlias: string, remoteHost: string, remo
  * which any local account could use to reach the target on the user's SSH.
  */
 export async function startTargetTunnel(context: BrowserTargetContext, remoteHost: string, remotePort: number): Promise<TargetTunnel> {
-  // A target's runtime ends with its tunnel's SSH connection; the page opens it again on demand.
+  // After a lost connection the forward forms again on the host's next master:
+  // the target lives until its tabs close.
   return plugins.sshToolkit.startSshTunnel(context.target, {
     remotePort,
     remoteHost,
     batchMode: context.batchMode,
-    reestablishWithinMs: 0,
+    reestablishWithinMs: Number.POSITIVE_INFINITY,
     localEnd: 'socket',
   });
 }
