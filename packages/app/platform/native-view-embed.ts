@@ -43,13 +43,12 @@ export class NativeViewEmbed {
     readonly clipWindow: string,
     readonly pageWindow: string,
     private readonly chrome: WindowChrome,
-    private rect: DeviceRect,
   ) {}
 
-  /** Moves `pageWindow` into `hostWindow` at `rect`, hidden until `show`. */
+  /** Moves `pageWindow` into `hostWindow` at `rect`, hidden until `setShown(true)`. */
   static async embed(helper: X11Helper, hostWindow: string, pageWindow: string, chrome: WindowChrome, rect: DeviceRect): Promise<NativeViewEmbed> {
     const clip = (await helper.command('child', hostWindow, rect.x, rect.y, rect.width, rect.height)).trim();
-    const embed = new NativeViewEmbed(helper, clip, pageWindow, chrome, rect);
+    const embed = new NativeViewEmbed(helper, clip, pageWindow, chrome);
     try {
       await helper.command('reparent', pageWindow, clip, -chrome.left, -chrome.top);
       await embed.place(rect);
@@ -67,7 +66,6 @@ export class NativeViewEmbed {
 
   /** Places the page at `rect` of the host window; the page window grows by Chromium's chrome around it. */
   async place(rect: DeviceRect): Promise<void> {
-    this.rect = rect;
     const { top, left, right, bottom } = this.chrome;
     await this.helper.command('configure', this.clipWindow, rect.x, rect.y, rect.width, rect.height);
     await this.helper.command('configure', this.pageWindow, -left, -top, rect.width + left + right, rect.height + top + bottom);
@@ -78,10 +76,6 @@ export class NativeViewEmbed {
     if (this.released || shown === this.shown) return;
     this.shown = shown;
     await this.helper.command(shown ? 'map' : 'unmap', this.clipWindow);
-  }
-
-  get placed(): DeviceRect {
-    return this.rect;
   }
 
   /** Gives the page window back to the root (where its owner can close it) and removes the clip. */
