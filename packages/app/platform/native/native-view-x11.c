@@ -1,6 +1,7 @@
 // A small X11 helper for the shell: it finds Chromium's top-level windows,
 // embeds one window in another (reparent, place, size, show, hide) and, for
-// benches and tests, plays keys and clicks through XTest and watches pixels.
+// benches and tests, plays keys and clicks through XTest, watches pixels and
+// writes pictures of the screen.
 // One command per line on stdin, one answer per line on stdout: "ok ..." or
 // "error <text>".
 #include <X11/Xatom.h>
@@ -130,6 +131,27 @@ static void pixel(int x, int y) {
   XDestroyImage(image);
 }
 
+// Writes the root area (x, y, w, h) to path as a binary PPM, for test pictures.
+static void snapshot(int x, int y, int w, int h, const char *path) {
+  XImage *image = grab(x, y, w, h);
+  FILE *file = image ? fopen(path, "wb") : NULL;
+  if (!file) {
+    if (image) XDestroyImage(image);
+    printf("error cannot write %s\n", path);
+    return;
+  }
+  fprintf(file, "P6\n%d %d\n255\n", w, h);
+  for (int row = 0; row < h; row++)
+    for (int column = 0; column < w; column++) {
+      unsigned long value = XGetPixel(image, column, row);
+      unsigned char rgb[3] = {(unsigned char)(value >> 16), (unsigned char)(value >> 8), (unsigned char)value};
+      fwrite(rgb, 1, 3, file);
+    }
+  fclose(file);
+  XDestroyImage(image);
+  printf("ok\n");
+}
+
 int main(void) {
   display = XOpenDisplay(NULL);
   if (!display) {
@@ -139,7 +161,7 @@ int main(void) {
   XSetErrorHandler(on_error);
   setvbuf(stdout, NULL, _IOLBF, 0);
   printf("ok ready\n");
-  char line[512], command[32], text[64];
+  char line[512], command[32], text[64], path[400];
   while (fgets(line, sizeof line, stdin)) {
     unsigned long a = 0, b = 0;
     int x = 0, y = 0, w = 0, h = 0;
@@ -210,6 +232,9 @@ int main(void) {
       continue;
     } else if (!strcmp(command, "frames") && sscanf(line, "%*s %d %d %d %d %lf", &x, &y, &w, &h, &ms) == 5) {
       count_frames(x, y, w, h, ms);
+      continue;
+    } else if (!strcmp(command, "snapshot") && sscanf(line, "%*s %d %d %d %d %399s", &x, &y, &w, &h, path) == 5) {
+      snapshot(x, y, w, h, path);
       continue;
     } else if (!strcmp(command, "pixel") && sscanf(line, "%*s %d %d", &x, &y) == 2) {
       pixel(x, y);
