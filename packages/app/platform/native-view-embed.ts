@@ -1,6 +1,7 @@
 // A partition page's own X window shown inside a launcher window: the page's
 // top-level window is reparented into a clip window of ours at the frames
-// area's place, offset so that Chromium's own title bar lies outside the clip,
+// area's place, offset so that what Chromium draws above the page (an info bar,
+// or a tabbed window's tab strip and toolbar) lies outside the clip,
 // and follows the area's moves, resizes, hiding and showing. Everything is in
 // the launcher window's device pixels.
 import type { X11Helper } from './native-view-x11.js';
