@@ -28,9 +28,10 @@ export interface ViewShell {
   stop(): Promise<void>;
 }
 
-export async function startViewShell(options: { forwardPort: number; width?: number; height?: number }): Promise<ViewShell> {
+/** `headless: false` opens the launcher window on this process's DISPLAY. */
+export async function startViewShell(options: { forwardPort: number; width?: number; height?: number; headless?: boolean }): Promise<ViewShell> {
   const home = await mkdtemp(join(tmpdir(), 'tarnwick-view-shell-'));
-  const platform = new ChromiumDesktopPlatform({ headless: true, userDataDir: join(home, 'data'), devtoolsPort: 0 });
+  const platform = new ChromiumDesktopPlatform({ headless: options.headless ?? true, userDataDir: join(home, 'data'), devtoolsPort: 0 });
   const proxy = await startBrowserForwardProxy({ forwardPort: options.forwardPort });
   const shell = new TarnwickIdeDesktopShell(platform, {
     argv: ['node', 'main.js'],
