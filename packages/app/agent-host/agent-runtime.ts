@@ -21,6 +21,7 @@ import {
 import { buildTurnToolSet, createToolExecutionContext, type TurnToolSet, type TurnToolSetBuilder } from './agent-tool-set.js';
 import { TurnRecorder } from './agent-turn.js';
 import { TarnwickAgentBrowsers } from './agent-browser.js';
+import type { TargetPartitionLookup } from './agent-browser-targets.js';
 import { plugins } from '../plugins.js';
 import { trimOptional, requireTrimmed, type InputRecord } from '../request-validation.js';
 
@@ -30,6 +31,8 @@ export interface AgentRuntimeOptions {
   /** The tools a turn offers; the built-in sets unless a caller supplies its own. */
   buildToolSet?: TurnToolSetBuilder;
   warn?: (message: string, error: unknown) => void;
+  /** Which open browser target of a host session shows an address: the agent's browser opens those in its partition. */
+  targetPartition?: TargetPartitionLookup;
 }
 
 const RUNNING_STATUS: AgentStatus = { type: 'busy', message: 'Running Veltrin' };
@@ -59,7 +62,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   private readonly writes = new Map<string, Promise<void>>();
   private readonly shutdown = new AbortController();
   /** The local Chromium of each agent session that used the browser tool. */
-  readonly browsers = new TarnwickAgentBrowsers();
+  readonly browsers: TarnwickAgentBrowsers;
   private pendingDeviceCode: OpenAiChatGptDeviceCode | undefined;
   private readonly buildToolSet: TurnToolSetBuilder;
   private readonly warn: (message: string, error: unknown) => void;
@@ -72,6 +75,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   ) {
     this.buildToolSet = options.buildToolSet ?? buildTurnToolSet;
     this.warn = options.warn ?? ((message, error) => console.warn(message, error));
+    this.browsers = new TarnwickAgentBrowsers(process.env, { targetPartition: options.targetPartition });
   }
 
   private sink(instanceId: string): AgentEventSink {
@@ -213,7 +217,9 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
         if (abort.signal.aborted) return Promise.reject(new Error(STOPPED));
         if (this.shutdown.signal.aborted) return Promise.reject(new Error(SHUTTING_DOWN));
         return askPermission(session, request, emit);
-      }, (browserInput) => this.browsers.execute(browserInput, session.id, (request) => context.requestPermission(request)));
+      }, (browserInput) =>
+        this.browsers.execute(browserInput, session.id, (request) => context.requestPermission(request), project.target.hostAlias),
+      );
       toolSet = await this.buildToolSet({ project, session, context, setStatus, emit });
       this.setStatus(session, RUNNING_STATUS);
       const result = await loop.runAgent({
