@@ -14,6 +14,11 @@ import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser/b
 import { BrowserPartitionSet, type ChromiumPartition } from '../platform/browser-partitions.js';
 import type { BrowserPartition, PartitionPage } from '../platform/partition-types.js';
 import { plugins } from '../plugins.js';
+import { TarnwickBrowserTargetManager } from '../browser/browser-targets.js';
+import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
+import { addHostAlias, contextFor } from './support/browser-target-fixture.js';
+import { saveProcessEnv } from './support/process-env.js';
+import { startSshd, type SshdFixture } from './support/sshd.js';
 import { evaluate, waitFor } from './support/partition-pages.js';
 import { serveHttpTarget, TARGET_DOMAIN, type TargetServer } from './support/target-servers.js';
 
@@ -169,5 +174,61 @@ describe('the agent browser in browser targets', () => {
       await automation.close();
     }
     assert.deepEqual(await pageTargets(partition), [`${APP}/`]);
+  });
+});
+
+describe('the agent browser in a browser target through a real SSH host', () => {
+  const TWIN = 'tarnwick-test-agent-twin';
+  let sshd: SshdFixture;
+  let server: TargetServer;
+  let dataDir: string;
+  let platform: ChromiumDesktopPlatform;
+  let manager: TarnwickBrowserTargetManager;
+  let browsers: TarnwickAgentBrowsers;
+  const restoreEnv = saveProcessEnv(['HOME']);
+
+  before(async () => {
+    sshd = await startSshd();
+    process.env.HOME = sshd.home;
+    await addHostAlias(sshd, TWIN);
+    server = await serveHttpTarget(PAGES);
+    dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-agent-ssh-targets-'));
+    platform = new ChromiumDesktopPlatform({ headless: true, userDataDir: dataDir });
+    manager = new TarnwickBrowserTargetManager(platform);
+    browsers = new TarnwickAgentBrowsers({ ...process.env, HOME: dataDir }, {
+      targetPartition: (hostAlias, hostname, port) => manager.partitionShowing(hostAlias, hostname, port),
+    });
+  });
+
+  after(async () => {
+    await browsers?.dispose();
+    await manager?.disposeAll();
+    await platform?.quit();
+    plugins.sshToolkit.closeAllSshConnections();
+    await server?.close();
+    await sshd?.stop();
+    restoreEnv();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('reaches the open target of its own host alone, and loses it when the target closes', async () => {
+    const target = await manager.open(contextFor(sshd.alias), { remotePort: server.port });
+    const tab = await platform.browserPartition(target.partition)!.createPage(`${APP}/form`);
+    await waitFor(() => manager.partitionShowing(sshd.alias, TARGET_DOMAIN, 80), 'the tab has shown the target');
+    assert.equal(manager.partitionShowing(TWIN, TARGET_DOMAIN, 80), undefined);
+    const noTarget = await browsers
+      .execute({ action: 'navigate', url: `${APP}/form`, timeoutMs: 5000 }, 'agent-twin', undefined, TWIN)
+      .catch((error: Error) => error.message);
+    assert.doesNotMatch(noTarget, /Form|Send/);
+    const before = posts.length;
+    await browsers.execute({ action: 'navigate', url: `${APP}/form` }, 'agent-ssh', undefined, sshd.alias);
+    await browsers.execute({ action: 'fill', selector: '#name', text: 'Grace' }, 'agent-ssh', undefined, sshd.alias);
+    assert.match(await browsers.execute({ action: 'click', selector: '#send' }, 'agent-ssh', undefined, sshd.alias), /Thanks for the post/);
+    assert.deepEqual(posts.slice(before), [{ host: TARGET_DOMAIN, body: 'name=Grace' }]);
+    assert.equal(await evaluate(tab.session, 'document.title'), 'Form', "the user's tab stayed where it was");
+    await manager.close(target.targetId);
+    await assert.rejects(browsers.execute({ action: 'snapshot' }, 'agent-ssh', undefined, sshd.alias), /closed|Target/);
+    await browsers.execute({ action: 'close' }, 'agent-ssh');
+    await browsers.execute({ action: 'close' }, 'agent-twin');
   });
 });
