@@ -1,8 +1,11 @@
 // Agent persistence and event throughput.
-// 1. Write and reload a conversation file of 5,000 messages carrying 20 MB of
-//    image attachments, against a plain JSON.stringify, file write, read and
-//    JSON.parse of the same data. Each side runs in its own process so peak
-//    memory (max RSS) is its own. Target: time and memory ratios <= 1.5.
+// 1. Write and reload a conversation file of 5,000 messages, once carrying
+//    20 MB of image attachments and once text only (where the cost per message
+//    is not hidden behind the images), against a plain JSON.stringify, file
+//    write, read and JSON.parse of the same data. Each side runs in its own
+//    process so peak memory (max RSS) is its own; the runtime's modules load
+//    before the clock starts, as the plain side's do. Target: time and memory
+//    ratios <= 1.5.
 // 2. Events per second the runtime sustains for a token stream from the local
 //    model service, with one subscriber serialising every event the way a
 //    window's bridge does. Target: >= 5,000 per second.
@@ -29,13 +32,13 @@ const project = {
   batchMode: true,
 };
 
-function conversation() {
+function conversation(withImages) {
   const t = new Date().toISOString();
   const image = Buffer.alloc(IMAGE_BYTES / IMAGES, 7).toString('base64');
   const messages = [];
   for (let index = 0; index < MESSAGES; index += 1) {
     const message = { id: `message-${index}`, role: index % 2 ? 'assistant' : 'user', text: `Message ${index} `.repeat(20), createdAt: t, updatedAt: t };
-    if (index % (MESSAGES / IMAGES) === 0) {
+    if (withImages && index % (MESSAGES / IMAGES) === 0) {
       message.parts = [{ type: 'attachment', id: `attachment-${index}`, name: 'shot.png', mediaType: 'image/png', size: IMAGE_BYTES / IMAGES, kind: 'image', dataBase64: image }];
     }
     messages.push(message);
@@ -46,12 +49,12 @@ function conversation() {
   };
 }
 
-async function persistVariant(variant) {
+async function persistVariant(variant, withImages) {
   const directory = await mkdtemp(join(tmpdir(), 'tarnwick-bench-persist-'));
-  const session = conversation();
+  const session = conversation(withImages);
+  const { writeConversationFile, readConversationFile } = variant === 'runtime' ? await import('../packages/app/dist/agent-host/agent-persistence.js') : {};
   const started = performance.now();
   if (variant === 'runtime') {
-    const { writeConversationFile, readConversationFile } = await import('../packages/app/dist/agent-host/agent-persistence.js');
     await writeConversationFile(directory, project, [session]);
     const loaded = await readConversationFile(directory, project);
     if (loaded.get('agent-bench').messages.length !== MESSAGES) throw new Error('reload lost messages');
@@ -100,22 +103,25 @@ async function eventThroughput() {
 
 const variant = process.argv[2];
 if (variant) {
-  await persistVariant(variant);
+  await persistVariant(variant, process.argv[3] === 'images');
 } else {
   const self = fileURLToPath(import.meta.url);
-  const measure = (name) => JSON.parse(execFileSync(process.execPath, [self, name], { encoding: 'utf8', maxBuffer: 1 << 20 }));
-  const runtime = [];
-  const plain = [];
-  for (let run = 0; run < runs; run += 1) {
-    runtime.push(measure('runtime'));
-    plain.push(measure('plain'));
-  }
+  const measure = (name, content) => JSON.parse(execFileSync(process.execPath, [self, name, content], { encoding: 'utf8', maxBuffer: 1 << 20 }));
   const time = (list) => median(list.map((entry) => entry.elapsed));
   const rss = (list) => median(list.map((entry) => entry.maxRssMiB));
-  console.log(`conversation file, ${MESSAGES} messages, ${IMAGE_BYTES / 1048576} MB of images (median of ${runs}):`);
-  console.log(`  runtime write+reload: ${time(runtime).toFixed(0)} ms, peak RSS ${rss(runtime).toFixed(0)} MiB`);
-  console.log(`  plain JSON write+read: ${time(plain).toFixed(0)} ms, peak RSS ${rss(plain).toFixed(0)} MiB`);
-  console.log(`  ratio time ${(time(runtime) / time(plain)).toFixed(2)} (target <= 1.5), memory ${(rss(runtime) / rss(plain)).toFixed(2)} (target <= 1.5)`);
+  for (const content of ['images', 'text']) {
+    const runtime = [];
+    const plain = [];
+    for (let run = 0; run < runs; run += 1) {
+      runtime.push(measure('runtime', content));
+      plain.push(measure('plain', content));
+    }
+    const what = content === 'images' ? `${IMAGE_BYTES / 1048576} MB of images` : 'text only';
+    console.log(`conversation file, ${MESSAGES} messages, ${what} (median of ${runs}, modules loaded before the clock):`);
+    console.log(`  runtime write+reload: ${time(runtime).toFixed(0)} ms, peak RSS ${rss(runtime).toFixed(0)} MiB`);
+    console.log(`  plain JSON write+read: ${time(plain).toFixed(0)} ms, peak RSS ${rss(plain).toFixed(0)} MiB`);
+    console.log(`  ratio time ${(time(runtime) / time(plain)).toFixed(2)} (target <= 1.5), memory ${(rss(runtime) / rss(plain)).toFixed(2)} (target <= 1.5)`);
+  }
   const stream = await eventThroughput();
   console.log(`token stream of ${TOKENS} deltas: ${stream.events} events in ${stream.seconds.toFixed(2)} s = ${stream.perSecond.toFixed(0)} events/s (target >= 5000), ${stream.mib.toFixed(0)} MiB serialised`);
 }

@@ -1,14 +1,19 @@
 // Latency of the agent's remote tools over the warm SSH connection: read_file
 // on a small file, a 1 KB write_file, list_directory and run_command "true"
-// (file tools answered by the remote file helper), against a bare `ssh host true` that
-// rides the same warm connection (its control socket), on a private sshd
-// whose sessions use the account's real login shell.
+// (file tools answered by the remote file helper), against two anchors on the
+// same warm connection:
+//   like with like: `true` through the connection's long-lived remote runner
+//     (runSshCommand), a round trip that, like the tools, starts no login shell;
+//   bare ssh: `ssh host true` over the connection's control socket, which
+//     starts the remote account's login shell each time (what a plain ssh
+//     command costs the user).
+// Measured once with the account's real login shell and once with an empty one.
 // Run after `npm run build`: node bench/agent-tools.mjs
 import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createRemoteProjectOperations } from '../packages/app/dist/agent-host/agent-remote-operations.js';
-import { connectionFor } from '../packages/app/dist/ssh/ssh-connections.js';
+import { connectionFor, runSshCommand } from '../packages/app/dist/ssh/ssh-connections.js';
 import { startRemoteAgentProject } from '../packages/app/dist/test/support/remote-agent-project.js';
 
 const rounds = Number(process.env.ROUNDS ?? 20);
@@ -48,13 +53,17 @@ async function measure(label, sshdOptions) {
         if ((await ops.shell.run('true')).exitCode !== 0) throw new Error('command failed');
       }],
     ];
+    const runner = await timed(async () => {
+      if ((await runSshCommand(remote.project.target, 'true')).exitCode !== 0) throw new Error('runner command failed');
+    });
     console.log(`${label}:`);
-    console.log(`  bare warm ssh host true: median ${bare.toFixed(2)} ms over ${rounds}`);
+    console.log(`  anchor, true through the warm runner: median ${runner.toFixed(2)} ms over ${rounds}`);
+    console.log(`  anchor, bare warm ssh host true:      median ${bare.toFixed(2)} ms over ${rounds}`);
     for (const [name, target, operation] of rows) {
       const time = await timed(operation);
       const ratio = time / bare;
       const verdict = `${ratio.toFixed(3)} ${ratio <= target ? 'OK' : 'OVER TARGET'}`;
-      console.log(`  ${name.padEnd(24)} median ${time.toFixed(2)} ms, ratio ${verdict} (target <= ${target})`);
+      console.log(`  ${name.padEnd(24)} median ${time.toFixed(2)} ms, ratio to the runner ${(time / runner).toFixed(2)}, to bare ssh ${verdict} (target <= ${target})`);
     }
   } finally {
     await remote.close();

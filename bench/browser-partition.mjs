@@ -4,7 +4,6 @@
 // time, and the ratio against a plain headless Chromium showing the same page
 // straight from the server (the partition's flags and proxy should cost ~nothing).
 // Needs `npm run build` first.
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,6 +14,7 @@ import { BrowserPartitionSet } from '../packages/app/dist/platform/browser-parti
 import { spawnPipedChromium } from '../packages/app/dist/platform/cdp-pipe.js';
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
 import { navigate } from '../packages/app/dist/test/support/partition-pages.js';
+import { treePss } from './process-memory.mjs';
 
 const partitionsToOpen = Number(process.env.BENCH_PARTITIONS ?? 3);
 const settleMs = Number(process.env.BENCH_SETTLE_MS ?? 3000);
@@ -29,39 +29,6 @@ const server = createServer((_request, response) => {
 await new Promise((done) => server.listen(0, '127.0.0.1', done));
 const serverPort = server.address().port;
 
-/** PSS in KiB of a process and all its descendants. */
-function treePss(rootPid) {
-  const parents = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([rootPid]);
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const [pid, parent] of parents) {
-      if (!tree.has(pid) && tree.has(parent)) {
-        tree.add(pid);
-        grown = true;
-      }
-    }
-  }
-  let total = 0;
-  for (const pid of tree) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      total += match ? Number(match[1]) : 0;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
-}
 
 const root = await mkdtemp(join(tmpdir(), 'tarnwick-bench-partitions-'));
 const proxy = await startBrowserForwardProxy({ forwardPort: serverPort });

@@ -3,11 +3,14 @@
 // coalesced into one render per display frame, as the agent controller does.
 // Prints the median and 95th percentile time per render (update, layout and
 // scroll to the end) and the renders against the events received.
+// Then the same with a list of 20,000 messages set directly: the first render,
+// the time per streaming update, and the elements the log holds.
 // Usage: node bench/chat-render.mjs  (after npm run build)
 import { startShell } from '../packages/app/dist/test/support/shell-harness.js';
 
 const TOKENS = 5000;
 const MESSAGES = 100;
+const LONG_MESSAGES = 20000;
 const TARGET_MS = 8;
 
 const shell = await startShell();
@@ -15,7 +18,7 @@ try {
   const page = await shell.launcherPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForFunction(() => performance.getEntriesByName('tarnwick-layout-applied').length > 0);
-  const result = await page.evaluate(
+  const measure = (count, tokens) => page.evaluate(
     async ({ tokens, count }) => {
       const start = Date.parse('2026-03-01T10:00:00.000Z');
       const at = (ms) => new Date(start + ms).toISOString();
@@ -46,8 +49,12 @@ try {
       chat.disabled = false;
       chat.style.cssText = 'position:fixed;inset:40px 0 0 360px;z-index:30000;display:flex;flex-direction:column;';
       document.body.append(chat);
+      const firstBegin = performance.now();
       chat.messages = messages;
       await chat.updateComplete;
+      // Laid out and scrolled to the end, as the user sees it.
+      void chat.querySelector('.agent-log').scrollTop;
+      const firstRender = performance.now() - firstBegin;
 
       const answerTime = at(count * 1000);
       let answer = { id: 'message-stream', role: 'assistant', text: '', createdAt: answerTime, updatedAt: answerTime };
@@ -78,11 +85,13 @@ try {
         };
         step();
       });
+      const elements = chat.querySelectorAll('.agent-log *').length;
       chat.remove();
-      return { times, renders, received };
+      return { times, renders, received, firstRender, elements };
     },
-    { tokens: TOKENS, count: MESSAGES },
+    { tokens, count },
   );
+  const result = await measure(MESSAGES, TOKENS);
   const sorted = [...result.times].sort((a, b) => a - b);
   const quantile = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   const median = quantile(0.5);
@@ -90,6 +99,13 @@ try {
   console.log(`events received: ${result.received}; renders: ${result.renders} (${(result.received / result.renders).toFixed(1)} events per render)`);
   console.log(`time per render: median ${median.toFixed(2)} ms, p95 ${quantile(0.95).toFixed(2)} ms, max ${sorted.at(-1).toFixed(2)} ms`);
   console.log(`median against the ${TARGET_MS} ms target: ${(median / TARGET_MS).toFixed(2)} (${median < TARGET_MS ? 'within' : 'over'})`);
+  console.log(`first render of ${MESSAGES} messages: ${result.firstRender.toFixed(1)} ms; elements in the log: ${result.elements}`);
+  const long = await measure(LONG_MESSAGES, 1000);
+  const longSorted = [...long.times].sort((a, b) => a - b);
+  console.log(`chat render: ${LONG_MESSAGES} messages set directly, 1000-token answer streamed`);
+  console.log(`  first render: ${long.firstRender.toFixed(1)} ms (target <= 200 ms)`);
+  console.log(`  time per streaming update: median ${longSorted[Math.floor(longSorted.length / 2)].toFixed(2)} ms (target <= 2 ms), p95 ${longSorted[Math.floor(longSorted.length * 0.95)].toFixed(2)} ms`);
+  console.log(`  elements in the log: ${long.elements} (target < 5000)`);
 } finally {
   await shell.stop();
 }

@@ -33,9 +33,25 @@ async function timedConnect() {
 }
 const markAt = (marks, prefix) => marks.find(([line]) => line.startsWith(prefix))[1];
 
+/**
+ * Loads the editor as the shell's frame does: its address answers with a
+ * one-time ticket's redirect that sets the editor's cookie, and the workbench
+ * answers only with that cookie.
+ */
+async function editorStatus(url) {
+  const ticket = await fetch(url, { redirect: 'manual' });
+  const cookie = ticket.headers.get('set-cookie')?.split(';')[0];
+  const location = ticket.headers.get('location');
+  if (ticket.status !== 302 || !cookie || !location) return ticket.status;
+  return (await fetch(new URL(location, url), { headers: { cookie } })).status;
+}
+
 try {
   const first = await timedConnect();
   console.log(`first connect (cache miss, upload): ${first.total.toFixed(0)} ms`);
+  const copying = first.marks.find(([line]) => line.startsWith('Remote runtime cache miss'));
+  const copied = markAt(first.marks, 'Remote runtime files copied');
+  console.log(`  upload: ${(copied - copying[1]).toFixed(0)} ms (${copying[0].replace(/^Remote runtime cache miss; copying (\S+ \S+) .*$/, '$1')} staged)`);
 
   const totals = [];
   const staging = [];
@@ -61,7 +77,8 @@ try {
     const started = performance.now();
     const instance = await openProject(root, session, { projectPath: path }, () => undefined);
     opens.push(performance.now() - started);
-    if ((await fetch(instance.url)).status !== 200) throw new Error('editor did not answer');
+    const status = await editorStatus(instance.url);
+    if (status !== 200) throw new Error(`editor did not answer (HTTP ${status})`);
   }
   console.log(`open project to Theia ready through the tunnel: median ${median(opens).toFixed(0)} ms over ${opens.length} opens`);
   const switchStarted = performance.now();

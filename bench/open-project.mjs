@@ -5,8 +5,9 @@
 //
 //   cold open:  click on a project not yet open -> Theia started remotely,
 //               tunnelled, embedded and showing the project's files
-//   warm open:  click on the card of a running project (coming back from the
-//               project manager reloads the editor page in the frame)
+//   warm open:  click on the card of a project closed in the window whose
+//               editor still runs on the host (the editor page loads anew in
+//               a fresh frame)
 //   direct:     the same editor address loaded in a plain Chromium page, once
 //               with an empty cache (to set against the cold open) and once
 //               with the cache filled (to set against the warm open)
@@ -80,9 +81,9 @@ try {
     await waitForEditorFrame(page, origin);
     cold.push(performance.now() - started);
 
-    // Back to the project manager (the frame unloads), then Open again on the running project.
-    await page.click('#projectSelectorButton');
-    await page.locator('#selectorPopover .selector-popover-item.manage').click();
+    // Closed in the window (its frame unloads; the editor keeps running), then Open again.
+    await page.click('#projectCloseButton');
+    await waitForLog(page, `Closed Project ${run} in this window;`);
     const again = performance.now();
     await card.locator('button.project-open').click();
     await waitForEditorFrame(page, origin);

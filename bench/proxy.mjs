@@ -5,8 +5,11 @@
 // 2. Median time of small keep-alive requests through the proxy minus the
 //    same straight to the target. Target: added latency <= 1 ms.
 // Every request carries the proxy's secret, as the partition's do once it
-// has answered the proxy's first challenge. The proxy forwards to a TCP port
-// and, as for a browser target's private tunnel socket, to a Unix socket.
+// has answered the proxy's first challenge. The production path comes first:
+// the proxy forwards to a Unix socket, as to a browser target's private tunnel
+// socket, set against the download a browser makes from the target's TCP port
+// on loopback (and, second, against reading the target's socket directly,
+// which no browser can). The proxy forwarding to a TCP port follows.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -109,6 +112,7 @@ const connectWay = (through) => async () => {
   return download({ agent: undefined, createConnection: () => socket, host: 'bench.example.test', path: '/download' });
 };
 const ways = {
+  directSocket: () => download({ socketPath: targetSocket, path: '/download' }),
   direct: () => download({ host: '127.0.0.1', port: targetPort, path: '/download' }),
   plain: plainWay(proxy),
   connect: connectWay(proxy),
@@ -124,12 +128,13 @@ for (let run = 0; run < runs; run += 1) {
 const mbps = Object.fromEntries(Object.entries(throughput).map(([way, values]) => [way, median(values)]));
 
 /** Median milliseconds of one small request over one kept-alive connection. */
-async function smallRequestMedian(port, path, headers = {}) {
+async function smallRequestMedian(address, path, headers = {}) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const to = typeof address === 'number' ? { host: '127.0.0.1', port: address } : { socketPath: address };
   const once = () =>
     new Promise((done, fail) => {
       const started = performance.now();
-      get({ host: '127.0.0.1', port, path, agent, headers }, (response) => {
+      get({ ...to, path, agent, headers }, (response) => {
         response.resume();
         response.on('end', () => done(performance.now() - started));
       }).on('error', fail);
@@ -142,6 +147,7 @@ async function smallRequestMedian(port, path, headers = {}) {
 }
 
 const directMs = await smallRequestMedian(targetPort, '/small');
+const directSocketMs = await smallRequestMedian(targetSocket, '/small');
 const proxiedMs = await smallRequestMedian(proxy.port, 'http://bench.example.test/small', { 'proxy-authorization': proxy.authorization });
 const socketProxiedMs = await smallRequestMedian(socketProxy.port, 'http://bench.example.test/small', { 'proxy-authorization': socketProxy.authorization });
 
@@ -154,13 +160,16 @@ await new Promise((done) => socketTarget.close(done));
 rmSync(socketDirectory, { recursive: true, force: true });
 
 const mb = DOWNLOAD_BYTES / (1024 * 1024);
+const ratio = (way, anchor) => `${mbps[way].toFixed(0)} MB/s  ratio ${(mbps[way] / mbps[anchor]).toFixed(2)} (target >= 0.8)`;
+const socketRatio = (way) => `, ${(mbps[way] / mbps.directSocket).toFixed(2)} of the socket read directly`;
 console.log(`download ${mb} MB, median of ${runs} runs`);
-console.log(`  direct:  ${mbps.direct.toFixed(0)} MB/s`);
-console.log(`  plain:   ${mbps.plain.toFixed(0)} MB/s  ratio ${(mbps.plain / mbps.direct).toFixed(2)} (target >= 0.8)`);
-console.log(`  connect: ${mbps.connect.toFixed(0)} MB/s  ratio ${(mbps.connect / mbps.direct).toFixed(2)} (target >= 0.8)`);
-console.log(`forwarding to a Unix socket (against the same direct download)`);
-console.log(`  plain:   ${mbps.plainSocket.toFixed(0)} MB/s  ratio ${(mbps.plainSocket / mbps.direct).toFixed(2)} (target >= 0.8)`);
-console.log(`  connect: ${mbps.connectSocket.toFixed(0)} MB/s  ratio ${(mbps.connectSocket / mbps.direct).toFixed(2)} (target >= 0.8)`);
+console.log(`  direct from the target's TCP port: ${mbps.direct.toFixed(0)} MB/s; from its socket: ${mbps.directSocket.toFixed(0)} MB/s`);
+console.log(`production path: the proxy forwards to a Unix socket`);
+console.log(`  plain:   ${ratio('plainSocket', 'direct')}${socketRatio('plainSocket')}`);
+console.log(`  connect: ${ratio('connectSocket', 'direct')}${socketRatio('connectSocket')}`);
+console.log(`the proxy forwarding to a TCP port`);
+console.log(`  plain:   ${ratio('plain', 'direct')}`);
+console.log(`  connect: ${ratio('connect', 'direct')}`);
 console.log(`small keep-alive requests, median of ${smallRequests}`);
-console.log(`  direct ${directMs.toFixed(3)} ms, proxied ${proxiedMs.toFixed(3)} ms, added ${(proxiedMs - directMs).toFixed(3)} ms (target <= 1 ms)`);
-console.log(`  to a Unix socket: proxied ${socketProxiedMs.toFixed(3)} ms, added ${(socketProxiedMs - directMs).toFixed(3)} ms (target <= 1 ms)`);
+console.log(`  to a Unix socket: direct ${directSocketMs.toFixed(3)} ms, proxied ${socketProxiedMs.toFixed(3)} ms, added ${(socketProxiedMs - directSocketMs).toFixed(3)} ms (target <= 1 ms)`);
+console.log(`  to a TCP port:    direct ${directMs.toFixed(3)} ms, proxied ${proxiedMs.toFixed(3)} ms, added ${(proxiedMs - directMs).toFixed(3)} ms (target <= 1 ms)`);

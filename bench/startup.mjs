@@ -1,7 +1,10 @@
-// Startup: process start to launcher page loaded (headless), against the same
-// Chromium starting and loading a blank page; then `npm start` on an up-to-date
-// tree against starting the built shell directly. Each side keeps its profile
-// between runs (after one run that warms it), as a user's does; runs interleave.
+// Startup: process start to launcher page loaded, against a bare
+// `chromium --remote-debugging-pipe` showing about:blank, both stopped at the
+// page's load event, headless and headful (on a virtual X display); the older
+// comparison, a Chromium started by playwright loading a blank page, follows;
+// then `npm start` on an up-to-date tree against starting the built shell
+// directly. Each side keeps its profile between runs (after one run that warms
+// it), as a user's does; runs interleave.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +12,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
+import { spawnPipedChromium } from '../packages/app/dist/platform/cdp-pipe.js';
 import { resolveChromiumExecutable } from '../packages/app/dist/platform/chromium-executable.js';
+import { startVirtualDisplay } from '../packages/app/dist/test/support/xvfb.js';
 import { makeTemporaryHome, RunningShell, startShell } from '../packages/app/dist/test/support/shell-harness.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -23,9 +28,9 @@ async function launcherLoadedAfter(shell, started) {
   return loadedAt - (performance.timeOrigin + started);
 }
 
-async function shellStartup(home) {
+async function shellStartup(home, env = {}) {
   const started = performance.now();
-  const shell = await startShell({ home });
+  const shell = await startShell({ home, env });
   const elapsed = await launcherLoadedAfter(shell, started);
   await shell.stop();
   await untilGone(home);
@@ -59,6 +64,38 @@ async function untilGone(home) {
   }
 }
 
+/** A bare Chromium on its debugging pipe showing about:blank: spawn to the page's load event. */
+async function bareChromium(dir, env) {
+  const headless = env === undefined;
+  const started = performance.now();
+  // As root Chromium runs only without its sandbox (the shell says so and does the same).
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const args = [...(headless ? ['--headless'] : []), ...sandbox, `--user-data-dir=${dir}`, '--no-first-run', '--window-size=960,720', 'about:blank'];
+  const { connection, exited } = spawnPipedChromium(resolveChromiumExecutable(), args, { env: { ...process.env, ...env } });
+  try {
+    for (;;) {
+      const { targetInfos } = await connection.browser.send('Target.getTargets');
+      const target = targetInfos.find((info) => info.type === 'page');
+      if (target) {
+        const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+        const session = connection.session(sessionId);
+        for (;;) {
+          const { result } = await session.send('Runtime.evaluate', {
+            expression: "(() => { const entry = performance.getEntriesByType('navigation')[0]; return entry && entry.loadEventEnd > 0 ? performance.timeOrigin + entry.loadEventEnd : 0; })()",
+            returnByValue: true,
+          });
+          if (result.value > 0) return result.value - (performance.timeOrigin + started);
+          await new Promise((done) => setTimeout(done, 2));
+        }
+      }
+      await new Promise((done) => setTimeout(done, 2));
+    }
+  } finally {
+    await connection.browser.send('Browser.close').catch(() => undefined);
+    await exited;
+  }
+}
+
 async function blankChromium(dir) {
   const started = performance.now();
   const context = await chromium.launchPersistentContext(dir, {
@@ -80,23 +117,40 @@ function report(name, times) {
 
 const shellHome = await makeTemporaryHome();
 const blankDir = await mkdtemp(join(tmpdir(), 'tarnwick-bench-blank-'));
+const bareDir = await mkdtemp(join(tmpdir(), 'tarnwick-bench-bare-'));
+const display = await startVirtualDisplay('1280x1024x24');
+const headful = { DISPLAY: display.display, TARNWICK_IDE_HEADLESS: undefined };
 try {
   await blankChromium(blankDir);
+  await bareChromium(bareDir);
+  await bareChromium(bareDir, headful);
   await shellStartup(shellHome);
-  const shellTimes = [];
-  const blankTimes = [];
-  const npmTimes = [];
+  await shellStartup(shellHome, headful);
+  const times = { shell: [], bare: [], shellHeadful: [], bareHeadful: [], blank: [], npm: [] };
   for (let i = 0; i < runs; i += 1) {
-    blankTimes.push(await blankChromium(blankDir));
-    shellTimes.push(await shellStartup(shellHome));
-    npmTimes.push(await npmStartup(shellHome));
+    times.bare.push(await bareChromium(bareDir));
+    times.shell.push(await shellStartup(shellHome));
+    times.bareHeadful.push(await bareChromium(bareDir, headful));
+    times.shellHeadful.push(await shellStartup(shellHome, headful));
+    times.blank.push(await blankChromium(blankDir));
+    times.npm.push(await npmStartup(shellHome));
   }
-  report('shell start to launcher loaded', shellTimes);
-  report('Chromium start to blank page  ', blankTimes);
-  console.log(`ratio ${(median(shellTimes) / median(blankTimes)).toFixed(2)} (target <= 1.5, stretch 1.2)`);
-  report('npm start to launcher loaded  ', npmTimes);
-  console.log(`npm start / node packages/app/dist/main.js: ratio ${(median(npmTimes) / median(shellTimes)).toFixed(2)} (target <= 1.2)`);
+  const ratio = (a, b) => (median(a) / median(b)).toFixed(2);
+  console.log('headless:');
+  report('  shell start to launcher loaded         ', times.shell);
+  report('  bare chromium --headless to about:blank', times.bare);
+  console.log(`  ratio ${ratio(times.shell, times.bare)} (target <= 1.25)`);
+  console.log('headful, on a virtual X display:');
+  report('  shell start to launcher loaded         ', times.shellHeadful);
+  report('  bare chromium to about:blank           ', times.bareHeadful);
+  console.log(`  ratio ${ratio(times.shellHeadful, times.bareHeadful)} (target <= 1.25)`);
+  report('older anchor: playwright Chromium to blank page', times.blank);
+  console.log(`  shell headless / that: ratio ${ratio(times.shell, times.blank)}`);
+  report('npm start to launcher loaded', times.npm);
+  console.log(`npm start / node packages/app/dist/main.js: ratio ${ratio(times.npm, times.shell)} (target <= 1.2)`);
 } finally {
+  await display.stop();
   await rm(shellHome, { recursive: true, force: true });
   await rm(blankDir, { recursive: true, force: true });
+  await rm(bareDir, { recursive: true, force: true });
 }

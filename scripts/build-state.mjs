@@ -1,5 +1,6 @@
 // Whether a package's build is older than its sources, by file times: the
-// check behind `npm start`, cheap enough to run before every start.
+// check behind `npm start` and `npm run demo`, cheap enough to run before every start.
+import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +55,24 @@ export const builds = {
 
 export function isStale(build) {
   return build.sources() > modified(build.stamp);
+}
+
+/**
+ * Rebuilds the packages whose sources changed since their last build (the
+ * Theia app first, the shell after it); answers false when a build failed.
+ */
+export function buildWhatChanged(purpose) {
+  for (const build of [builds.theia, builds.app]) {
+    if (!isStale(build)) continue;
+    console.log(`Building ${build.workspace} (its sources changed)...`);
+    const result = spawnSync('npm', ['run', 'build', '--silent', '--workspace', build.workspace], { cwd: workspaceRoot, stdio: 'inherit' });
+    if (result.status !== 0) {
+      console.error(`The build of ${build.workspace} failed; ${purpose} was not started.`);
+      process.exitCode = result.status ?? 1;
+      return false;
+    }
+  }
+  return true;
 }
 
 /** Marks a build as done now; run at the end of the package's build. */

@@ -9,8 +9,10 @@ cd "$(dirname "$0")/.."
 # Theia app's keytar build; openssl: test keys; procps: pgrep/ps in tests; util-linux: runuser;
 # build-essential, python3: native modules that build from source (and a test's small C program); passwd:
 # useradd, userdel and chpasswd for the tests' second account; xdg-utils: links from the chat open in the
-# desktop's browser.
-packages=(chromium openssh-client openssh-server xvfb xauth libsecret-1-dev pkg-config openssl procps util-linux passwd build-essential python3 xdg-utils)
+# desktop's browser; git: the agent's turn snapshots on the remote host (here the tests' own machine);
+# libsecret-tools: secret-tool, which keeps an entered API key in the desktop's keyring; libpam-oath, oathtool:
+# one-time codes for a keyboard-interactive login test.
+packages=(chromium openssh-client openssh-server xvfb xauth libsecret-1-dev pkg-config openssl procps util-linux passwd build-essential python3 xdg-utils git libsecret-tools libpam-oath oathtool)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { createAgentRuntime } from './agent-host/agent-runtime.js';
 import { TarnwickBrowserStore } from './browser/browser-store.js';
 import { TarnwickBrowserTargetManager } from './browser/browser-targets.js';
+import { TarnwickRemotePorts } from './browser/remote-ports.js';
 import { PUSH_CHANNELS, type PushChannel } from './ipc-contracts.js';
 import type {
   AgentProjectContext,
@@ -13,21 +14,23 @@ import type {
   BrowserTargetService,
   HostSession,
   RemoteAccess,
+  RemotePortService,
   TunnelHandle,
 } from './host-services.js';
-import { writeLauncherPageFile } from './launcher-html.js';
+import { launcherPagePath, writeLauncherPageFile } from './launcher-html.js';
 import { launcherConsoleLine } from './launcher-console.js';
 import { getArgValue } from './command-line.js';
 import { defaultLauncherLayoutPath, LAUNCHER_WINDOW, savedLauncherWindowBounds, writeLauncherWindowBounds } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { plugins } from './plugins.js';
 import { keyValueStorePath } from './kv-store.js';
-import { removeStaleTemporaryFiles } from './private-file.js';
+import { removeStaleTemporaryFiles, writeFailureReason } from './private-file.js';
 import { createRemoteAccess } from './remote/remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
 import { SshPromptBroker, type SshQuestion } from './remote/ssh-prompt-broker.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
 import { hostCodeDir, shellPackageRoot, workspaceRoot } from './shell-paths.js';
+import { defaultSettingsPath, ShellSettings } from './shell-settings.js';
 
 export const WORKSPACE_WINDOW = { width: 1440, height: 960, title: 'Tarnwick IDE' } as const;
 /** How often the launcher window's size and place are looked at to be kept. */
@@ -42,14 +45,27 @@ export interface ShellOptions {
   home?: string;
 }
 
+/** The one line said when the data folder cannot be written. */
+export function dataFolderNotice(folder: string, error: unknown): string {
+  const reason = writeFailureReason(error) ?? `${error instanceof Error ? error.message : String(error)}.`;
+  const lost = 'the layout, window size, bookmarks, agent conversations and saved hosts will not be kept';
+  return reason === 'the disk is full.'
+    ? `The data folder ${folder} is full: ${lost} until there is space again.`
+    : `The data folder ${folder} cannot be written (${reason.replace(/\.$/, '')}): ${lost}.`;
+}
+
 export class TarnwickIdeDesktopShell {
   readonly hostSessions = new Map<string, HostSession>();
+  /** Lines for the user that come up at start, each said once; the page shows them in its log. */
+  readonly notices: string[] = [];
   readonly tunnels: TunnelHandle[] = [];
   readonly remote: RemoteAccess;
   readonly agentRuntime: AgentRuntimeService;
   readonly browserTargets: BrowserTargetService;
   readonly browserStore: BrowserStoreService;
+  readonly remotePorts: RemotePortService = new TarnwickRemotePorts();
   readonly layoutPath: string;
+  readonly settings: ShellSettings;
   private readonly home: string;
   readonly sshPrompts = new SshPromptBroker((window, message) =>
     window ? window.isPageAlive() && window.send(PUSH_CHANNELS.sshPrompt, message) : this.broadcast(PUSH_CHANNELS.sshPrompt, message),
@@ -65,6 +81,9 @@ export class TarnwickIdeDesktopShell {
     this.log = options.log ?? ((line) => console.log(line));
     this.home = options.home ?? homedir();
     this.layoutPath = options.layoutPath ?? defaultLauncherLayoutPath(this.home);
+    // Before anything reads the shell's variables: the settings file fills in those the environment leaves unset.
+    this.settings = new ShellSettings(this.env, defaultSettingsPath(this.home));
+    this.settings.load();
     this.remote = createRemoteAccess(this, { workspaceRoot, shellPackageRoot, env: this.env });
     this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id), undefined, {
       // The agent's browser opens an address of an open browser target of its own host in that target's partition.
@@ -99,7 +118,10 @@ export class TarnwickIdeDesktopShell {
         this.reportFailure(error);
       }
     });
+    // What a killed shell left: temporary files of interrupted writes, its private folders in /tmp.
     void removeStaleTemporaryFiles(this.privateFolders()).catch(() => undefined);
+    void plugins.sshToolkit.removeStaleSshConfigTemporaryFiles().catch(() => undefined);
+    void plugins.sshToolkit.removeStalePrivateDirectories().catch(() => undefined);
   }
 
   /** The folders our atomic writes leave their temporary files in when interrupted. */
@@ -113,12 +135,19 @@ export class TarnwickIdeDesktopShell {
     const pageFile = writeLauncherPageFile(
       { hostCodeDir, shellPackageRoot, userDataDir: this.platform.userDataDir },
       (path) => this.platform.pageAddressOf(path),
+      // Without a writable data folder the page comes from memory, and the shell says once what it cannot keep.
+      (html, error) => {
+        this.platform.providePage(launcherPagePath(this.platform.userDataDir), html);
+        this.notice(dataFolderNotice(this.platform.userDataDir, error));
+      },
     );
     pageFile.catch(() => undefined);
     const saved = await savedLauncherWindowBounds(this.layoutPath);
     const window = await this.platform.createWindow({
       ...LAUNCHER_WINDOW,
       ...saved,
+      // A first start sizes the window to the screen; later ones open as the user left it.
+      fitScreen: saved === undefined,
       allowWebviews: true,
       bridge: (method, argument, sender) => this.handleRequest(method, argument, sender),
     });
@@ -202,8 +231,8 @@ export class TarnwickIdeDesktopShell {
     this.broadcast(PUSH_CHANNELS.connectionState, payload);
   }
 
-  askSsh(hostAlias: string, question: SshQuestion): Promise<string | undefined> {
-    return this.sshPrompts.ask(undefined, hostAlias, question);
+  askSsh(hostAlias: string, question: SshQuestion, gone?: AbortSignal): Promise<string | undefined> {
+    return this.sshPrompts.ask(undefined, hostAlias, question, gone);
   }
 
   registerTunnel(handle: TunnelHandle): void {
@@ -236,6 +265,12 @@ export class TarnwickIdeDesktopShell {
     for (const tunnel of [...this.tunnels]) void tunnel.dispose().catch(() => undefined);
     // Shared SSH connections and anything else of the toolkit still running.
     plugins.sshToolkit.closeAllSshConnections();
+  }
+
+  private notice(line: string): void {
+    if (this.notices.includes(line)) return;
+    this.notices.push(line);
+    this.log(line);
   }
 
   private reportFailure(error: unknown): void {

@@ -51,6 +51,9 @@ export type SaveHostInput = SaveSshHostInput;
 export interface RemoteAccess {
   listHosts(): Promise<{ configPath: string; hosts: unknown[] }>;
   saveHost(input: SaveHostInput): Promise<unknown>;
+  /** Removes or renames a saved host in the user's OpenSSH configuration; answers the backup's path. */
+  removeHost(alias: string): Promise<{ alias: string; backupPath: string }>;
+  renameHost(alias: string, newAlias: unknown): Promise<{ alias: string; backupPath: string }>;
   /** `ask` puts SSH's questions to the requesting page (a connect with `batchMode` false). */
   connect(
     input: InputRecord,
@@ -73,16 +76,25 @@ export interface BrowserTargetContext {
   hostAlias: string;
   target: SshTarget;
   batchMode: boolean;
+  /** The session's remote runtime, whose Node.js can probe a target where the host has no bash. */
+  runtimeRoot?: string;
 }
 
 export interface BrowserTargetService {
   open(context: BrowserTargetContext, input: InputRecord): Promise<unknown>;
+  /** One more use of an open target (a pop-up's tab beside its opener's); fails when the target is gone. */
+  retain(targetId: string): Promise<unknown>;
   close(targetId: string): Promise<void>;
   disposeAll(): Promise<void>;
   isBrowserPartition(partition: string): boolean;
   isBrowserSession(session: string): boolean;
   /** The partition of an open target of `hostAlias` whose pages have shown this host name and port. */
   partitionShowing?(hostAlias: string, hostname: string, port: number): BrowserPartition | undefined;
+}
+
+/** The TCP ports that listen on a connected host, for the browser's Ports list. */
+export interface RemotePortService {
+  list(session: HostSession): Promise<unknown>;
 }
 
 export interface BrowserStoreService {
@@ -102,8 +114,16 @@ export interface AgentRuntimeService {
   getAuthStatus(): Promise<unknown>;
   startChatGptSignIn(): Promise<unknown>;
   completeChatGptSignIn(): Promise<unknown>;
+  saveApiKey(input: InputRecord): Promise<unknown>;
+  removeApiKey(): Promise<unknown>;
   prompt(input: InputRecord): Promise<unknown>;
   abort(input: InputRecord): Promise<unknown>;
   respondToPermission(input: InputRecord): Promise<unknown>;
+  undoTurn(input: InputRecord): Promise<unknown>;
+  redoTurn(input: InputRecord): Promise<unknown>;
+  reviewFile(input: InputRecord): Promise<unknown>;
+  fileDiff(input: InputRecord): Promise<unknown>;
+  toolRecord(input: InputRecord): Promise<unknown>;
+  exportToolRecord(input: InputRecord): Promise<unknown>;
   dispose(): void;
 }

@@ -5,6 +5,8 @@
 export const TARNWICK_IDE_REQUESTS = [
   'listHosts',
   'saveHost',
+  'removeHost',
+  'renameHost',
   'connect',
   'addProject',
   'openProject',
@@ -14,8 +16,12 @@ export const TARNWICK_IDE_REQUESTS = [
   'answerSshPrompt',
   'layout.load',
   'layout.save',
+  'settings.load',
+  'settings.save',
   'browser.openTarget',
+  'browser.retainTarget',
   'browser.closeTarget',
+  'browser.listPorts',
   'browser.listBookmarks',
   'browser.saveBookmark',
   'browser.deleteBookmark',
@@ -29,10 +35,19 @@ export const TARNWICK_IDE_REQUESTS = [
   'agent.auth.status',
   'agent.auth.startChatGptSignIn',
   'agent.auth.completeChatGptSignIn',
+  'agent.auth.saveApiKey',
+  'agent.auth.removeApiKey',
   'agent.prompt',
   'agent.abort',
   'agent.respondToPermission',
+  'agent.undoTurn',
+  'agent.redoTurn',
+  'agent.reviewFile',
+  'agent.fileDiff',
+  'agent.toolRecord',
+  'agent.exportToolRecord',
   'shell.openExternal',
+  'shell.notices',
 ] as const;
 
 export type TarnwickIdeRequest = (typeof TARNWICK_IDE_REQUESTS)[number];
@@ -88,6 +103,8 @@ export interface LauncherHost {
   identityFiles?: string[];
   proxyJump?: string;
   forwardAgent?: boolean;
+  /** Set when the shell cannot rename or remove the host in place: why, naming the file that defines it. */
+  readOnly?: string;
 }
 
 /** A project registered on a remote host. */
@@ -139,6 +156,14 @@ export const WEB_VIEW_EVENTS = {
   didNavigateInPage: 'did-navigate-in-page',
   /** detail `{ title }` */
   pageTitleUpdated: 'page-title-updated',
+  /**
+   * The page opened a window (window.open, a link with a new target); detail
+   * `{ viewId, url }`: a new web view with the attribute `view-id` set to
+   * `viewId` shows that window, which keeps this page as its opener.
+   */
+  newWindow: 'new-window',
+  /** The page closed itself (window.close). */
+  close: 'close',
 } as const;
 
 /**
@@ -307,6 +332,47 @@ export interface AgentMessage {
   updatedAt?: string;
   parts?: AgentMessagePart[];
   tool?: AgentToolRecord;
+  /** On the last answer of a turn that changed files: what it changed, and its undo state. */
+  turnChanges?: AgentTurnChanges;
+}
+
+/** One file a turn changed, with its line counts (0 for binary files). */
+export interface AgentTurnFileChange {
+  path: string;
+  change: 'added' | 'modified' | 'deleted';
+  added: number;
+  removed: number;
+  binary?: boolean;
+  /** The user's review: kept as the turn left it, or put back as it was before. */
+  review?: 'kept' | 'reverted';
+}
+
+/** What an undo, a redo or a file revert did, kept with the turn. */
+export interface AgentTurnChangeAction {
+  at: string;
+  action: 'undo' | 'redo' | 'revert';
+  restored: string[];
+  failed: { path: string; error: string }[];
+  /** The user confirmed it over files changed since. */
+  forced?: boolean;
+  /** Why it stopped before every file was done (the remote host was lost, say); each file is whole, old or new. */
+  error?: string;
+}
+
+export interface AgentTurnChanges {
+  turnId: string;
+  /** Snapshot trees of the project before and after the turn. */
+  before: string;
+  after: string;
+  files: AgentTurnFileChange[];
+  state: 'applied' | 'undone';
+  /** An undone turn can be redone until the session's next turn starts. */
+  redoable?: boolean;
+  /** What the snapshots leave out, in one line. */
+  note?: string;
+  history: AgentTurnChangeAction[];
+  /** Reverted files the model has not been told about yet. */
+  unreported?: string[];
 }
 
 export interface AgentStatus {

@@ -120,14 +120,28 @@ export function launcherPagePath(userDataDir: string): string {
   return join(userDataDir, 'launcher.html');
 }
 
-/** Writes `launcher.html` into the data directory, replacing an older copy; returns its path. */
-export async function writeLauncherPageFile(locations: LauncherPageLocations, addressOf: PageAddressOf): Promise<string> {
+/**
+ * Writes `launcher.html` into the data directory, replacing an older copy;
+ * returns its path. When the file cannot be written (a full disk) and
+ * `unwritable` is given, it gets the page's text to serve instead, and the
+ * path is returned all the same.
+ */
+export async function writeLauncherPageFile(
+  locations: LauncherPageLocations,
+  addressOf: PageAddressOf,
+  unwritable?: (html: string, error: unknown) => void,
+): Promise<string> {
   const dependencyDir = await findWebComponentDependencyDir(locations.shellPackageRoot);
   const importMap = await buildWebComponentImportMap(dependencyDir, addressOf);
   Object.assign(importMap.imports, await buildPageModuleImports(locations.shellPackageRoot, addressOf));
   const html = buildLauncherHtml(importMap, addressOf(await pageEntryFile(locations.hostCodeDir)));
   // Private: its addresses carry the page server's secret path.
   const path = launcherPagePath(locations.userDataDir);
-  await writePrivateFile(path, html);
+  try {
+    await writePrivateFile(path, html);
+  } catch (error) {
+    if (!unwritable) throw error;
+    unwritable(html, error);
+  }
   return path;
 }

@@ -3,7 +3,7 @@
 // (`window`), which the page never sees change.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { readTextIfPresent, writePrivateFile } from './private-file.js';
+import { readTextIfPresent, saving, writePrivateFile } from './private-file.js';
 import { isRecord, type InputRecord } from './request-validation.js';
 
 export interface LauncherWindowBounds {
@@ -74,11 +74,11 @@ function layoutText(document: InputRecord): string {
 
 /** Stores the page's layout document, keeping the window bounds already stored. */
 export function writeLauncherLayoutState(value: unknown, path: string = defaultLauncherLayoutPath()): Promise<void> {
-  return queueWrite(path, async () => {
+  return queueWrite(path, () => saving('Layout', async () => {
     const { window: _ignored, ...page } = isRecord(value) ? value : {};
     const stored = (await storedDocumentOrEmpty(path)).window;
     await writePrivateFile(path, layoutText(stored === undefined ? page : { ...page, window: stored }));
-  });
+  }));
 }
 
 /** Stores the launcher window's bounds beside the page's layout. */

@@ -1,6 +1,6 @@
 // Writing files under the user's home that only the user may read: private
 // directories, private files, and a rename so a reader never sees half a file.
-import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 let writeSequence = 0;
@@ -11,15 +11,61 @@ export function temporaryWritePath(path: string): string {
   return `${path}.${process.pid}.${Date.now()}.${writeSequence}.tmp`;
 }
 
+/**
+ * Replaces the file: the new text goes to a temporary file that is flushed to
+ * the disk before it is renamed over the old one, and the folder is flushed
+ * after, so a power loss leaves either the old file or the new one. A failed
+ * write leaves the old file as it was and no temporary file.
+ */
 export async function writePrivateFile(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temporaryPath = temporaryWritePath(path);
   try {
-    await writeFile(temporaryPath, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    const file = await open(temporaryPath, 'wx', 0o600);
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(temporaryPath, path);
   } catch (error) {
     await rm(temporaryPath, { force: true }).catch(() => undefined);
     throw error;
+  }
+  await syncFolder(dirname(path));
+}
+
+/** Flushes a folder's entries (a rename in it) to the disk; file systems that cannot are left as they are. */
+export async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r').catch(() => undefined);
+  if (!handle) return;
+  await handle.sync().catch(() => undefined);
+  await handle.close().catch(() => undefined);
+}
+
+/** Why a write failed, in the user's words, for the failures the user can act on. */
+export function writeFailureReason(error: unknown): string | undefined {
+  const { code, path } = (error ?? {}) as NodeJS.ErrnoException;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full.';
+  if (code === 'EROFS') return 'the disk is read-only.';
+  if (code === 'EACCES' || code === 'EPERM') return `no permission to write ${path ?? 'the file'}.`;
+  return undefined;
+}
+
+/** A failed save as one line that names what was not saved ("Layout not saved: the disk is full."). */
+export function notSavedError(what: string, error: unknown): Error {
+  const reason = writeFailureReason(error);
+  if (reason !== undefined) return new Error(`${what} not saved: ${reason}`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Runs a save; a failure names what was not saved. */
+export async function saving<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw notSavedError(what, error);
   }
 }
 

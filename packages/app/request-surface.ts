@@ -7,11 +7,13 @@ import type {
   BrowserTargetService,
   HostSession,
   RemoteAccess,
+  RemotePortService,
 } from './host-services.js';
 import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-layout.js';
 import type { AppWindow, DesktopPlatform } from './platform/types.js';
 import { createProgressEmitter } from './remote/progress.js';
 import type { SshPromptBroker } from './remote/ssh-prompt-broker.js';
+import type { ShellSettings } from './shell-settings.js';
 import {
   normalizeOptionalPort,
   requireHostSession,
@@ -26,10 +28,14 @@ export interface RequestSurfaceHost {
   readonly remote: RemoteAccess;
   readonly browserTargets: BrowserTargetService;
   readonly browserStore: BrowserStoreService;
+  readonly remotePorts: RemotePortService;
   readonly agentRuntime: AgentRuntimeService;
   readonly layoutPath: string;
+  readonly settings: Pick<ShellSettings, 'view' | 'save'>;
   readonly platform: Pick<DesktopPlatform, 'openExternal'>;
   readonly sshPrompts: SshPromptBroker;
+  /** Start-up lines the page shows in its log (a data folder that cannot be written). */
+  readonly notices?: readonly string[];
 }
 
 export type RequestHandler = (argument: unknown, sender: AppWindow | undefined) => Promise<unknown>;
@@ -54,6 +60,8 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
         forwardAgent: input.forwardAgent,
       }),
     ),
+    removeHost: record('Remove host input', async (input) => host.remote.removeHost(requireTrimmed(input.alias, 'Host alias'))),
+    renameHost: record('Rename host input', async (input) => host.remote.renameHost(requireTrimmed(input.alias, 'Host alias'), input.newAlias)),
     connect: record('Connect input', async (input, sender) =>
       host.remote.connect(input, createProgressEmitter(sender), (alias, question, signal) => host.sshPrompts.ask(sender, alias, question, signal)),
     ),
@@ -82,14 +90,21 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
       await writeLauncherLayoutState(argument, host.layoutPath);
       return ok;
     },
+    'settings.load': async () => host.settings.view(),
+    'settings.save': record('Settings input', async (input) => host.settings.save(input)),
     'browser.openTarget': record('Browser open-target input', async (input) => {
       const session = requireHostSession(host.hostSessions, input.connectionId);
-      return host.browserTargets.open({ hostAlias: session.target.hostAlias, target: session.target, batchMode: session.batchMode }, input);
+      return host.browserTargets.open(
+        { hostAlias: session.target.hostAlias, target: session.target, batchMode: session.batchMode, runtimeRoot: session.runtimeRoot },
+        input,
+      );
     }),
+    'browser.retainTarget': record('Browser retain-target input', async (input) => host.browserTargets.retain(requireTrimmed(input.targetId, 'Browser target id'))),
     'browser.closeTarget': record('Browser close-target input', async (input) => {
       await host.browserTargets.close(requireTrimmed(input.targetId, 'Browser target id'));
       return ok;
     }),
+    'browser.listPorts': record('Browser ports input', async (input) => host.remotePorts.list(requireHostSession(host.hostSessions, input.connectionId))),
     'browser.listBookmarks': async () => host.browserStore.getSnapshot(),
     'browser.saveBookmark': record('Browser bookmark input', async (input) => host.browserStore.saveBookmark(input)),
     'browser.deleteBookmark': record('Browser bookmark delete input', async (input) => {
@@ -109,9 +124,18 @@ export function createRequestHandlers(host: RequestSurfaceHost): Record<Tarnwick
     'agent.auth.status': async () => host.agentRuntime.getAuthStatus(),
     'agent.auth.startChatGptSignIn': async () => host.agentRuntime.startChatGptSignIn(),
     'agent.auth.completeChatGptSignIn': async () => host.agentRuntime.completeChatGptSignIn(),
+    'agent.auth.saveApiKey': agent('API key input', (runtime, input) => runtime.saveApiKey(input)),
+    'agent.auth.removeApiKey': async () => host.agentRuntime.removeApiKey(),
     'agent.prompt': agent('Agent prompt input', (runtime, input) => runtime.prompt(input)),
     'agent.abort': agent('Agent abort input', (runtime, input) => runtime.abort(input)),
     'agent.respondToPermission': agent('Agent permission input', (runtime, input) => runtime.respondToPermission(input)),
+    'agent.undoTurn': agent('Agent undo input', (runtime, input) => runtime.undoTurn(input)),
+    'agent.redoTurn': agent('Agent redo input', (runtime, input) => runtime.redoTurn(input)),
+    'agent.reviewFile': agent('Agent review input', (runtime, input) => runtime.reviewFile(input)),
+    'agent.fileDiff': agent('Agent diff input', (runtime, input) => runtime.fileDiff(input)),
+    'agent.toolRecord': agent('Agent tool record input', (runtime, input) => runtime.toolRecord(input)),
+    'agent.exportToolRecord': agent('Agent tool record export input', (runtime, input) => runtime.exportToolRecord(input)),
+    'shell.notices': async () => ({ lines: [...(host.notices ?? [])] }),
     'shell.openExternal': record('Open address input', async (input) => {
       await host.platform.openExternal(requireTrimmed(input.url, 'Address'));
       return ok;

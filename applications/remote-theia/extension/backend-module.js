@@ -1,5 +1,6 @@
 // @ts-check
-// Back end side: lets only the shell's own clients in (see editor-access.js),
+// Back end side: lets only the shell's own clients in (see editor-access.js)
+// and takes a renewed secret when a later session takes the editor over,
 // listens where the bootstrap asked (a Unix socket in a private directory),
 // stops itself when unused, and serves the session record the bootstrap
 // handed over in TARNWICK_IDE_REMOTE_LABEL and TARNWICK_IDE_THEIA_COLOR_THEME.
@@ -19,6 +20,11 @@ const { BrowserConnectionTokenBackendContribution } = require('@theia/core/lib/n
 const { REMOTE_SESSION_PATH, readRemoteSession } = require('./remote-session');
 const { createEditorGate, readEditorSecret, withConnectionCookieName } = require('./editor-access');
 const { createIdleWatch, idleSecondsOf } = require('./editor-idle');
+const { watchEditorSecret } = require('./editor-renewal');
+const { releaseFrontEnds } = require('./frontend-release');
+const { configurePluginHost } = require('./plugin-host-settings');
+
+configurePluginHost(process.env, __dirname);
 
 /** @param {import('@theia/core/shared/inversify').interfaces.Container} container */
 function createEditorContributions(container) {
@@ -27,6 +33,15 @@ function createEditorContributions(container) {
   const gate = createEditorGate(editor);
   const socketPath = process.env.TARNWICK_IDE_EDITOR_SOCKET;
   const idle = createIdleWatch(idleSecondsOf(process.env) * 1000, () => process.kill(process.pid, 'SIGTERM'));
+  const tokenFile = process.env.TARNWICK_IDE_EDITOR_TOKEN_FILE;
+  if (tokenFile) {
+    // A later session took this editor over: only its secret gets in, and the clients of the old one are let go.
+    watchEditorSecret(tokenFile, editor.id, (secret) => {
+      gate.renew(secret);
+      releaseFrontEnds(container);
+      idle.disconnectAll();
+    });
+  }
 
   /** @type {import('@theia/core/lib/node/backend-application').BackendApplicationContribution} */
   const backend = {

@@ -154,7 +154,17 @@ function createEditorGate(editor) {
     return answer(response, 403, 'Forbidden.');
   }
 
-  return { cookieName, connectionCookieName, isAuthorized, handle };
+  /**
+   * Takes a new secret (another session took this editor over): the old
+   * secret's cookies and tickets stop working at once.
+   * @param {string} secret
+   */
+  function renew(secret) {
+    editor.secret = secret;
+    usedTickets.clear();
+  }
+
+  return { cookieName, connectionCookieName, isAuthorized, handle, renew };
 }
 
 /**

@@ -1,10 +1,12 @@
 // @ts-check
 // Stops an editor nobody uses: once no authorised client has been connected
-// for the idle time, the process ends as on SIGTERM.
+// for the idle time, the process ends as on SIGTERM. No client for that long
+// means no session reaches it any more (a session's open workbench keeps its
+// web socket; a suspended laptop's comes back within the time).
 'use strict';
 
-/** Eight hours, unless the shell asks for another time. */
-const DEFAULT_IDLE_SECONDS = 8 * 60 * 60;
+/** Three hours (a lunch break with the laptop closed keeps it), unless the shell asks for another time. */
+const DEFAULT_IDLE_SECONDS = 3 * 60 * 60;
 
 /** @param {NodeJS.ProcessEnv} env */
 function idleSecondsOf(env) {
@@ -31,6 +33,10 @@ function createIdleWatch(idleMs, stop) {
     /** An authorised request: counts as use. */
     touch() {
       lastSeen = Date.now();
+    },
+    /** Ends every held client connection (their secret is no longer valid). */
+    disconnectAll() {
+      for (const socket of clients) socket.destroy();
     },
     /** @param {import('net').Socket} socket an authorised client connection that stays open */
     hold(socket) {

@@ -80,7 +80,14 @@ export async function startGuardedProxy(check: DestinationCheck): Promise<Guarde
     });
     upstream.on('response', (answer) => {
       answer.on('error', () => response.destroy());
-      response.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardableHeaders(answer.headers));
+      try {
+        response.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardableHeaders(answer.headers));
+      } catch {
+        // A head the client side cannot carry ends only this exchange.
+        upstream.destroy();
+        response.destroy();
+        return;
+      }
       answer.pipe(response);
     });
     upstream.on('error', (error) => {
@@ -95,10 +102,16 @@ export async function startGuardedProxy(check: DestinationCheck): Promise<Guarde
     request.pipe(upstream);
   };
 
-  const server = createServer({ requireHostHeader: false, requestTimeout: 0 }, (request, response) => void forward(request, response));
+  // A failure of one exchange (a head Node will not send) ends that exchange only, never the host.
+  const server = createServer({ requireHostHeader: false, requestTimeout: 0 }, (request, response) =>
+    forward(request, response).catch(() => response.destroy()),
+  );
   server.on('connection', track);
   // https and web sockets: a tunnel to the checked address.
-  server.on('connect', async (request: IncomingMessage, client: Duplex, head: Buffer) => {
+  server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
+    tunnel(request, client, head).catch(() => client.destroy());
+  });
+  const tunnel = async (request: IncomingMessage, client: Duplex, head: Buffer) => {
     client.on('error', () => undefined);
     if (!auth.accepts(request.headers['proxy-authorization'])) {
       client.end(`HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: ${PROXY_CHALLENGE}\r\nContent-Length: 0\r\n\r\n`);
@@ -121,7 +134,7 @@ export async function startGuardedProxy(check: DestinationCheck): Promise<Guarde
       target.pipe(client);
       target.once('close', () => client.destroy());
     });
-  });
+  };
   // Chromium tunnels web sockets through CONNECT; anything else that asks to upgrade is not ours.
   server.on('upgrade', (_request: IncomingMessage, client: Duplex) => {
     client.on('error', () => undefined);

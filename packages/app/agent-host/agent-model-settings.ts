@@ -3,6 +3,7 @@
 import { plugins } from '../plugins.js';
 import type { OpenAiChatGptAuthSource, ResolvedOpenAiChatGptAuth } from '../agent/chatgpt-auth.js';
 import type { ModelSetup } from '../agent/model-provider.js';
+import { apiKeyStore } from './api-key-store.js';
 
 export const DEFAULT_AGENT_MODEL = 'gpt-5.5';
 export const REASONING_EFFORTS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh'] as const;
@@ -10,6 +11,9 @@ export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
 
 export const NO_CREDENTIALS_MESSAGE =
   'No OpenAI credentials available. Set OPENAI_API_KEY/OPENAI_TOKEN or sign in with ChatGPT/Codex auth.';
+
+/** The credential source of a key entered in the shell. */
+export const STORED_KEY_SOURCE = 'api-key';
 
 const CHATGPT_SOURCES: readonly OpenAiChatGptAuthSource[] = ['ostrel', 'opencode', 'codex'];
 
@@ -54,7 +58,7 @@ export async function setUpModel(promptModel: unknown, promptEffort: unknown): P
   const provider = await plugins.loadModelProvider();
   const model = chooseModel(promptModel);
   const providerOptions = buildProviderOptions(chooseReasoningEffort(promptEffort));
-  const key = environmentApiKey();
+  const key = environmentApiKey() ?? (await apiKeyStore().read());
   if (key) return provider.getModelSetup({ provider: 'openai', model, apiKey: key.value, providerOptions });
   const credential = await resolveChatGptCredential();
   if (!credential) throw new Error(NO_CREDENTIALS_MESSAGE);
@@ -78,6 +82,12 @@ export async function credentialStatus(): Promise<CredentialStatus> {
     };
   }
   try {
+    const stored = await apiKeyStore().read();
+    if (stored) {
+      // An entered key wins over a ChatGPT sign-in, as an environment variable does.
+      const record = { source: STORED_KEY_SOURCE, exists: true, usable: true, filePath: stored.place };
+      return { available: true, sources: [record], selected: { source: STORED_KEY_SOURCE, filePath: stored.place } };
+    }
     const credential = await resolveChatGptCredential();
     const auth = await plugins.loadChatGptAuth();
     const sources = await auth.inspectOpenAiChatGptAuthSources({ sources: CHATGPT_SOURCES });
@@ -92,6 +102,7 @@ export async function credentialStatus(): Promise<CredentialStatus> {
         plan: tokenData.tokenInfo.chatgptPlanType,
         expiresAt: tokenData.tokenInfo.expiresAt,
       };
+      if (credential.renewedFrom) status.selected.renewedFrom = credential.renewedFrom;
     }
     return status;
   } catch (error) {

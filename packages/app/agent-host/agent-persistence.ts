@@ -12,7 +12,8 @@ import {
   type AgentSession,
   type ToolRecord,
 } from './agent-records.js';
-import { readTextIfPresent, writePrivateFile } from '../private-file.js';
+import { readTextIfPresent, saving, writePrivateFile } from '../private-file.js';
+import { normalizeTurnChanges } from './agent-turn-changes-records.js';
 import { isRecord } from '../request-validation.js';
 
 export function defaultAgentSessionsDirectory(): string {
@@ -59,7 +60,7 @@ export async function writeConversationFile(
       rememberedPermissions: [...session.rememberedPermissions],
     })),
   };
-  await writePrivateFile(conversationFilePath(directory, context), `${JSON.stringify(content, null, 2)}\n`);
+  await saving('Conversation', () => writePrivateFile(conversationFilePath(directory, context), `${JSON.stringify(content, null, 2)}\n`));
 }
 
 function text(value: unknown): string | undefined {
@@ -134,6 +135,8 @@ function normalizeMessage(value: unknown, loadTime: string): AgentMessage | unde
   }
   const tool = normalizeTool(value.tool);
   if (tool) message.tool = tool;
+  const turnChanges = normalizeTurnChanges(value.turnChanges);
+  if (turnChanges) message.turnChanges = turnChanges;
   return message;
 }
 

@@ -3,7 +3,7 @@
 // its standard output. Every request names the project root; paths are judged
 // by where they really lead (symbolic links resolved), not by how they read.
 //
-// Request: { id, op: "read" | "write" | "list" | "resolve", root, path,
+// Request: { id, op: "read" | "write" | "list" | "resolve" (or a snapshot operation), root, path,
 //   startLine?, endLine?, contentBase64?, recursive?, purpose? }
 // Answer:  { id, exitCode, stdout, stderr }, as a file script of old would have ended.
 
@@ -147,7 +147,7 @@ function resolve(request) {
   return path.relative(root, target) || '.';
 }
 
-const operations = { list, read, write, resolve };
+const operations = { list, read, write, resolve, ...(typeof snapshotOperations === 'object' ? snapshotOperations : {}) };
 
 // One line in the project's terms: what went wrong, and the path as the request named it.
 const REASONS = {
@@ -177,15 +177,25 @@ function answer(line) {
     return;
   }
   const reply = { id: request.id, exitCode: 0, stdout: '', stderr: '' };
+  const failed = (text) => {
+    reply.exitCode = 1;
+    reply.stderr = text + '\n';
+  };
+  const send = () => process.stdout.write(JSON.stringify(reply) + '\n');
   try {
     const operation = operations[request.op];
     if (!operation) throw new Error('Unknown operation: ' + request.op);
-    reply.stdout = operation(request);
+    const output = operation(request);
+    // Snapshot operations run git and answer later; the file operations answer at once.
+    if (output && typeof output.then === 'function') {
+      output.then((text) => { reply.stdout = text; }, (error) => failed(error && error.message ? error.message : String(error))).then(send);
+      return;
+    }
+    reply.stdout = output;
   } catch (error) {
-    reply.exitCode = 1;
-    reply.stderr = failureText(error, request) + '\n';
+    failed(failureText(error, request));
   }
-  process.stdout.write(JSON.stringify(reply) + '\n');
+  send();
 }
 
 // Lines are cut from each chunk as it comes, so a long request costs time in proportion to its size.

@@ -6,11 +6,13 @@ import { randomBytes } from 'node:crypto';
 import type { ShellCommandResult } from '../agent/tool-context.js';
 import type { AgentProjectContext, SshTarget } from '../host-services.js';
 import { HELPER_PROGRAM } from './agent-remote-helper-program.js';
+import { PLAIN_SNAPSHOT_PROGRAM } from './agent-plain-snapshot-program.js';
+import { SNAPSHOT_PROGRAM } from './agent-snapshot-program.js';
 import { plugins } from '../plugins.js';
 import type { SshChild } from '../ssh/index.js';
 
 export interface HelperRequest {
-  op: 'read' | 'write' | 'list' | 'resolve';
+  op: 'read' | 'write' | 'list' | 'resolve' | SnapshotOperation;
   root: string;
   path: string;
   startLine?: number;
@@ -18,7 +20,17 @@ export interface HelperRequest {
   contentBase64?: string;
   recursive?: boolean;
   purpose?: 'read' | 'write' | 'directory';
+  /** Fields of the snapshot operations (agent-snapshot-program). */
+  from?: string;
+  to?: string;
+  tree?: string;
+  expect?: string;
+  paths?: string[];
+  force?: boolean;
+  withModes?: boolean;
 }
+
+export type SnapshotOperation = 'snapshot' | 'modes' | 'changes' | 'diff' | 'restore' | 'keep' | 'seal';
 
 /** Raised when the helper cannot be reached at all: the connection is gone or never came up. */
 export class HelperConnectionError extends Error {}
@@ -41,6 +53,8 @@ function startScript(runtimeRoot: string, readyToken: string): string {
     `LD_LIBRARY_PATH=${libraries}\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}; export LD_LIBRARY_PATH`,
     `TARNWICK_IDE_HELPER_READY=${readyToken}; export TARNWICK_IDE_HELPER_READY`,
     `cd / && exec ${node} -e "$(cat <<'${NODE_DELIMITER}'`,
+    SNAPSHOT_PROGRAM.trim(),
+    PLAIN_SNAPSHOT_PROGRAM.trim(),
     HELPER_PROGRAM.trim(),
     NODE_DELIMITER,
     ')"',

@@ -6,6 +6,8 @@ import type { AgentProjectContext, AgentRuntimeService } from '../host-services.
 import type { AgentEventMessage } from '../ipc-contracts.js';
 import { hasAttachments, modelContent, normalizeAttachments } from './agent-attachments.js';
 import { credentialStatus, setUpModel, type CredentialStatus } from './agent-model-settings.js';
+import { apiKeyStore } from './api-key-store.js';
+import { readableSignInError } from './sign-in-errors.js';
 import { defaultAgentSessionsDirectory, readConversationFile, writeConversationFile } from './agent-persistence.js';
 import { answerPermission, askPermission, rejectPendingPermissions, type AgentEventSink } from './agent-permissions.js';
 import {
@@ -20,6 +22,10 @@ import {
 } from './agent-records.js';
 import { buildTurnToolSet, createToolExecutionContext, type TurnToolSet, type TurnToolSetBuilder } from './agent-tool-set.js';
 import { TurnRecorder } from './agent-turn.js';
+import { TurnJournal } from './agent-turn-journal.js';
+import { startOfTurnNotice, reviewFile, undoOrRedo, turnChangesOf, withNotice, type TurnChangeOutcome } from './agent-turn-undo.js';
+import { fileDiff } from './agent-snapshots.js';
+import { exportToolRecord, filterToolRecord, readToolRecord, toolRecordPath, type ToolRecordRow } from './agent-tool-record.js';
 import { TarnwickAgentBrowsers } from './agent-browser.js';
 import type { TargetPartitionLookup } from './agent-browser-targets.js';
 import { plugins } from '../plugins.js';
@@ -60,6 +66,8 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   private readonly registry = new Map<string, Map<string, AgentSession>>();
   private readonly loading = new Map<string, Promise<Map<string, AgentSession>>>();
   private readonly writes = new Map<string, Promise<void>>();
+  /** Turns whose undo, redo or file review runs now: one at a time each. */
+  private readonly changing = new WeakSet<AgentMessage>();
   private readonly shutdown = new AbortController();
   /** The local Chromium of each agent session that used the browser tool. */
   readonly browsers: TarnwickAgentBrowsers;
@@ -170,10 +178,17 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     return descriptor;
   }
 
+  /** The session's messages, or its last `limit` ones; with `before` (a message id), only those older than that message. */
   async getMessages(input: InputRecord): Promise<AgentMessage[]> {
     const session = await this.findSession(input);
     const limit = input.limit;
-    const all = session.messages;
+    const before = trimOptional(input.before);
+    let all = session.messages;
+    if (before !== undefined) {
+      const index = all.findIndex((message) => message.id === before);
+      if (index < 0) throw new Error(`Agent message not found: ${before}`);
+      all = all.slice(0, index);
+    }
     return typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? all.slice(-limit) : [...all];
   }
 
@@ -206,29 +221,31 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
 
     const abort = new AbortController();
     session.abort = abort;
+    const notice = startOfTurnNotice(session);
     this.setStatus(session, RUNNING_STATUS);
     const setStatus = (status: AgentStatus) => this.setStatus(session, status);
-    const recorder = new TurnRecorder(session, emit, setStatus);
+    const journal = new TurnJournal(project, session, toolRecordPath(this.directory, project));
+    const recorder = new TurnRecorder(session, emit, setStatus, (message) => journal.settled(message));
     let toolSet: TurnToolSet | undefined;
     try {
       const loop = await plugins.loadAgentLoop();
       const setup = await setUpModel(input.model, input.reasoningEffort);
-      const context = createToolExecutionContext(project, abort.signal, (request) => {
+      const context = journal.instrument(createToolExecutionContext(project, abort.signal, (request) => {
         if (abort.signal.aborted) return Promise.reject(new Error(STOPPED));
         if (this.shutdown.signal.aborted) return Promise.reject(new Error(SHUTTING_DOWN));
         return askPermission(session, request, emit);
       }, (browserInput) =>
         this.browsers.execute(browserInput, session.id, (request) => context.requestPermission(request), project.target.hostAlias),
-      );
+      ));
       toolSet = await this.buildToolSet({ project, session, context, setStatus, emit });
       this.setStatus(session, RUNNING_STATUS);
       const result = await loop.runAgent({
         model: setup.model,
         providerOptions: setup.providerOptions,
-        prompt: modelContent(userMessage),
+        prompt: withNotice(notice, modelContent(userMessage)),
         system: agentSystemPrompt(project),
         messages: history(session, userMessage),
-        tools: toolSet.tools,
+        tools: journal.wrapTools(toolSet.tools),
         sessionId: session.id,
         maxSteps: 20,
         cache: 'auto',
@@ -251,7 +268,20 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
       if (toolSet?.close) {
         await toolSet.close().catch((error: unknown) => this.warn('Failed to close Veltrin MCP tools:', error));
       }
+      await this.recordTurnChanges(journal, session, recorder.lastAnswer(), emit);
       await this.persist(instanceId);
+    }
+  }
+
+  /** The turn's changed files go with its last answer, where the chat offers their review and undo. */
+  private async recordTurnChanges(journal: TurnJournal, session: AgentSession, answer: AgentMessage | undefined, emit: AgentEventSink): Promise<void> {
+    try {
+      const changes = await journal.finish();
+      if (!changes || !answer) return;
+      answer.turnChanges = changes;
+      emit('message.updated', { sessionId: session.id, message: answer });
+    } catch (error) {
+      this.warn("Failed to follow a turn's file changes:", error);
     }
   }
 
@@ -276,13 +306,70 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     );
   }
 
+  /** An undo, redo or file review: the turn's record changes, the pages hear of it, the file is written. */
+  private async changeTurn(input: InputRecord, work: (project: AgentProjectContext, session: AgentSession, messageId: string) => Promise<TurnChangeOutcome>): Promise<TurnChangeOutcome> {
+    const session = await this.findSession(input);
+    const messageId = requireTrimmed(input.messageId, 'Agent message id');
+    const { message } = turnChangesOf(session, messageId);
+    if (this.changing.has(message)) throw new Error("This turn's files are being restored already.");
+    this.changing.add(message);
+    try {
+      return await work(this.project(session.instanceId), session, messageId);
+    } finally {
+      this.changing.delete(message);
+      // A failure is kept with the turn as well.
+      message.updatedAt = session.updatedAt = nowText();
+      this.sink(session.instanceId)('message.updated', { sessionId: session.id, message });
+      await this.persist(session.instanceId);
+    }
+  }
+
+  undoTurn(input: InputRecord): Promise<TurnChangeOutcome> {
+    return this.changeTurn(input, (project, session, messageId) => undoOrRedo(project, session, messageId, false, input.confirm === true));
+  }
+
+  redoTurn(input: InputRecord): Promise<TurnChangeOutcome> {
+    return this.changeTurn(input, (project, session, messageId) => undoOrRedo(project, session, messageId, true, input.confirm === true));
+  }
+
+  reviewFile(input: InputRecord): Promise<TurnChangeOutcome> {
+    const path = requireTrimmed(input.path, 'File path');
+    const review = input.review === 'reverted' ? 'reverted' : input.review === 'kept' ? 'kept' : undefined;
+    if (!review) throw new Error('Review must be "kept" or "reverted".');
+    return this.changeTurn(input, (project, session, messageId) => reviewFile(project, session, messageId, path, review, input.confirm === true));
+  }
+
+  async fileDiff(input: InputRecord): Promise<{ path: string; diff: string }> {
+    const session = await this.findSession(input);
+    const path = requireTrimmed(input.path, 'File path');
+    const { changes } = turnChangesOf(session, requireTrimmed(input.messageId, 'Agent message id'));
+    if (!changes.files.some((file) => file.path === path)) throw new Error(`The turn did not change ${path}.`);
+    return { path, diff: await fileDiff(this.project(session.instanceId), changes.before, changes.after, path) };
+  }
+
+  /** The project's tool record, oldest first, optionally of one session, turn, tool or status ("ok", "failed"). */
+  async toolRecord(input: InputRecord): Promise<ToolRecordRow[]> {
+    const instanceId = requireTrimmed(input.instanceId, 'Agent instance id');
+    const rows = await readToolRecord(toolRecordPath(this.directory, this.project(instanceId)));
+    const status = input.status === 'ok' || input.status === 'failed' ? input.status : undefined;
+    return filterToolRecord(rows, { sessionId: trimOptional(input.sessionId), turnId: trimOptional(input.turnId), tool: trimOptional(input.tool), status });
+  }
+
+  async exportToolRecord(input: InputRecord): Promise<{ path: string; rows: number }> {
+    const rows = await this.toolRecord(input);
+    const path = await exportToolRecord(this.directory, this.project(requireTrimmed(input.instanceId, 'Agent instance id')), rows);
+    return { path, rows: rows.length };
+  }
+
   getAuthStatus(): Promise<CredentialStatus> {
     return credentialStatus();
   }
 
   async startChatGptSignIn(): Promise<Omit<OpenAiChatGptDeviceCode, 'deviceAuthId'>> {
     const provider = await plugins.loadModelProvider();
-    const deviceCode = await provider.requestOpenAiChatGptDeviceCode();
+    const deviceCode = await provider.requestOpenAiChatGptDeviceCode().catch((error: unknown) => {
+      throw readableSignInError(error);
+    });
     this.pendingDeviceCode = deviceCode;
     // The device handle with the user code is enough to collect the tokens, so it stays in the host.
     const { deviceAuthId: _kept, ...shown } = deviceCode;
@@ -294,10 +381,23 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     if (!deviceCode) throw new Error('No ChatGPT sign-in is pending. Start sign-in first.');
     const provider = await plugins.loadModelProvider();
     const auth = await plugins.loadChatGptAuth();
-    const tokenData = await provider.completeOpenAiChatGptDeviceCodeLogin(deviceCode, { signal: this.shutdown.signal });
+    const tokenData = await provider.completeOpenAiChatGptDeviceCodeLogin(deviceCode, { signal: this.shutdown.signal }).catch((error: unknown) => {
+      throw readableSignInError(error);
+    });
     await auth.writeOpenAiChatGptAuthFile(auth.getDefaultOpenAiChatGptAuthPath('ostrel'), tokenData, 'ostrel');
     // A newer start while this one polled keeps its own code.
     if (this.pendingDeviceCode === deviceCode) this.pendingDeviceCode = undefined;
+    return credentialStatus();
+  }
+
+  /** Keeps an API key entered in the page (keyring or private file) and answers the new credential status. */
+  async saveApiKey(input: InputRecord): Promise<CredentialStatus> {
+    await apiKeyStore().save(input.apiKey);
+    return credentialStatus();
+  }
+
+  async removeApiKey(): Promise<CredentialStatus> {
+    await apiKeyStore().remove();
     return credentialStatus();
   }
 

@@ -25,7 +25,14 @@ export class TurnRecorder {
     private readonly session: AgentSession,
     private readonly emit: AgentEventSink,
     private readonly setStatus: (status: AgentStatus) => void,
+    /** Hears of every tool message once its call is over, failed calls included. */
+    private readonly toolSettled: (message: AgentMessage) => void = () => undefined,
   ) {}
+
+  /** The message that holds the turn's last answer, once there is one. */
+  lastAnswer(): AgentMessage | undefined {
+    return this.response ?? this.firstAssistant;
+  }
 
   private markUpdated(message: AgentMessage): void {
     const now = nowText();
@@ -138,6 +145,7 @@ export class TurnRecorder {
     tool.finishedAt = nowText();
     message.text = toolMessageText(tool);
     this.markUpdated(message);
+    this.toolSettled(message);
     this.emit('tool.finished', { sessionId: this.session.id, message, toolName: name, output: result });
   }
 
@@ -147,6 +155,7 @@ export class TurnRecorder {
     const toolMessage = this.openTools.get(name)?.shift() ?? this.addToolMessage(name, undefined);
     toolMessage.tool!.startedAt ||= toolMessage.createdAt;
     this.failTool(toolMessage, message);
+    this.toolSettled(toolMessage);
     this.emit('tool.finished', { sessionId: this.session.id, message: toolMessage, toolName: name, output: message });
   }
 
@@ -209,6 +218,7 @@ export class TurnRecorder {
     for (const queue of this.openTools.values()) {
       for (const toolMessage of queue.splice(0)) {
         this.failTool(toolMessage, error.message);
+        this.toolSettled(toolMessage);
         this.messageUpdated(toolMessage);
       }
     }

@@ -1,5 +1,6 @@
 // Stored ChatGPT credentials: the shell's own file and the ones OpenCode and
 // Codex leave in their usual places. Only the shell's own file is ever written.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,21 @@ export interface ResolvedOpenAiChatGptAuth {
   source: OpenAiChatGptAuthSource;
   filePath: string;
   tokenData: OpenAiChatGptTokenData;
+  /** The other tool's credential that our own file holds a renewed copy of. */
+  renewedFrom?: OpenAiChatGptAuthSource;
 }
+
+/**
+ * What our own file says it was renewed from: renewing another tool's
+ * credential spends that tool's refresh token, so its file no longer works.
+ */
+interface Renewal {
+  from: OpenAiChatGptAuthSource;
+  /** SHA-256 of the refresh token that was spent, to know the file that held it. */
+  spentRefreshToken: string;
+}
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 export interface OpenAiChatGptAuthSourceReport {
   source: OpenAiChatGptAuthSource;
@@ -33,6 +48,8 @@ export interface OpenAiChatGptAuthSourceReport {
   expiresAt?: string;
   filePath: string;
   error?: string;
+  /** Set when this credential was renewed into our own file, which spent its refresh token. */
+  renewedInto?: OpenAiChatGptAuthSource;
 }
 
 export function getDefaultOpenAiChatGptAuthPath(source: OpenAiChatGptAuthSource): string {
@@ -103,7 +120,15 @@ type ReadOutcome =
   | { kind: 'missing' }
   | { kind: 'empty' }
   | { kind: 'failed'; error: Error }
-  | { kind: 'found'; tokenData: OpenAiChatGptTokenData };
+  | { kind: 'found'; tokenData: OpenAiChatGptTokenData; renewal?: Renewal };
+
+function renewalOf(content: unknown): Renewal | undefined {
+  const renewal = record(record(content)?.renewedFrom);
+  const from = renewal?.source;
+  const spent = text(renewal?.spentRefreshToken);
+  if ((from !== 'opencode' && from !== 'codex') || !spent) return undefined;
+  return { from, spentRefreshToken: spent };
+}
 
 async function readSource(source: OpenAiChatGptAuthSource, path: string): Promise<ReadOutcome> {
   let textContent: string;
@@ -114,8 +139,11 @@ async function readSource(source: OpenAiChatGptAuthSource, path: string): Promis
     return { kind: 'failed', error: error as Error };
   }
   try {
-    const tokenData = parseCredential(source, JSON.parse(textContent));
-    return tokenData ? { kind: 'found', tokenData } : { kind: 'empty' };
+    const content: unknown = JSON.parse(textContent);
+    const tokenData = parseCredential(source, content);
+    if (!tokenData) return { kind: 'empty' };
+    const renewal = source === 'ostrel' ? renewalOf(content) : undefined;
+    return renewal ? { kind: 'found', tokenData, renewal } : { kind: 'found', tokenData };
   } catch (error) {
     return { kind: 'failed', error: error as Error };
   }
@@ -125,9 +153,11 @@ export async function writeOpenAiChatGptAuthFile(
   path: string,
   tokenData: OpenAiChatGptTokenData,
   source: OpenAiChatGptAuthSource,
+  renewal?: Renewal,
 ): Promise<void> {
   if (source !== 'ostrel') throw new Error(`Only the Tarnwick IDE credential file can be written, not the ${source} one.`);
-  const content = { version: 1, updatedAt: new Date().toISOString(), tokenData };
+  const content: Record<string, unknown> = { version: 1, updatedAt: new Date().toISOString(), tokenData };
+  if (renewal) content.renewedFrom = { source: renewal.from, spentRefreshToken: renewal.spentRefreshToken };
   await writeCredentialFile(path, `${JSON.stringify(content, null, 2)}\n`);
 }
 
@@ -145,7 +175,9 @@ export async function resolveOpenAiChatGptAuth(options: ResolveOptions): Promise
     const outcome = await readSource(source, filePath);
     if (outcome.kind !== 'found') continue;
     if (options.refresh === 'never' || !needsRefresh(outcome.tokenData)) {
-      return { source, filePath, tokenData: outcome.tokenData };
+      const resolved: ResolvedOpenAiChatGptAuth = { source, filePath, tokenData: outcome.tokenData };
+      if (outcome.renewal) resolved.renewedFrom = outcome.renewal.from;
+      return resolved;
     }
     let refreshed: OpenAiChatGptTokenData;
     try {
@@ -155,14 +187,17 @@ export async function resolveOpenAiChatGptAuth(options: ResolveOptions): Promise
       continue;
     }
     if (options.writeBack?.[source]) {
-      await writeOpenAiChatGptAuthFile(filePath, refreshed, source);
-      return { source, filePath, tokenData: refreshed };
+      // A renewal of our own file keeps what it was first renewed from.
+      await writeOpenAiChatGptAuthFile(filePath, refreshed, source, outcome.renewal);
+      const resolved: ResolvedOpenAiChatGptAuth = { source, filePath, tokenData: refreshed };
+      if (outcome.renewal) resolved.renewedFrom = outcome.renewal.from;
+      return resolved;
     }
     // Renewing another tool's credential spends its refresh token, so the new
     // one is kept in our own file rather than lost when the host quits.
     const ownPath = getDefaultOpenAiChatGptAuthPath('ostrel');
-    await writeOpenAiChatGptAuthFile(ownPath, refreshed, 'ostrel');
-    return { source: 'ostrel', filePath: ownPath, tokenData: refreshed };
+    await writeOpenAiChatGptAuthFile(ownPath, refreshed, 'ostrel', { from: source, spentRefreshToken: digest(outcome.tokenData.refreshToken!) });
+    return { source: 'ostrel', filePath: ownPath, tokenData: refreshed, renewedFrom: source };
   }
   if (refreshError) throw refreshError;
   return undefined;
@@ -172,10 +207,12 @@ export async function inspectOpenAiChatGptAuthSources(options: {
   sources: readonly OpenAiChatGptAuthSource[];
 }): Promise<OpenAiChatGptAuthSourceReport[]> {
   const now = Date.now();
+  const own = await readSource('ostrel', getDefaultOpenAiChatGptAuthPath('ostrel'));
+  const renewal = own.kind === 'found' ? own.renewal : undefined;
   return Promise.all(
     options.sources.map(async (source) => {
       const filePath = getDefaultOpenAiChatGptAuthPath(source);
-      const outcome = await readSource(source, filePath);
+      const outcome = source === 'ostrel' ? own : await readSource(source, filePath);
       const report: OpenAiChatGptAuthSourceReport = { source, exists: outcome.kind !== 'missing', usable: false, expired: false, filePath };
       if (outcome.kind === 'failed') report.error = outcome.error.message;
       if (outcome.kind === 'empty') report.error = 'The file holds no ChatGPT credential.';
@@ -183,7 +220,9 @@ export async function inspectOpenAiChatGptAuthSources(options: {
       const { tokenData } = outcome;
       const expiresAt = tokenExpiresAtMs(tokenData);
       report.expired = expiresAt !== undefined && expiresAt <= now;
-      report.usable = !report.expired || tokenData.refreshToken !== undefined;
+      const spent = renewal?.from === source && tokenData.refreshToken !== undefined && digest(tokenData.refreshToken) === renewal.spentRefreshToken;
+      report.usable = !report.expired || (tokenData.refreshToken !== undefined && !spent);
+      if (spent) report.renewedInto = 'ostrel';
       const accountId = tokenData.accountId ?? tokenData.tokenInfo.chatgptAccountId;
       if (accountId) report.accountId = accountId;
       if (tokenData.tokenInfo.email) report.email = tokenData.tokenInfo.email;

@@ -16,6 +16,12 @@ export interface BrowserForwardProxyOptions {
   /** A Unix socket to forward to instead of a TCP port, such as a tunnel's private local end. */
   forwardSocket?: string;
   listenHost?: string;
+  /**
+   * What the proxy's error answers call the forward target, such as
+   * "127.0.0.1:3000 from devbox"; by default its host and port, or "the browser
+   * target" for a socket, whose path means nothing to the page's user.
+   */
+  targetName?: string;
 }
 
 export interface BrowserForwardProxy {
@@ -88,6 +94,16 @@ function relay(client: Duplex, target: Socket): void {
   });
 }
 
+/** Why the forward target could not be reached, in words that name no local path. */
+function unreachableReason(error: NodeJS.ErrnoException, forwardSocket: string | undefined): string {
+  if (forwardSocket === undefined) return error.message;
+  // The tunnel's socket is gone or no longer listens: its SSH forward has ended.
+  if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') return 'its SSH tunnel is closed.';
+  // The tunnel took the connection, and the SSH host found nothing listening behind it.
+  if (error.code === 'ECONNRESET' || error.message === 'socket hang up') return 'nothing answers there.';
+  return error.message.split(forwardSocket).join('its tunnel');
+}
+
 function answerBadRequest(response: ServerResponse, text: string): void {
   response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
   response.end(text);
@@ -117,7 +133,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
   const forwardSocket = options.forwardSocket;
   const forwardPort = forwardSocket !== undefined ? 0 : options.forwardPort;
   if (forwardPort === undefined) throw new Error('Browser forward proxy needs a forward port or socket.');
-  const forwardName = forwardSocket ?? `${forwardHost}:${forwardPort}`;
+  const forwardName = options.targetName ?? (forwardSocket !== undefined ? 'the browser target' : `${forwardHost}:${forwardPort}`);
   const forwardAddress = forwardSocket !== undefined ? { path: forwardSocket } : { host: forwardHost, port: forwardPort };
   const forwardRequestAddress = forwardSocket !== undefined ? { socketPath: forwardSocket } : { host: forwardHost, port: forwardPort };
   const listenHost = options.listenHost ?? '127.0.0.1';
@@ -186,7 +202,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
         return;
       }
       response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end(`Tarnwick IDE browser proxy could not reach ${forwardName}: ${error.message}`);
+      response.end(`Tarnwick IDE browser proxy could not reach ${forwardName}: ${unreachableReason(error, forwardSocket)}`);
     });
     request.on('error', () => upstream.destroy());
     // A client that gives up must not leave the target's connection held.

@@ -11,6 +11,7 @@ import {
 import type { BrowserStoreService } from '../host-services.js';
 import type { KeyValueDocument, KeyValueStore } from '../kv-store.js';
 import { plugins } from '../plugins.js';
+import { saving } from '../private-file.js';
 import { isRecord, type InputRecord } from '../request-validation.js';
 
 export const BROWSER_STORE_IDENTITY = 'tarnwick-ide-browser';
@@ -179,7 +180,7 @@ export class TarnwickBrowserStore implements BrowserStoreService {
    */
   private change<T>(work: () => Promise<T>): Promise<T> {
     const run = async () => {
-      const result = await work();
+      const result = await saving('Bookmarks', work);
       if (this.onChange) await this.onChange(await this.getSnapshot());
       return result;
     };

@@ -9,6 +9,7 @@ import { formatBrowserTarget, requireBrowserPort, type BrowserTargetDescriptor }
 import type { BrowserPartition, DesktopPlatform } from '../platform/types.js';
 import { plugins } from '../plugins.js';
 import { trimOptional, type InputRecord } from '../request-validation.js';
+import { requireTargetAnswers } from './target-readiness.js';
 
 export type { BrowserTargetDescriptor } from '../ipc-contracts.js';
 
@@ -53,19 +54,25 @@ export function browserPartitionName(hostAlias: string, remoteHost: string, remo
  * which any local account could use to reach the target on the user's SSH.
  */
 export async function startTargetTunnel(context: BrowserTargetContext, remoteHost: string, remotePort: number): Promise<TargetTunnel> {
-  // A target's runtime ends with its tunnel's SSH connection; the page opens it again on demand.
+  // After a lost connection the forward forms again on the host's next master:
+  // the target lives until its tabs close.
   return plugins.sshToolkit.startSshTunnel(context.target, {
     remotePort,
     remoteHost,
     batchMode: context.batchMode,
-    reestablishWithinMs: 0,
+    reestablishWithinMs: Number.POSITIVE_INFINITY,
     localEnd: 'socket',
   });
 }
 
+/** ssh's words without the paths of our private tunnel sockets, which mean nothing to a user. */
+function withoutTunnelPaths(text: string): string {
+  return text.replace(/\/\S*tarnwick-ide-tunnel-[^\s/]*(?:\/[^\s:]*)?/g, 'its private socket');
+}
+
 function describeExit(exit: TunnelExit): string {
   const how = exit.signal ? `signal ${exit.signal}` : exit.exitCode !== undefined ? `code ${exit.exitCode}` : 'code unknown';
-  const stderr = exit.stderr.trim();
+  const stderr = withoutTunnelPaths(exit.stderr.trim());
   return `SSH tunnel for browser target exited (${how}).${stderr !== '' ? ` stderr: ${stderr}` : ''}`;
 }
 
@@ -110,8 +117,12 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
 
     const pending = this.opening.get(key);
     if (pending) await pending.catch(() => undefined);
-    const existing = this.runtimesByKey.get(key);
-    if (existing) return this.share(existing, allowInsecureTls);
+    if (this.runtimesByKey.has(key)) {
+      // A running target is ready only while something still answers behind it.
+      await requireTargetAnswers(context, remoteHost, remotePort);
+      const existing = this.runtimesByKey.get(key);
+      if (existing) return this.share(existing, allowInsecureTls);
+    }
 
     const building = this.build(key, context, remoteHost, remotePort, allowInsecureTls);
     this.opening.set(key, building);
@@ -120,6 +131,13 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     } finally {
       if (this.opening.get(key) === building) this.opening.delete(key);
     }
+  }
+
+  async retain(targetId: string): Promise<BrowserTargetDescriptor> {
+    const runtime = this.runtimesById.get(targetId);
+    if (!runtime) throw new Error('The browser target has closed; open the address again with Go.');
+    runtime.refCount += 1;
+    return { ...runtime.descriptor };
   }
 
   async close(targetId: string): Promise<void> {
@@ -176,12 +194,19 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
   ): Promise<TargetRuntime> {
     const releasesAtStart = this.releases;
     const tunnel = await startTargetTunnel(context, remoteHost, remotePort);
+    // Asked while the tunnel comes up; a tunnel that fails says so first.
+    const answering = requireTargetAnswers(context, remoteHost, remotePort);
+    answering.catch(() => undefined);
     let proxy: BrowserForwardProxy | undefined;
     let partition: BrowserPartition | undefined;
     const partitionName = browserPartitionName(context.hostAlias, remoteHost, remotePort);
     try {
       await waitForTunnelForward(tunnel, { remoteHost, remotePort });
-      proxy = await startBrowserForwardProxy({ forwardSocket: tunnel.localSocket });
+      await answering;
+      proxy = await startBrowserForwardProxy({
+        forwardSocket: tunnel.localSocket,
+        targetName: `${formatBrowserTarget({ remoteHost, remotePort })} from ${context.hostAlias}`,
+      });
       // Every http and https request of the partition goes to this proxy,
       // loopback addresses too ("<-loopback>" drops Chromium's exception for them).
       partition = await this.platform.openBrowserPartition(partitionName, {

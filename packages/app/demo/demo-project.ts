@@ -46,11 +46,16 @@ const SAMPLE_FILES: Record<string, string> = {
     "  const path = url.pathname === '/' ? '/public/index.html' : url.pathname.startsWith('/src/') ? url.pathname : `/public${url.pathname}`;",
     '  const file = normalize(join(root, path));',
     '  if (!file.startsWith(root)) return void response.writeHead(404).end();',
+    // Read first, answer after: a missing file (such as the browser's own /favicon.ico) is a 404 and the server keeps serving.
+    '  let body;',
     '  try {',
-    "    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(await readFile(file));",
+    '    body = await readFile(file);',
     '  } catch {',
-    "    response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');",
+    "    console.log(`${request.method} ${url.pathname} 404`);",
+    "    return void response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');",
     '  }',
+    "  console.log(`${request.method} ${url.pathname} 200`);",
+    "  response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body);",
     '});',
     '',
     "server.listen(Number(process.env.PORT ?? 3000), '127.0.0.1', () => {",
@@ -106,10 +111,25 @@ export interface DevServer {
   stop(): Promise<void>;
 }
 
+export interface DevServerWatch {
+  /** Each line the server writes (standard output and error), as it comes. */
+  onLine?(line: string): void;
+  /** The server ended by itself (not through `stop`): its exit code or signal. */
+  onEnd?(how: string): void;
+}
+
 /** Starts the project's dev server on a port the server picks itself, and waits for it to listen. */
-export async function startDevServer(folder: string, env: NodeJS.ProcessEnv): Promise<DevServer> {
+export async function startDevServer(folder: string, env: NodeJS.ProcessEnv, watch: DevServerWatch = {}): Promise<DevServer> {
   const child = spawn(process.execPath, ['server.mjs'], { cwd: folder, env: { ...env, PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let stopping = false;
+  let listening = false;
+  const exited = new Promise<void>((done) =>
+    child.once('exit', (code, signal) => {
+      if (listening && !stopping) watch.onEnd?.(signal ? `signal ${signal}` : `exit code ${code}`);
+      done();
+    }),
+  );
+  for (const stream of [child.stdout!, child.stderr!]) followLines(stream, (line) => watch.onLine?.(line));
   const port = await new Promise<number>((done, fail) => {
     let output = '';
     const timer = setTimeout(() => fail(new Error(`The sample app's dev server did not start: ${output}`)), 10000);
@@ -118,6 +138,9 @@ export async function startDevServer(folder: string, env: NodeJS.ProcessEnv): Pr
       const match = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
       if (match) {
         clearTimeout(timer);
+        child.stdout!.off('data', read);
+        child.stderr!.off('data', read);
+        listening = true;
         done(Number(match[1]));
       }
     };
@@ -132,8 +155,22 @@ export async function startDevServer(folder: string, env: NodeJS.ProcessEnv): Pr
     port,
     child,
     async stop() {
+      stopping = true;
       child.kill('SIGTERM');
       await exited;
     },
   };
+}
+
+function followLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) onLine(line);
+  });
+  stream.on('end', () => {
+    if (rest) onLine(rest);
+  });
 }

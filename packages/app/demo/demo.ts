@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDevServer, writeSampleProject, type DevServer } from './demo-project.js';
+import { startDevServer, writeSampleProject, type DevServer, type DevServerWatch } from './demo-project.js';
 import { startDemoSshd, type DemoSshd } from './demo-sshd.js';
 
 export const DEMO_HOST_ALIAS = 'demo';
@@ -48,6 +48,8 @@ function sshConfigBlock(port: number, identityFile: string, knownHosts: string):
 export interface DemoOptions {
   /** OpenSSH's server, for a machine where it lives elsewhere. */
   sshdExecutable?: string;
+  /** Where the sample app's dev server output and its end go. */
+  devServerWatch?: DevServerWatch;
 }
 
 export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env, options: DemoOptions = {}): Promise<DemoEnvironment> {
@@ -76,7 +78,7 @@ export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env,
     const projectPath = join(remoteHome, 'sample-app');
     await writeSampleProject(projectPath);
     await writeProjectRegistry(remoteHome, projectPath);
-    parts.devServer = await startDevServer(projectPath, { ...env, HOME: remoteHome, TMPDIR: remoteTmp });
+    parts.devServer = await startDevServer(projectPath, { ...env, HOME: remoteHome, TMPDIR: remoteTmp }, options.devServerWatch);
 
     // Every per-user folder below the demo's HOME: Chromium, for one, puts its cache under XDG_CACHE_HOME.
     const shellEnv: NodeJS.ProcessEnv = {
@@ -90,6 +92,8 @@ export async function startDemoEnvironment(env: NodeJS.ProcessEnv = process.env,
     };
     // The demo's key is the only one it needs; the user's agent stays out of it.
     delete shellEnv.SSH_AUTH_SOCK;
+    // An API key entered in the demo stays in its HOME and goes with it, not into the desktop's keyring.
+    shellEnv.TARNWICK_IDE_API_KEY_STORE = 'file';
     return { dir, home, remoteHome, projectPath, sshd: parts.sshd, devServer: parts.devServer, shellEnv, stop };
   } catch (error) {
     await stop();
@@ -106,8 +110,13 @@ async function writeProjectRegistry(remoteHome: string, projectPath: string): Pr
   await writeFile(join(folder, 'projects.json'), `${JSON.stringify(registry, null, 2)}\n`, { mode: 0o600 });
 }
 
-async function runDemo(): Promise<void> {
-  const demo = await startDemoEnvironment();
+export async function runDemo(): Promise<void> {
+  const demo = await startDemoEnvironment(process.env, {
+    devServerWatch: {
+      onLine: (line) => console.log(`[sample app] ${line}`),
+      onEnd: (how) => console.log(`[sample app] The dev server ended (${how}); remote browser tabs on its port now show a proxy error.`),
+    },
+  });
   console.log(`Demo environment "${DEMO_HOST_ALIAS}": a private sshd on 127.0.0.1:${demo.sshd.port}.`);
   console.log(`Sample project: ${demo.projectPath}`);
   console.log(`Its dev server listens on port ${demo.devServer.port}: in the remote browser, open http://sample.test/ with target ${demo.devServer.port}.`);

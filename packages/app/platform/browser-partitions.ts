@@ -17,6 +17,8 @@ import type { BrowserPartition, BrowserPartitionSettings, CreatePageOptions, Par
 import { PERMISSION_NAMES } from './permission-names.js';
 
 const CLEAN_EXIT_WAIT_MS = 5000;
+/** How long a new window's first document waits to learn whether the window is ours. */
+const WINDOW_DECISION_WAIT_MS = 5000;
 const STDERR_KEPT_CHARS = 2000;
 
 export interface BrowserPartitionSetOptions {
@@ -30,7 +32,7 @@ export interface BrowserPartitionSetOptions {
 
 interface TargetAttachment {
   sessionId: string;
-  targetInfo: { targetId: string; type: string };
+  targetInfo: { targetId: string; type: string; openerId?: string };
 }
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -38,18 +40,33 @@ const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 class ChromiumPartitionPage implements PartitionPage {
   readonly session: CdpSession;
   readonly closed: Promise<void>;
+  closedItself = false;
+  popupHandler: ((popup: PartitionPage) => Promise<void>) | undefined;
+  private closing = false;
   private markClosed!: () => void;
 
-  constructor(readonly targetId: string, sessionId: string, private readonly partition: ChromiumPartition) {
+  constructor(
+    readonly targetId: string,
+    sessionId: string,
+    private readonly partition: ChromiumPartition,
+    readonly openerId?: string,
+  ) {
     this.session = partition.chromium.connection.session(sessionId);
     this.closed = new Promise((done) => (this.markClosed = done));
   }
 
-  gone(): void {
+  onPopup(handler: ((popup: PartitionPage) => Promise<void>) | undefined): void {
+    this.popupHandler = handler;
+  }
+
+  /** The page target is gone; `destroyed` when Chromium said so while the partition runs. */
+  gone(destroyed = false): void {
+    if (destroyed && !this.closing && !this.partition.isClosing) this.closedItself = true;
     this.markClosed();
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.partition.browser.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
     await this.closed;
   }
@@ -64,6 +81,8 @@ export class ChromiumPartition implements BrowserPartition {
   private readonly creations = new Set<Promise<unknown>>();
   /** New windows being closed; nothing of theirs loads. */
   private readonly refusedTargets = new Set<string>();
+  /** Whether each new window of a page of ours became a page of its own, once decided. */
+  private readonly windowDecisions = new Map<string, { decided: Promise<boolean>; decide: (adopted: boolean) => void }>();
   /** Attachments of page targets, kept until we know whose they are. */
   private readonly attachments = new Map<string, TargetAttachment>();
   private readonly attachmentWaiters = new Map<string, (attachment: TargetAttachment) => void>();
@@ -85,6 +104,11 @@ export class ChromiumPartition implements BrowserPartition {
       for (const page of this.pages.values()) page.gone();
       this.pages.clear();
     });
+  }
+
+  /** Asked to shut down, or already ended: pages that go now did not close themselves. */
+  get isClosing(): boolean {
+    return this.closing !== undefined || this.hasEnded;
   }
 
   get hasEnded(): boolean {
@@ -143,7 +167,7 @@ export class ChromiumPartition implements BrowserPartition {
     const page = new ChromiumPartitionPage(targetId, attachment.sessionId, this);
     this.pages.set(targetId, page);
     try {
-      applyGuestPolicy(page.session, targetId);
+      applyGuestPolicy(page.session, targetId, () => page.popupHandler === undefined);
       // The page waits for us: its set-up and the caller's travel together, one round trip.
       await Promise.all([page.session.send('Page.enable'), options.prepare?.(page.session)]);
       await page.session.send('Runtime.runIfWaitingForDebugger');
@@ -215,13 +239,59 @@ export class ChromiumPartition implements BrowserPartition {
     }
     // Our own createTarget may not have answered yet: decide once it has.
     this.attachments.set(targetId, attachment);
-    void Promise.allSettled([...this.creations]).then(() => {
-      if (this.ownTargets.has(targetId) || !this.attachments.has(targetId)) return;
+    const decision = this.windowDecision(targetId);
+    void Promise.allSettled([...this.creations]).then(async () => {
+      if (this.ownTargets.has(targetId) || !this.attachments.has(targetId)) {
+        decision.decide(true);
+        this.windowDecisions.delete(targetId);
+        return;
+      }
       this.attachments.delete(targetId);
-      // Any other page is a new window the partition's pages asked for; they
-      // get none. The opener's own page follows its address instead (see the guest policy).
-      void this.refuseWindow(targetId, session);
+      // A new window a page of ours asked for becomes a page of its own where
+      // that page takes pop-ups; any other gets none (the opener's page follows
+      // its address instead, see the guest policy).
+      const opener = this.pages.get(attachment.targetInfo.openerId ?? '');
+      if (opener?.popupHandler) decision.decide(await this.adoptWindow(targetId, session, opener));
+      else {
+        decision.decide(false);
+        void this.refuseWindow(targetId, session);
+      }
     });
+  }
+
+  private windowDecision(targetId: string): { decided: Promise<boolean>; decide: (adopted: boolean) => void } {
+    let decision = this.windowDecisions.get(targetId);
+    if (!decision) {
+      let decide!: (adopted: boolean) => void;
+      const decided = new Promise<boolean>((done) => (decide = done));
+      decision = { decided, decide };
+      this.windowDecisions.set(targetId, decision);
+    }
+    return decision;
+  }
+
+  /** Makes a paused new window a page of ours, hands it to its opener's handler, then lets it run. */
+  private async adoptWindow(targetId: string, session: CdpSession, opener: ChromiumPartitionPage): Promise<boolean> {
+    const handler = opener.popupHandler!;
+    const page = new ChromiumPartitionPage(targetId, session.sessionId!, this, opener.targetId);
+    this.ownTargets.add(targetId);
+    this.pages.set(targetId, page);
+    try {
+      applyGuestPolicy(page.session, targetId, () => page.popupHandler === undefined);
+      const prepared = Promise.all([page.session.send('Page.enable'), handler(page)]);
+      // A window without an opener gets its renderer only once its first load
+      // goes ahead, and answers nothing before: it runs as soon as the set-up
+      // is on its way, which it then takes in order before its first line.
+      await new Promise((done) => setImmediate(done));
+      await Promise.all([prepared, page.session.send('Runtime.runIfWaitingForDebugger')]);
+      return true;
+    } catch {
+      this.pages.delete(targetId);
+      this.ownTargets.delete(targetId);
+      page.gone();
+      await this.refuseWindow(targetId, session);
+      return false;
+    }
   }
 
   /**
@@ -246,7 +316,8 @@ export class ChromiumPartition implements BrowserPartition {
         const info = await this.browser
           .send<{ targetInfo: { type: string } }>('Target.getTargetInfo', { targetId: frameId })
           .catch(() => undefined);
-        refuse = info?.targetInfo.type === 'page';
+        // A new window loads once it is ours; one whose decision never comes is refused.
+        if (info?.targetInfo.type === 'page') refuse = !(await Promise.race([this.windowDecision(frameId).decided, sleep(WINDOW_DECISION_WAIT_MS).then(() => false)]));
       }
     }
     const command = refuse ? 'Fetch.failRequest' : 'Fetch.continueRequest';
@@ -255,11 +326,13 @@ export class ChromiumPartition implements BrowserPartition {
 
   private onDetached(targetId: string, sessionId: string): void {
     this.refusedTargets.delete(targetId);
+    this.windowDecisions.get(targetId)?.decide(false);
+    this.windowDecisions.delete(targetId);
     const page = this.pages.get(targetId) ?? [...this.pages.values()].find((candidate) => candidate.session.sessionId === sessionId);
     if (!page) return;
     this.pages.delete(page.targetId);
     this.ownTargets.delete(page.targetId);
-    page.gone();
+    page.gone(true);
   }
 }
 

@@ -99,6 +99,17 @@ export interface ScreenArea {
   height: number;
 }
 
+/** Share of the screen's usable area a first window takes. */
+export const FIRST_WINDOW_SCREEN_SHARE = 0.8;
+
+/** A first window's bounds: 80 % of the usable area, at least `least` (but never more than the area), centred. */
+export function firstWindowOnScreen(least: { width: number; height: number }, screen: ScreenArea): Required<WindowBounds> {
+  const side = (share: number, minimum: number, available: number) => Math.min(available, Math.max(minimum, Math.round(share * available)));
+  const width = side(FIRST_WINDOW_SCREEN_SHARE, least.width, screen.width);
+  const height = side(FIRST_WINDOW_SCREEN_SHARE, least.height, screen.height);
+  return { width, height, x: screen.left + Math.floor((screen.width - width) / 2), y: screen.top + Math.floor((screen.height - height) / 2) };
+}
+
 /** The bounds moved and shrunk as little as needed to lie wholly on the screen's usable area. */
 export function clampToScreen(bounds: Required<WindowBounds>, screen: ScreenArea): Required<WindowBounds> {
   const width = Math.min(bounds.width, screen.width);

@@ -13,6 +13,7 @@ import { chromiumArguments, decideSandbox, displayProblem, sandboxNotice, type W
 import type { ChromiumAppWindow, ToolWindow, WindowHost } from './chromium-window.js';
 import type { PageServer } from './page-server.js';
 import { PERMISSION_NAMES } from './permission-names.js';
+import { keepBrowsingHistoryOff } from './chromium-profile.js';
 import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
 import type {
   AppWindow,
@@ -172,13 +173,15 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.heldFirstPage = firstPageFile;
         firstPage = this.pageAddressOf(firstPageFile);
       }
+      const profileDir = join(this.userDataDir, 'chromium');
+      keepBrowsingHistoryOff(profileDir);
       const sandbox = decideSandbox();
       const notice = sandboxNotice(sandbox);
       if (notice) (this.settings.log ?? ((line: string) => console.log(line)))(notice);
       const chromium = spawnPipedChromium(
         resolveChromiumExecutable(),
         chromiumArguments({
-          userDataDir: join(this.userDataDir, 'chromium'),
+          userDataDir: profileDir,
           headless: this.settings.headless,
           devtoolsPort: this.settings.devtoolsPort,
           window,
@@ -229,6 +232,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     return this.pageServer.addressOf(absolutePath);
   }
 
+  providePage(absolutePath: string, content: string): void {
+    this.pageServer.provide(absolutePath, content);
+  }
+
   async createWindow(options: AppWindowOptions): Promise<AppWindow> {
     await this.whenReady();
     // The first window takes the page Chromium opened with; later ones open their own.
@@ -254,7 +261,10 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     await window.setUp();
     if (!firstWindow) await window.setSize(options.width, options.height);
     // Without a screen (headless) there is nothing to fit into.
-    if (!this.settings.headless) await window.keepOnScreen();
+    if (!this.settings.headless) {
+      if (options.fitScreen) await window.fitScreen({ width: options.width, height: options.height });
+      await window.keepOnScreen();
+    }
     this.appWindows.push(window);
     window.on('closed', () => {
       this.ownTargets.delete(targetId);

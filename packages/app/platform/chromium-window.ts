@@ -6,7 +6,7 @@ import type { PushChannel } from '../ipc-contracts.js';
 import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
 import { bridgeInstallScript, type BridgeReply } from './bridge-install.js';
 import type { CdpFrame, CdpPage, PausedDocumentRequest } from './cdp-page.js';
-import { clampToScreen, type ScreenArea } from './chromium-launch.js';
+import { clampToScreen, firstWindowOnScreen, type ScreenArea } from './chromium-launch.js';
 import { installGuestNotices, installWebViewElement, installWindowOpenGuard, scriptCall } from './page-scripts.js';
 import { PartitionDevTools } from './partition-devtools.js';
 import { PartitionViewHost, viewSizeOf } from './partition-view-host.js';
@@ -164,9 +164,12 @@ export class ChromiumAppWindow implements AppWindow {
     if (request.frameId === this.page.mainFrameId) return this.navigationHandler(address);
     const parent = this.page.frames.get(request.frameId)?.parentId;
     // Frames nested inside an embedded page belong to that page; direct children
-    // of the window's page (or frames we never saw attach) must be allowed web views.
+    // of the launcher page (or frames we never saw attach) must be allowed web views.
+    // A window without web views shows one foreign page (a workspace window's
+    // editor): its frames are that page's own, not web views of ours.
     const isDirectChild = parent === undefined || parent === this.page.mainFrameId;
-    return !isDirectChild || (this.options.allowWebviews && this.attachHandler({ src: address }));
+    if (!isDirectChild || !this.options.allowWebviews) return true;
+    return this.attachHandler({ src: address });
   }
 
   private async onWebViewRequest(operation: string, request: Record<string, unknown>): Promise<{ ok: boolean; value?: unknown; message?: string }> {
@@ -174,8 +177,10 @@ export class ChromiumAppWindow implements AppWindow {
     if (operation === 'attach') {
       const src = String(request.src ?? '');
       const partition = typeof request.partition === 'string' && request.partition !== '' ? request.partition : undefined;
-      if (!this.options.allowWebviews || !this.attachHandler({ src, partition })) return { ok: false };
-      if (partition !== undefined) return this.attachPartitionView(id, src, partition, request.size);
+      // A pop-up's view is taken over as it is, before it shows an address of its own.
+      const adopt = request.adopt === true && partition !== undefined;
+      if (!this.options.allowWebviews || !this.attachHandler({ src: adopt ? 'about:blank' : src, partition })) return { ok: false };
+      if (partition !== undefined) return this.attachPartitionView(id, src, partition, request.size, adopt);
       const existing = this.webViews.get(id);
       if (existing) existing.src = src;
       else {
@@ -219,13 +224,13 @@ export class ChromiumAppWindow implements AppWindow {
    * A web view of a running browsing partition shows that partition's page; any
    * other partition is refused. The partition holds its pages to the guest rules.
    */
-  private async attachPartitionView(id: string, src: string, partitionName: string, size: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  private async attachPartitionView(id: string, src: string, partitionName: string, size: unknown, adopt: boolean): Promise<{ ok: boolean; value?: unknown; message?: string }> {
     const partition = this.host.browserPartition(partitionName);
     if (!partition) return { ok: false, message: 'The browsing partition is not running.' };
     this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS);
     try {
       const layout = typeof size === 'object' && size !== null ? viewSizeOf(size as Record<string, unknown>) : undefined;
-      return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition, layout)) } };
+      return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition, layout, adopt)) } };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -343,10 +348,7 @@ export class ChromiumAppWindow implements AppWindow {
     }
   }
 
-  /** Moves and shrinks the window where it does not fit on the screen. */
-  async keepOnScreen(): Promise<void> {
-    const placement = await this.bounds();
-    if (!placement) return;
+  private async screenArea(): Promise<ScreenArea | undefined> {
     const reply = (await this.page.session
       .send('Runtime.evaluate', {
         expression: '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
@@ -354,7 +356,25 @@ export class ChromiumAppWindow implements AppWindow {
       })
       .catch(() => undefined)) as { result?: { value?: ScreenArea } } | undefined;
     const area = reply?.result?.value;
-    if (!area || area.width <= 0 || area.height <= 0) return;
+    return area && area.width > 0 && area.height > 0 ? area : undefined;
+  }
+
+  /** Sizes a first window to the screen's usable area (a share of it, at least the size it was asked for). */
+  async fitScreen(least: { width: number; height: number }): Promise<void> {
+    const area = await this.screenArea();
+    if (!area) return;
+    const fitted = firstWindowOnScreen(least, area);
+    await this.page.session
+      .send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { left: fitted.x, top: fitted.y, width: fitted.width, height: fitted.height } })
+      .catch(() => undefined);
+  }
+
+  /** Moves and shrinks the window where it does not fit on the screen. */
+  async keepOnScreen(): Promise<void> {
+    const placement = await this.bounds();
+    if (!placement) return;
+    const area = await this.screenArea();
+    if (!area) return;
     const fitted = clampToScreen(placement, area);
     if (fitted.width === placement.width && fitted.height === placement.height && fitted.x === placement.x && fitted.y === placement.y) return;
     await this.page.session

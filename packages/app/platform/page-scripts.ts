@@ -72,7 +72,9 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
     static get observedAttributes() {
       return ['src'];
     }
-    readonly viewId = randomId();
+    private knownViewId: string | undefined;
+    /** A pop-up's view is taken over once, under the id the host offered it by. */
+    private adoptPending: boolean | undefined;
     private frame: HTMLIFrameElement | undefined;
     /** Shown instead of a frame when the view's page lives in a browsing partition. */
     private partitionView: PartitionView | undefined;
@@ -96,7 +98,12 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
       if (value) this.setAttribute('partition', value);
       else this.removeAttribute('partition');
     }
+    /** The host's name for this view: the offered id of a pop-up (attribute `view-id`), else a fresh one. */
+    get viewId(): string {
+      return (this.knownViewId ??= this.getAttribute('view-id') || randomId());
+    }
     connectedCallback() {
+      this.adoptPending ??= this.hasAttribute('view-id');
       views.set(this.viewId, this);
       if (!this.style.display) this.style.display = 'block';
       void this.attach();
@@ -170,11 +177,15 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
     private async attach() {
       const sequence = ++this.attachSequence;
       const src = this.src;
-      if (!src) {
+      const adopt = this.adoptPending === true && this.partition !== '';
+      this.adoptPending = false;
+      if (!src && !adopt) {
         this.removeFrame();
         return;
       }
-      const reply = await call('attach', { id: this.viewId, src, partition: this.partition || undefined, size: this.layoutSize() }).catch(() => ({ ok: false }));
+      const reply = await call('attach', { id: this.viewId, src, partition: this.partition || undefined, size: this.layoutSize(), ...(adopt ? { adopt } : {}) }).catch(() => ({
+        ok: false,
+      }));
       if (sequence !== this.attachSequence || !this.isConnected) return;
       if (!reply.ok) {
         this.removeFrame();

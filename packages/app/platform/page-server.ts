@@ -28,6 +28,8 @@ export const LAUNCHER_CONTENT_SECURITY_POLICY =
 export class PageServer {
   private readonly prefix = `/${randomBytes(12).toString('hex')}/files`;
   private readonly allowed = new Set<string>();
+  /** Pages served from memory in place of their files (a file that could not be written), by path. */
+  private readonly provided = new Map<string, Buffer>();
   /** Files whose requests wait until they are released, by path. */
   private readonly held = new Map<string, { released: Promise<void>; release: () => void }>();
 
@@ -55,6 +57,12 @@ export class PageServer {
   addressOf(absolutePath: string): string {
     const encoded = resolve(absolutePath).split('/').map(encodeURIComponent).join('/');
     return `${this.origin}${this.prefix}${encoded}`;
+  }
+
+  /** Serves this text at the file's address, whether or not the file exists. */
+  provide(path: string, content: string): void {
+    this.allow(path);
+    this.provided.set(resolve(path), Buffer.from(content, 'utf8'));
   }
 
   /** Requests for this file wait, however early they come, until `release`. */
@@ -101,6 +109,7 @@ export class PageServer {
       if (!this.isAllowed(path)) return fail(404);
       // A held file may not be written yet.
       await this.held.get(path)?.released;
+      if (this.provided.has(path)) return this.send(method, path, this.provided.get(path)!, response);
       // A symbolic link must not lead out of what is allowed.
       const real = await realpath(path);
       if (!this.isAllowed(real)) return fail(404);
@@ -109,6 +118,17 @@ export class PageServer {
     } catch {
       return fail(404);
     }
+    // Our files are small: one read and one write reach the page sooner than a stream of chunks.
+    let body: Buffer;
+    try {
+      body = await readFile(path);
+    } catch {
+      return fail(404);
+    }
+    this.send(method, path, body, response);
+  }
+
+  private send(method: string, path: string, body: Buffer, response: import('node:http').ServerResponse): void {
     const headers: Record<string, string> = {
       'content-type': MEDIA_TYPES[extname(path)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
@@ -119,13 +139,6 @@ export class PageServer {
       response.writeHead(200, headers);
       return void response.end();
     }
-    // Our files are small: one read and one write reach the page sooner than a stream of chunks.
-    let body: Buffer;
-    try {
-      body = await readFile(path);
-    } catch {
-      return fail(404);
-    }
     response.writeHead(200, { ...headers, 'content-length': String(body.length) });
     response.end(body);
   }
@@ -133,6 +146,7 @@ export class PageServer {
   async close(): Promise<void> {
     for (const entry of this.held.values()) entry.release();
     this.held.clear();
+    this.provided.clear();
     this.server.closeAllConnections();
     await new Promise<void>((done) => this.server.close(() => done()));
   }

@@ -1,7 +1,9 @@
-// What a page inside a browsing partition may do: it gets no new windows (a
-// window.open or a link with a new target opens its address in the same page
-// instead; the new window itself is closed before it runs, by the partition),
-// and its top frame shows only http and https pages or the blank page.
+// What a page inside a browsing partition may do: it gets no windows of the
+// operating system (a window.open or a link with a new target becomes a page of
+// the same partition, which the launcher shows as a tab; where nobody takes
+// pop-ups its address opens in the same page instead, and the partition closes
+// the new window before it runs), and its top frame shows only http and https
+// pages or the blank page.
 import type { CdpSession } from './cdp-pipe.js';
 
 interface FrameRecord {
@@ -23,12 +25,13 @@ export function isAllowedGuestAddress(address: string): boolean {
 
 /**
  * Applies the policy to one page; its session must have the Page domain
- * enabled. A page target's top frame carries the target's id.
+ * enabled. A page target's top frame carries the target's id. While
+ * `followsPopups` says so, the page loads the address of a window it opens.
  */
-export function applyGuestPolicy(page: CdpSession, targetId: string): void {
+export function applyGuestPolicy(page: CdpSession, targetId: string, followsPopups: () => boolean = () => true): void {
   page.on('Page.windowOpen', (params) => {
     const address = String(params.url ?? '');
-    if (address !== 'about:blank' && isAllowedGuestAddress(address)) void page.send('Page.navigate', { url: address }).catch(() => undefined);
+    if (followsPopups() && address !== 'about:blank' && isAllowedGuestAddress(address)) void page.send('Page.navigate', { url: address }).catch(() => undefined);
   });
   // A navigation the page itself starts can still be stopped before it commits...
   page.on('Page.frameRequestedNavigation', (params) => {

@@ -31,6 +31,18 @@ export interface PartitionPage {
   readonly session: CdpSession;
   /** Settles once the page is gone (closed, crashed, or its partition ended). */
   readonly closed: Promise<void>;
+  /** Once `closed`: whether the page closed itself (`window.close()`), rather than being closed or ending with its partition. */
+  readonly closedItself: boolean;
+  /** The page whose `window.open` or link with a new target opened this one. */
+  readonly openerId?: string;
+  /**
+   * Takes this page's pop-ups as pages of their own, each still paused before
+   * its first line: it runs once the handler's promise settles (a failed one
+   * closes it). The pop-up stays the opener's child, so `window.opener` and
+   * `postMessage` between them work. Without a handler a pop-up opens nothing
+   * and its address loads in this page instead.
+   */
+  onPopup(handler: ((popup: PartitionPage) => Promise<void>) | undefined): void;
   close(): Promise<void>;
 }
 

@@ -133,6 +133,8 @@ export function watchPageForView(options: ViewWorldOptions): void {
       select.dispatchEvent(new Event('change', { bubbles: true }));
       return true;
     },
+    // A window kept for a pop-up's first real document runs this once more in the same world.
+    configurable: true,
   });
 
   const start = () => {

@@ -1,15 +1,16 @@
 // The host side of interactive views of browsing partitions: one partition page
 // per view, its screencast relayed to the launcher page over an authenticated
 // loopback web socket, and the view's input, dialogs, pop-ups, file choices and
-// drops played back into the page over the DevTools protocol.
+// drops played back into the page over the DevTools protocol. A page's new
+// windows become views of their own, offered to the launcher page as tabs.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
 import type { CdpSession } from './cdp-pipe.js';
 import { scriptCall } from './page-scripts.js';
 import { watchPageForView } from './partition-view-guest.js';
+import { PopupTabs, watchFirstDocumentAgain } from './partition-view-popup-tabs.js';
 import { secretsMatch, ViewSocketServer, type ViewSocket } from './partition-view-socket.js';
+import { playViewInput, type ViewMessage } from './partition-view-input.js';
+import { ViewUploads, type UploadedFile } from './partition-view-uploads.js';
 import type { BrowserPartition, PartitionPage } from './partition-types.js';
 
 const VIEW_WORLD = 'tarnwick-view';
@@ -26,6 +27,10 @@ export interface PartitionViewEvents {
   didNavigate: string;
   didNavigateInPage: string;
   pageTitleUpdated: string;
+  /** The page opened a window; detail `{ viewId, url }`, the id a new web view takes it by. */
+  newWindow: string;
+  /** The page closed itself. */
+  close: string;
 }
 
 /** The view's box as the launcher page lays it out, in CSS pixels. */
@@ -41,16 +46,6 @@ export interface PartitionViewAttachment {
   socket: string;
 }
 
-interface UploadedFile {
-  name: string;
-  dataBase64: string;
-}
-
-type ViewMessage = Record<string, unknown> & { t?: string };
-
-function modifiersOf(message: ViewMessage): number {
-  return Number(message.modifiers ?? 0) & 15;
-}
 
 /** A size as the launcher page gave it, within what a screen can be. */
 export function viewSizeOf(message: Record<string, unknown>): PartitionViewSize {
@@ -75,7 +70,7 @@ class PartitionView {
   private screencasting = false;
   private screencastChange: Promise<void> = Promise.resolve();
   private sizeApplied: Promise<void> = Promise.resolve();
-  private uploadFolder: Promise<string> | undefined;
+  private readonly uploads = new ViewUploads();
   private pendingFileChooser: { backendNodeId: number } | undefined;
   /** The newest frame, for a socket that connects after it was drawn (a static page sends no other). */
   private newestFrame: Buffer | undefined;
@@ -84,6 +79,7 @@ class PartitionView {
   private openDialog: Record<string, unknown> | undefined;
   private closed = false;
   private url = '';
+  private title = '';
   private showsLoadError = false;
   readonly secret = randomBytes(24).toString('hex');
 
@@ -163,6 +159,17 @@ class PartitionView {
     this.page = page;
   }
 
+  /** The box of the view, for a pop-up that opens beside it. */
+  get layout(): PartitionViewSize {
+    return { ...this.size, visible: false };
+  }
+
+  /** Tells a web view that takes this view over what it shows. */
+  replay(): void {
+    if (this.url !== '') this.notify('didNavigate', { url: this.url });
+    if (this.title !== '') this.notify('pageTitleUpdated', { title: this.title });
+  }
+
   get shownPage(): PartitionPage | undefined {
     return this.page;
   }
@@ -227,8 +234,7 @@ class PartitionView {
     this.socket = undefined;
     this.newestFrame = undefined;
     await this.page?.close().catch(() => undefined);
-    const folder = await this.uploadFolder?.catch(() => undefined);
-    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    await this.uploads.dispose();
   }
 
   private send(message: Record<string, unknown>): void {
@@ -299,47 +305,6 @@ class PartitionView {
       case 'size':
         this.onSize(viewSizeOf(message));
         return;
-      case 'mouse': {
-        const type = String(message.type);
-        if (!['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel'].includes(type)) return;
-        await cdp.send('Input.dispatchMouseEvent', {
-          type,
-          x: Number(message.x) || 0,
-          y: Number(message.y) || 0,
-          button: ['none', 'left', 'middle', 'right', 'back', 'forward'].includes(String(message.button)) ? message.button : 'none',
-          buttons: Number(message.buttons) || 0,
-          clickCount: Number(message.clickCount) || 0,
-          modifiers: modifiersOf(message),
-          ...(type === 'mouseWheel' ? { deltaX: Number(message.deltaX) || 0, deltaY: Number(message.deltaY) || 0 } : {}),
-        });
-        return;
-      }
-      case 'key': {
-        const type = String(message.type);
-        if (!['keyDown', 'rawKeyDown', 'keyUp'].includes(type)) return;
-        const text = type === 'keyDown' && typeof message.text === 'string' ? message.text : undefined;
-        await cdp.send('Input.dispatchKeyEvent', {
-          type,
-          key: String(message.key ?? ''),
-          code: String(message.code ?? ''),
-          windowsVirtualKeyCode: Number(message.keyCode) || 0,
-          modifiers: modifiersOf(message),
-          location: Number(message.location) || 0,
-          autoRepeat: message.autoRepeat === true,
-          ...(text !== undefined ? { text, unmodifiedText: text } : {}),
-        });
-        return;
-      }
-      case 'insertText':
-        await cdp.send('Input.insertText', { text: String(message.text ?? '') });
-        return;
-      case 'compose':
-        await cdp.send('Input.imeSetComposition', {
-          text: String(message.text ?? ''),
-          selectionStart: Number(message.selectionStart) || 0,
-          selectionEnd: Number(message.selectionEnd) || 0,
-        });
-        return;
       case 'choose': {
         if (this.viewWorldContext === undefined) return;
         await cdp.send('Runtime.evaluate', {
@@ -349,60 +314,19 @@ class PartitionView {
         });
         return;
       }
-      case 'dialog':
-        await cdp.send('Page.handleJavaScriptDialog', {
-          accept: message.accept === true,
-          ...(typeof message.promptText === 'string' ? { promptText: message.promptText } : {}),
-        });
-        return;
       case 'files': {
         const chooser = this.pendingFileChooser;
         this.pendingFileChooser = undefined;
         if (!chooser) return;
-        const files = await this.storeUploads(Array.isArray(message.files) ? (message.files as UploadedFile[]) : []);
+        const files = await this.uploads.store(Array.isArray(message.files) ? (message.files as UploadedFile[]) : []);
         // No files (a cancelled picker) leaves the input as it was.
         if (files.length > 0) await cdp.send('DOM.setFileInputFiles', { files, backendNodeId: chooser.backendNodeId });
         return;
       }
-      case 'drop':
-        await this.drop(message);
-        return;
       default:
+        await playViewInput(cdp, message, this.uploads);
         return;
     }
-  }
-
-  private async drop(message: ViewMessage): Promise<void> {
-    const x = Number(message.x) || 0;
-    const y = Number(message.y) || 0;
-    const files = await this.storeUploads(Array.isArray(message.files) ? (message.files as UploadedFile[]) : []);
-    const items = typeof message.text === 'string' && message.text !== '' ? [{ mimeType: 'text/plain', data: message.text }] : [];
-    if (files.length === 0 && items.length === 0) return;
-    const data = { items, files, dragOperationsMask: 1 };
-    for (const type of ['dragEnter', 'dragOver', 'drop']) {
-      await this.cdp.send('Input.dispatchDragEvent', { type, x, y, data, modifiers: modifiersOf(message) });
-    }
-  }
-
-  /** Writes files the view handed over into this view's private folder; answers their paths. */
-  private async storeUploads(files: readonly UploadedFile[]): Promise<string[]> {
-    if (files.length === 0) return [];
-    this.uploadFolder ??= mkdtemp(join(tmpdir(), 'tarnwick-view-files-')).then(async (folder) => {
-      await chmod(folder, 0o700);
-      return folder;
-    });
-    const root = await this.uploadFolder;
-    const batch = await mkdtemp(join(root, 'drop-'));
-    const paths: string[] = [];
-    for (const [index, file] of files.entries()) {
-      // Only the last part of a name counts; a name that is empty or a dot gets a plain one.
-      let name = basename(String(file.name ?? '')).replace(/[\u0000/]/g, '');
-      if (name === '' || name === '.' || name === '..') name = `file-${index + 1}`;
-      const path = join(batch, name);
-      await writeFile(path, Buffer.from(String(file.dataBase64 ?? ''), 'base64'), { mode: 0o600, flag: 'wx' });
-      paths.push(path);
-    }
-    return paths;
   }
 
   private onPageReport(payload: string): void {
@@ -414,7 +338,8 @@ class PartitionView {
     }
     switch (report.kind) {
       case 'title':
-        this.notify('pageTitleUpdated', { title: String(report.title ?? '') });
+        this.title = String(report.title ?? '');
+        this.notify('pageTitleUpdated', { title: this.title });
         return;
       case 'cursor':
         this.send({ t: 'cursor', cursor: String(report.cursor ?? 'default') });
@@ -443,6 +368,11 @@ export class PartitionViewHost {
   private readonly views = new Map<string, PartitionView>();
   private server: Promise<ViewSocketServer> | undefined;
   private disposed = false;
+  private readonly popups = new PopupTabs({
+    openView: (viewId, popup, openerViewId) => this.openPopup(viewId, popup, openerViewId),
+    offer: (openerViewId, detail) => this.notify(openerViewId, this.events.newWindow, detail),
+    drop: (viewId) => void this.detach(viewId),
+  });
 
   constructor(private readonly notify: PartitionViewNotify, private readonly events: PartitionViewEvents) {}
 
@@ -452,11 +382,18 @@ export class PartitionViewHost {
 
   /**
    * Shows `src` in the view: the first attach opens a page of the partition,
-   * later ones navigate that same page.
+   * later ones navigate that same page. With `adopt` the view takes over a
+   * pop-up offered under its id, as it is.
    */
-  async attach(viewId: string, src: string, partition: BrowserPartition, size?: PartitionViewSize): Promise<PartitionViewAttachment> {
+  async attach(viewId: string, src: string, partition: BrowserPartition, size?: PartitionViewSize, adopt = false): Promise<PartitionViewAttachment> {
     if (this.disposed) throw new Error('The window is closing.');
     const server = await this.socketServer();
+    if (adopt) {
+      const popup = this.views.get(viewId);
+      if (!popup || popup.partition !== partition || !this.popups.claim(viewId)) throw new Error('The browser view has no such pop-up.');
+      popup.replay();
+      return { socket: server.addressFor(viewId, popup.secret) };
+    }
     let pending = this.opening.get(viewId);
     let view = await pending?.catch(() => undefined);
     if (view && view.partition !== partition) {
@@ -480,7 +417,7 @@ export class PartitionViewHost {
     try {
       page = await partition.createPage('', {
         prepare: (session) => {
-          prepared = new PartitionView(viewId, partition, session, (type, detail) => this.notify(viewId, this.events[type], detail));
+          prepared = this.viewOn(viewId, partition, session);
           return prepared.prepare(size);
         },
       });
@@ -493,15 +430,7 @@ export class PartitionViewHost {
       throw new Error('The browser view could not open its page.');
     }
     const view: PartitionView = prepared;
-    view.adopt(page);
-    // A page that ends by itself (its partition ended) leaves a view that a later attach opens anew.
-    void page.closed.then(() => {
-      if (this.views.get(viewId) === view) {
-        this.views.delete(viewId);
-        this.opening.delete(viewId);
-      }
-      void view.close();
-    });
+    this.keep(viewId, view, page);
     try {
       if (src) await view.navigate(src);
     } catch (error) {
@@ -515,6 +444,44 @@ export class PartitionViewHost {
     }
     this.views.set(viewId, view);
     return view;
+  }
+
+  private viewOn(viewId: string, partition: BrowserPartition, session: CdpSession): PartitionView {
+    return new PartitionView(viewId, partition, session, (type, detail) => this.notify(viewId, this.events[type], detail));
+  }
+
+  /** The view shows the page from now on; its pop-ups become views, and its end ends the view. */
+  private keep(viewId: string, view: PartitionView, page: PartitionPage): void {
+    view.adopt(page);
+    this.popups.follow(viewId, page);
+    // A page that ends with its partition leaves a view that a later attach opens
+    // anew; one that closed itself takes its web view's tab with it.
+    void page.closed.then(() => {
+      if (this.views.get(viewId) === view) {
+        this.views.delete(viewId);
+        this.opening.delete(viewId);
+        if (page.closedItself) this.notify(viewId, this.events.close, {});
+      }
+      this.popups.forget(viewId);
+      void view.close();
+    });
+  }
+
+  /** A pop-up of a view's page, prepared at its opener's size before it runs. */
+  private async openPopup(viewId: string, popup: PartitionPage, openerViewId: string): Promise<void> {
+    const opener = this.views.get(openerViewId);
+    if (!opener || this.disposed) throw new Error('The web view that opened the window is gone.');
+    const view = this.viewOn(viewId, opener.partition, popup.session);
+    try {
+      await view.prepare(opener.layout);
+    } catch (error) {
+      await view.close();
+      throw error;
+    }
+    watchFirstDocumentAgain(popup, VIEW_WORLD, scriptCall(watchPageForView, { binding: VIEW_BINDING, chooseFunction: CHOOSE_FUNCTION }));
+    this.keep(viewId, view, popup);
+    this.views.set(viewId, view);
+    this.opening.set(viewId, Promise.resolve(view));
   }
 
   async detach(viewId: string): Promise<void> {

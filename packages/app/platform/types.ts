@@ -22,6 +22,8 @@ export interface AppWindowOptions {
   bridge?: BridgeRequestHandler;
   /** Whether the page may embed web views at all (still subject to the attach handler). */
   allowWebviews: boolean;
+  /** Size the window to the screen it opens on instead (a first start without a kept size); `width` and `height` are the least. */
+  fitScreen?: boolean;
 }
 
 export interface WebViewAttachRequest {
@@ -100,6 +102,8 @@ export interface DesktopPlatform {
    * files below a folder given here load too.
    */
   pageAddressOf(absolutePath: string): string;
+  /** Serves this text at a local file's page address in place of the file (one that could not be written). */
+  providePage(absolutePath: string, content: string): void;
   /**
    * Starts what the first window needs for a window of this size and place
    * while the caller goes on with its own start; `createWindow` opens it.

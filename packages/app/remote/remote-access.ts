@@ -8,8 +8,10 @@ import type { ConnectionStateMessage, LauncherHost } from '../ipc-contracts.js';
 import { plugins, type Plugins } from '../plugins.js';
 import { connectHost } from './remote-connection.js';
 import { addProject, editorIdleSeconds, openProject, removeProject, resolveAgentProjectContext } from './remote-projects.js';
+import { saving } from '../private-file.js';
 import { trimOptional } from '../request-validation.js';
 import type { SshQuestion } from './ssh-prompt-broker.js';
+import type { SshPromptHandler } from '../ssh/askpass.js';
 
 type SshHostEntry = ReturnType<Plugins['sshToolkit']['listConnectableHosts']>[number];
 
@@ -22,6 +24,7 @@ export function toLauncherHost(entry: SshHostEntry): LauncherHost {
   if (entry.identityFiles !== undefined) host.identityFiles = [...entry.identityFiles];
   if (entry.proxyJump !== undefined) host.proxyJump = entry.proxyJump;
   if (entry.forwardAgent !== undefined) host.forwardAgent = entry.forwardAgent;
+  if (entry.readOnly !== undefined) host.readOnly = entry.readOnly;
   return host;
 }
 
@@ -31,7 +34,7 @@ export interface RemoteAccessHost {
   registerTunnel(handle: TunnelHandle): void;
   emitConnectionState?(message: ConnectionStateMessage): void;
   /** Asks every launcher page SSH's question of an automatic reconnect. */
-  askSsh?(hostAlias: string, question: SshQuestion): Promise<string | undefined>;
+  askSsh?(hostAlias: string, question: SshQuestion, gone?: AbortSignal): Promise<string | undefined>;
 }
 
 /** Asks the requesting page SSH's question of its connect; `signal` withdraws it. */
@@ -50,13 +53,29 @@ async function readPackageVersion(packageRoot: string): Promise<string> {
   return manifest.version;
 }
 
+/**
+ * The connect's questions, put to the page: one withdrawn when ssh stops
+ * waiting for it, and Cancel on a password, passphrase or code ends the
+ * connect at once (ssh would only ask again until its time-out). Refusing a
+ * host key or a confirmation is ssh's to handle: it fails on its own.
+ */
+function cancellingPrompt(alias: string, ask: ConnectQuestioner, controller: AbortController): SshPromptHandler {
+  return async (question, gone) => {
+    const answer = await ask(alias, question, AbortSignal.any([controller.signal, gone]));
+    if (answer === undefined && question.kind === 'secret' && !gone.aborted && !controller.signal.aborted) {
+      controller.abort(new Error('Connect cancelled.'));
+    }
+    return answer;
+  };
+}
+
 export function createRemoteAccess(host: RemoteAccessHost, options: RemoteAccessOptions): RemoteAccess {
   let version: Promise<string> | undefined;
   const serverVersion = () => (version ??= readPackageVersion(options.shellPackageRoot));
   const watch = new ConnectionWatch({
     emitConnectionState: (message) => host.emitConnectionState?.(message),
     log: (line) => console.log(line),
-    prompt: (hostAlias) => (question) => host.askSsh?.(hostAlias, question) ?? Promise.resolve(undefined),
+    prompt: (hostAlias) => (question, gone) => host.askSsh?.(hostAlias, question, gone) ?? Promise.resolve(undefined),
     editorIdleSeconds: () => editorIdleSeconds(options.env ?? process.env),
   });
   const projectHostFor = (session: HostSession) => ({
@@ -82,18 +101,22 @@ export function createRemoteAccess(host: RemoteAccessHost, options: RemoteAccess
       return { configPath: ssh.defaultSshConfigPath(), hosts: ssh.listConnectableHosts(ssh.readSshConfig()).map(toLauncherHost) };
     },
     async saveHost(input: SaveHostInput) {
-      return toLauncherHost(await plugins.sshToolkit.saveSshHostConfig(input));
+      return toLauncherHost(await saving(`Host ${input.alias}`, () => plugins.sshToolkit.saveSshHostConfig(input)));
     },
+    removeHost: (alias) => plugins.sshToolkit.removeSshHostConfig(alias),
+    renameHost: (alias, newAlias) => plugins.sshToolkit.renameSshHostConfig(alias, newAlias),
     async connect(input, progress, ask?: ConnectQuestioner) {
       const attemptId = trimOptional(input.attemptId);
       const controller = new AbortController();
       if (attemptId !== undefined) attempts.set(attemptId, controller);
       const alias = trimOptional(input.hostAlias) ?? trimOptional(input.hostName) ?? 'the host';
-      const prompt = ask ? (question: SshQuestion) => ask(alias, question, controller.signal) : undefined;
+      const prompt = ask ? cancellingPrompt(alias, ask, controller) : undefined;
       try {
         return await connectHost(connectContext, input, progress, { signal: controller.signal, prompt });
       } finally {
         if (attemptId !== undefined && attempts.get(attemptId) === controller) attempts.delete(attemptId);
+        // However the connect ended, a question of it still shown is taken off the page.
+        if (!controller.signal.aborted) controller.abort(new Error('Connect ended.'));
       }
     },
     cancelConnect(attemptId) {

@@ -185,7 +185,7 @@ export async function openProject(
   }
 }
 
-/** How long an editor may go without a client before it stops itself; absent means its own default (8 hours). */
+/** How long an editor may go without a client before it stops itself; absent means its own default (3 hours). */
 export function editorIdleSeconds(env: NodeJS.ProcessEnv): number | undefined {
   const text = env.TARNWICK_IDE_EDITOR_IDLE_SECONDS?.trim();
   if (!text) return undefined;
@@ -213,40 +213,32 @@ async function startProjectInstance(
   project: RemoteProject,
   progress: ProgressEmitter,
 ): Promise<ProjectInstance> {
-  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
-  const { target, batchMode, runtimeRoot } = session;
-  const run = (script: string, timeoutMs = REMOTE_COMMAND_TIMEOUT_MS) => ssh.runSshCommand(target, script, { timeoutMs, batchMode });
-  const credentials = createEditorCredentials();
-
+  const { sshToolkit: ssh } = plugins;
+  const { target, batchMode } = session;
   progress(`Starting Theia for ${project.title}.`);
-  const bootstrap = commands.createRemoteEphemeralBootstrapCommand({
-    serverVersion: session.serverVersion,
-    runtimeRoot,
-    workspacePath: project.path,
-    theiaColorTheme: THEIA_COLOR_THEME,
-    remoteLabel: target.hostAlias,
-    editorId: credentials.id,
-    editorToken: credentials.token,
-    idleSeconds: editorIdleSeconds(host.env ?? process.env),
-  });
-  const socketPath = commands.parseEditorSocket(requireRemoteSuccess(await run(bootstrap), 'Remote bootstrap').stdout);
-
-  progress(`Waiting for Theia readiness for ${project.title}.`);
-  const readiness = commands.createRemoteEphemeralReadinessCommand(runtimeRoot, credentials.id, socketPath);
-  requireRemoteSuccess(await run(readiness, REMOTE_READINESS_TIMEOUT_MS), 'Remote Theia readiness check');
+  let editor = await startRemoteEditor(host, session, project, progress, true);
 
   progress(`Opening local tunnel for ${project.title}.`);
   // Kept through connection losses: the connection watch forms it again on the same port.
   const tunnel = await ssh.startSshTunnel(target, {
     remotePort: EDITOR_SOCKET_PORT,
-    remoteSocket: socketPath,
+    remoteSocket: editor.socketPath,
     batchMode,
     reestablishWithinMs: Number.POSITIVE_INFINITY,
   });
   host.registerTunnel(tunnel);
   const base = `http://127.0.0.1:${tunnel.localPort}`;
   try {
-    await waitForHttpUrl(base, LOCAL_TUNNEL_READY_TIMEOUT_MS, tunnel, credentials);
+    try {
+      await waitForHttpUrl(base, LOCAL_TUNNEL_READY_TIMEOUT_MS, tunnel, editor.credentials);
+    } catch (error) {
+      // A taken-over editor that does not take its new secret (it was stopping, say) gives way to a fresh one.
+      if (!editor.adopted) throw error;
+      progress(`The running Theia of ${project.title} did not answer; starting a new one.`);
+      editor = await startRemoteEditor(host, session, project, progress, false);
+      await tunnel.reestablish?.(editor.socketPath);
+      await waitForHttpUrl(base, LOCAL_TUNNEL_READY_TIMEOUT_MS, tunnel, editor.credentials);
+    }
   } catch (error) {
     // Nobody will use a tunnel whose editor never answered.
     await tunnel.dispose().catch(() => undefined);
@@ -258,15 +250,53 @@ async function startProjectInstance(
     projectId: project.id,
     title: project.title,
     path: project.path,
-    url: editorLaunchAddress(base, credentials),
+    url: editorLaunchAddress(base, editor.credentials),
     localPort: tunnel.localPort,
     remoteTheiaPort: EDITOR_SOCKET_PORT,
     agent: { status: 'ready' },
   };
   session.instances.set(project.id, instance);
-  editorStarts.set(instance, { credentials, socketPath });
+  editorStarts.set(instance, { credentials: editor.credentials, socketPath: editor.socketPath });
   progress(`Project ${project.title} is ready.`);
   return instance;
+}
+
+/**
+ * Starts the project's editor on the remote host with a fresh secret, or
+ * (with `takeOver`) takes over the one an earlier session left running there
+ * and gives it that secret; waits until it answers on its socket.
+ */
+async function startRemoteEditor(
+  host: ProjectInstanceHost,
+  session: HostSession,
+  project: RemoteProject,
+  progress: ProgressEmitter,
+  takeOver: boolean,
+): Promise<EditorStart & { adopted: boolean }> {
+  const { sshToolkit: ssh, remoteCommands: commands } = plugins;
+  const { target, batchMode, runtimeRoot } = session;
+  const run = (script: string, timeoutMs = REMOTE_COMMAND_TIMEOUT_MS) => ssh.runSshCommand(target, script, { timeoutMs, batchMode });
+  const proposed = createEditorCredentials();
+  const bootstrap = commands.createRemoteEphemeralBootstrapCommand({
+    serverVersion: session.serverVersion,
+    runtimeRoot,
+    workspacePath: project.path,
+    theiaColorTheme: THEIA_COLOR_THEME,
+    remoteLabel: target.hostAlias,
+    editorId: proposed.id,
+    editorToken: proposed.token,
+    idleSeconds: editorIdleSeconds(host.env ?? process.env),
+    takeOver,
+  });
+  const report = commands.parseEditorStart(requireRemoteSuccess(await run(bootstrap), 'Remote bootstrap').stdout);
+  // A taken-over editor keeps its id (its files and cookie name) and gets this session's secret.
+  const credentials: EditorCredentials = { id: report.editorId ?? proposed.id, token: proposed.token };
+  if (report.adopted) progress(`Taking over the Theia of ${project.title} that an earlier session left running.`);
+
+  progress(`Waiting for Theia readiness for ${project.title}.`);
+  const readiness = commands.createRemoteEphemeralReadinessCommand(runtimeRoot, credentials.id, report.socketPath);
+  requireRemoteSuccess(await run(readiness, REMOTE_READINESS_TIMEOUT_MS), 'Remote Theia readiness check');
+  return { credentials, socketPath: report.socketPath, adopted: report.adopted };
 }
 
 export function formatTunnelExit(address: string, exit: TunnelExit): string {

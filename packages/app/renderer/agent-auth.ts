@@ -1,13 +1,14 @@
 // The agent's credential state and the ChatGPT device-code sign-in.
 import { html, nothing, type TemplateResult } from 'lit';
 import { isRecord, parseTime, type AgentRecord } from './agent-text.js';
-import { TarnwickDocumentElement } from './dom.js';
+import { deviceLines, TarnwickCredentialElement } from './agent-credential-notice.js';
 
 const SOURCE_LABELS: Record<string, string> = {
   environment: 'Environment',
   ostrel: 'Tarnwick',
   opencode: 'OpenCode',
   codex: 'Codex',
+  'api-key': 'API key',
 };
 
 export function credentialSourceLabel(source: unknown): string {
@@ -22,15 +23,19 @@ function filled(value: unknown): value is string | number | boolean {
 
 export function describeCredentialSource(source: unknown): string {
   if (!isRecord(source)) return 'Unknown: missing';
-  const state = source.usable ? 'usable' : source.exists ? (source.expired ? 'expired' : 'not usable') : 'missing';
+  // An expired token that can still be renewed is usable, but not as it stands.
+  const usable = source.expired ? 'usable once renewed (at the next use)' : 'usable';
+  const state = source.usable ? usable : source.exists ? (source.expired ? 'expired' : 'not usable') : 'missing';
   const details: string[] = [];
   if (filled(source.accountId)) details.push(`account ${String(source.accountId)}`);
   if (filled(source.email)) details.push(String(source.email));
   if (filled(source.plan)) details.push(`plan ${String(source.plan)}`);
   if (filled(source.expiresAt)) {
     const time = typeof source.expiresAt === 'number' ? source.expiresAt : parseTime(source.expiresAt);
-    details.push(`expires ${time ? new Date(time).toLocaleString() : String(source.expiresAt)}`);
+    const past = time > 0 && time <= Date.now();
+    details.push(`${past ? 'expired' : 'expires'} ${time ? new Date(time).toLocaleString() : String(source.expiresAt)}`);
   }
+  if (filled(source.renewedInto)) details.push(`renewed into ${credentialSourceLabel(source.renewedInto)}'s own file, which is used instead`);
   if (filled(source.filePath)) details.push(String(source.filePath));
   if (filled(source.error)) details.push(String(source.error));
   const line = `${credentialSourceLabel(source.source)}: ${state}`;
@@ -43,27 +48,20 @@ export function credentialStatusLine(status: AgentRecord | undefined, hasDeviceC
   if (status.available) {
     const selected = isRecord(status.selected) ? status.selected : {};
     const account = filled(selected.email) ? selected.email : filled(selected.accountId) ? selected.accountId : undefined;
-    const label = credentialSourceLabel(selected.source);
+    // A copy renewed from another tool's sign-in names where it came from.
+    const renewed = filled(selected.renewedFrom) ? ` (renewed from ${credentialSourceLabel(selected.renewedFrom)})` : '';
+    const label = `${credentialSourceLabel(selected.source)}${renewed}`;
     return account !== undefined ? `Auth ready via ${label}: ${String(account)}` : `Auth ready via ${label}.`;
   }
   return filled(status.error) ? String(status.error) : 'No OpenAI API key, Ostrel auth, OpenCode auth, or Codex auth is available.';
 }
 
-function deviceLines(device: AgentRecord): string {
-  return `Open: ${String(device.verificationUrl ?? '')}\nCode: ${String(device.userCode ?? '')}\nThen click Complete Sign-In.`;
+/** A key entered in the shell is the credential in use. */
+function storedKey(status: AgentRecord | undefined): boolean {
+  return isRecord(status?.selected) && status.selected.source === 'api-key';
 }
 
-export class TarnwickAgentAuth extends TarnwickDocumentElement {
-  static override properties = {
-    status: { attribute: false },
-    deviceCode: { attribute: false },
-    loading: { type: Boolean },
-  };
-
-  status: unknown = undefined;
-  deviceCode: unknown = undefined;
-  loading = false;
-
+export class TarnwickAgentAuth extends TarnwickCredentialElement {
   private fire(name: string): void {
     this.dispatchEvent(new CustomEvent(name, { bubbles: true, composed: true }));
   }
@@ -82,7 +80,8 @@ export class TarnwickAgentAuth extends TarnwickDocumentElement {
           ? html`<button type="button" id="completeChatGptSignIn" class="primary" ?disabled=${this.loading} @click=${() => this.fire('agent-auth-complete-sign-in')}>Complete Sign-In</button>`
           : nothing}
         <button type="button" id="refreshAgentAuth" ?disabled=${this.loading} @click=${() => this.fire('agent-auth-refresh')}>Refresh Auth</button>
-      </div>`;
+      </div>
+      <tarnwick-api-key-field id="agentApiKeyField" ?disabled=${this.loading} ?stored=${storedKey(status)}></tarnwick-api-key-field>`;
   }
 }
 

@@ -13,10 +13,27 @@ import {
   takeInFiles,
   type PendingAttachment,
 } from './agent-attachment-intake.js';
+import { credentialsMissing } from './agent-credential-notice.js';
 import { attachmentPreview, renderTimelineItem, thinkingIndicator, type PermissionResponse } from './agent-render.js';
+import type { TurnChangeActions, TurnView } from './agent-turn-changes-view.js';
+import './agent-tool-record.js';
 import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
-import { keyedTimeline } from './agent-timeline.js';
+import { ChatLogWindow } from './agent-chat-window.js';
+import { isPermissionItem, keyedTimeline } from './agent-timeline.js';
 import { TarnwickDocumentElement } from './dom.js';
+
+/** Scrolled this close to its top, the log asks for earlier messages. */
+const LOAD_EARLIER_WITHIN_PX = 200;
+
+function messageIdOf(message: unknown): string | undefined {
+  const id = (message as { id?: unknown } | undefined)?.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+function messageRoleOf(message: unknown): string {
+  const role = (message as { role?: unknown } | undefined)?.role;
+  return typeof role === 'string' ? role : '';
+}
 
 export class TarnwickAgentChat extends TarnwickDocumentElement {
   static override properties = {
@@ -38,6 +55,12 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     canNewSession: { type: Boolean, attribute: 'can-new-session' },
     canRefresh: { type: Boolean, attribute: 'can-refresh' },
     canShowTheia: { type: Boolean, attribute: 'can-show-theia' },
+    toolRecord: { attribute: false },
+    turnViews: { attribute: false },
+    canLoadEarlier: { type: Boolean, attribute: 'can-load-earlier' },
+    credentialStatus: { attribute: false },
+    deviceCode: { attribute: false },
+    credentialLoading: { type: Boolean, attribute: 'credential-loading' },
   };
 
   variant = 'sidebar';
@@ -58,8 +81,28 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   canNewSession = false;
   canRefresh = false;
   canShowTheia = false;
+  /** The project's tool record while the user looks at it, in place of the conversation. */
+  toolRecord: readonly Record<string, unknown>[] | undefined = undefined;
+  /** The page's state of each turn review (open diffs, a confirmation waiting), by the answer's message id. */
+  turnViews: Readonly<Record<string, TurnView>> = {};
+  /** The conversation holds messages before the first one shown: scrolling to the top asks for them. */
+  canLoadEarlier = false;
+  /** The agent's credential status: while it holds none, the chat says how to start. */
+  credentialStatus: unknown = undefined;
+  deviceCode: unknown = undefined;
+  credentialLoading = false;
 
   private promptValue = '';
+  private readonly logWindow = new ChatLogWindow();
+  /** The items the log draws now, in order. */
+  private drawnKeys: string[] = [];
+  /** An item in view before an update and its distance from the log's top, to keep it in place. */
+  private anchor: { key: string; offset: number } | undefined;
+  private earlierAsked = false;
+  /** The gap between the log's items, read once from the style sheet. */
+  private logGap: number | undefined;
+  /** The first and last message ids of the list drawn before, to tell another conversation from a grown one. */
+  private shownEnds: { first?: string; last?: string } = {};
 
   constructor() {
     super();
@@ -116,6 +159,15 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     });
   }
 
+  private readonly turnActions: TurnChangeActions = {
+    viewOf: (messageId) => this.turnViews?.[messageId],
+    undo: (messageId, confirm) => this.fire('agent-turn-undo', { messageId, confirm }),
+    redo: (messageId, confirm) => this.fire('agent-turn-redo', { messageId, confirm }),
+    review: (messageId, path, review, confirm) => this.fire('agent-turn-review', { messageId, path, review, confirm }),
+    toggleDiff: (messageId, path) => this.fire('agent-turn-diff', { messageId, path }),
+    openDiffInEditor: (messageId, path) => this.fire('agent-turn-editor-diff', { messageId, path }),
+  };
+
   private readonly respondToPermission = (permission: unknown, response: PermissionResponse): void => {
     this.fire('agent-permission-response', { permission, response, permissionId: permissionIdOf(permissionData(permission)) });
   };
@@ -169,24 +221,58 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
           <button type="button" ?disabled=${!this.canNewSession} @click=${() => this.fire('agent-new-session')}>New Chat</button>
           <button type="button" ?disabled=${!this.canOpenConversations} @click=${() => this.fire('agent-open-conversations')}>Old Chats</button>
           <button type="button" ?disabled=${!this.canRefresh} @click=${() => this.fire('agent-refresh')}>Refresh</button>
+          ${this.recordButton()}
         </div>
       </div>`;
     }
     return html`<div class="agent-conversation-bar">
       <span class="agent-conversation-title" title=${this.conversationTitle}>${this.conversationTitle}</span>
       <button type="button" ?disabled=${!this.canOpenConversations} @click=${() => this.fire('agent-open-conversations')}>Old Chats</button>
+      ${this.recordButton()}
     </div>`;
   }
 
+  private recordButton(): TemplateResult {
+    const open = this.toolRecord !== undefined;
+    return html`<button type="button" class=${open ? 'agent-record-toggle active' : 'agent-record-toggle'} aria-pressed=${open ? 'true' : 'false'}
+      ?disabled=${!this.canOpenConversations && !open} title="Every tool call of this project" @click=${() => this.fire('agent-tool-record-toggle')}>Record</button>`;
+  }
+
+  private logElement(): HTMLElement | null {
+    return this.querySelector<HTMLElement>('.agent-log');
+  }
+
+  private onLogScroll(): void {
+    const log = this.logElement();
+    if (!log) return;
+    this.logWindow.pinnedToEnd = log.scrollHeight - log.scrollTop - log.clientHeight < 8;
+    if (log.scrollTop < LOAD_EARLIER_WITHIN_PX && this.canLoadEarlier && !this.earlierAsked) {
+      this.earlierAsked = true;
+      this.fire('agent-load-earlier');
+    }
+    this.requestUpdate();
+  }
+
   private log(): TemplateResult {
-    const items = keyedTimeline(this.messages ?? [], this.permissions ?? []);
+    const all = keyedTimeline(this.messages ?? [], this.permissions ?? []);
+    const log = this.logElement();
+    // The window goes where the item in view will stand, which items put before it move down.
+    const anchor = this.anchor;
+    const anchorIndex = anchor ? all.findIndex((entry) => entry.key === anchor.key) : -1;
+    const scrollTop = anchorIndex >= 0 ? Math.max(0, this.logWindow.topOf(all, anchorIndex) - anchor!.offset) : (log?.scrollTop ?? 0);
+    const range = this.logWindow.place(all, scrollTop, log?.clientHeight ?? 0);
+    const items = all.slice(range.start, range.end);
+    // A waiting permission prompt stays pinned in view, wherever the log is scrolled: it is always drawn.
+    for (let index = range.end; index < all.length; index += 1) if (isPermissionItem(all[index]!.item)) items.push(all[index]!);
+    this.drawnKeys = items.map((entry) => entry.key);
     let content: unknown;
     if (items.length > 0) {
       content = html`${repeat(
         items,
         (entry) => entry.key,
         // An item object stands for the same content, so an unchanged one is not drawn again.
-        (entry) => guard([entry.item], () => renderTimelineItem(entry.item, this.respondToPermission)),
+        // A turn review's own state counts too: it changes without the message changing.
+        (entry) => guard([entry.item, this.turnViews?.[String((entry.item as { id?: unknown }).id)]], () => renderTimelineItem(entry.item, this.respondToPermission, this.turnActions)),
       )}${this.thinking ? thinkingIndicator() : nothing}`;
     } else if (this.thinking) {
       content = thinkingIndicator();
@@ -194,7 +280,9 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
       const note = (this.messages ?? []).length > 0 ? 'No displayable chat content in this session yet.' : 'Start a new conversation, or open old conversations to continue one.';
       content = html`<div class="agent-empty">${note}</div>`;
     }
-    return html`<div class="agent-log">${content}</div>`;
+    // The items outside the window keep their room (the log's ::before and ::after), so the scroll bar and position stay true.
+    const room = `--agent-log-before:${range.padTop}px;--agent-log-after:${range.padBottom}px`;
+    return html`<div class="agent-log" style=${room} @scroll=${this.onLogScroll}>${content}${this.credentialNotice()}</div>`;
   }
 
   private pendingAttachments(): TemplateResult | typeof nothing {
@@ -218,7 +306,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
       <input class="agent-file-input" type="file" multiple accept=${FILE_CHOOSER_ACCEPT} hidden @change=${this.onFilesChosen} />
       <div class="agent-model-row">
         <select class="agent-model" title="Agent model" ?disabled=${this.disabled} .value=${live(this.model)} @change=${this.onModelChange}>
-          ${MODEL_OPTIONS.map((value) => option(value, this.model))}
+          ${MODEL_OPTIONS.map((value) => option(value, this.model))}${(MODEL_OPTIONS as readonly string[]).includes(this.model) ? nothing : option(this.model, this.model)}
         </select>
         <select class="agent-effort" title="Reasoning effort" ?disabled=${this.disabled} .value=${live(this.reasoningEffort)} @change=${this.onEffortChange}>
           ${REASONING_EFFORT_OPTIONS.map((value) => option(value, this.reasoningEffort))}
@@ -244,16 +332,70 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
 
   protected override render(): TemplateResult {
     return html`${this.header()}
-      ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing} ${this.log()} ${this.composer()}`;
+      ${this.liveStatus ? html`<div class="agent-live-status" title=${this.liveStatus}>${this.liveStatus}</div>` : nothing}
+      ${this.toolRecord !== undefined ? html`<tarnwick-agent-tool-record .rows=${this.toolRecord}></tarnwick-agent-tool-record>` : this.log()} ${this.composer()}`;
+  }
+
+  /** Without credentials the log ends with what is missing and how to start, just above the composer. */
+  private credentialNotice(): TemplateResult | typeof nothing {
+    if (!credentialsMissing(this.credentialStatus)) return nothing;
+    return html`<tarnwick-agent-credential-notice .status=${this.credentialStatus} .deviceCode=${this.deviceCode} ?loading=${this.credentialLoading}></tarnwick-agent-credential-notice>`;
+  }
+
+  protected override willUpdate(changed: PropertyValues): void {
+    if (changed.has('canLoadEarlier') || changed.has('messages')) this.earlierAsked = false;
+    if (changed.has('messages')) {
+      const messages = this.messages ?? [];
+      const ends = { first: messageIdOf(messages[0]), last: messageIdOf(messages.at(-1)) };
+      const holds = (id: string | undefined) => id !== undefined && messages.some((message) => messageIdOf(message) === id);
+      const otherConversation = !holds(this.shownEnds.first) && !holds(this.shownEnds.last);
+      const ownPrompt = ends.last !== this.shownEnds.last && messageRoleOf(messages.at(-1)) === 'user';
+      // Another conversation, or the user's own new prompt: show the end.
+      if (otherConversation || ownPrompt) this.logWindow.pinnedToEnd = true;
+      this.shownEnds = ends;
+    }
+    this.anchor = this.logWindow.pinnedToEnd ? undefined : this.visibleAnchor();
   }
 
   protected override updated(changed: PropertyValues): void {
-    if (changed.has('messages') || changed.has('permissions') || changed.has('thinking')) {
-      // An empty conversation has nothing to scroll to; reading its height would force a layout while the page loads.
-      if ((this.messages ?? []).length === 0 && (this.permissions ?? []).length === 0 && !this.thinking) return;
-      const log = this.querySelector<HTMLElement>('.agent-log');
-      if (log) log.scrollTop = log.scrollHeight;
+    const log = this.logElement();
+    if (!log) return;
+    // An empty conversation has nothing to measure or scroll to; reading its height would force a layout while the page loads.
+    if ((this.messages ?? []).length === 0 && (this.permissions ?? []).length === 0 && !this.thinking) return;
+    const drawn = this.drawnElements(log);
+    this.logGap ??= Number.parseFloat(getComputedStyle(log).rowGap) || 0;
+    this.logWindow.measure(drawn, this.logGap);
+    if (this.logWindow.pinnedToEnd) {
+      if (changed.has('messages') || changed.has('permissions') || changed.has('thinking') || changed.size === 0) log.scrollTop = log.scrollHeight;
+      return;
     }
+    const anchor = this.anchor;
+    const element = anchor && drawn.find((entry) => entry.key === anchor.key)?.element;
+    if (anchor && element) log.scrollTop += element.getBoundingClientRect().top - log.getBoundingClientRect().top - anchor.offset;
+  }
+
+  /** The drawn items' elements with their keys; empty when the log's children do not match them one to one. */
+  private drawnElements(log: HTMLElement): { key: string; element: Element }[] {
+    const elements = Array.from(log.children).filter(
+      (child) => !child.classList.contains('agent-thinking') && !child.classList.contains('agent-empty') && child.localName !== 'tarnwick-agent-credential-notice',
+    );
+    if (elements.length !== this.drawnKeys.length) return [];
+    return elements.map((element, index) => {
+      const key = this.drawnKeys[index]!;
+      if (element.getAttribute('data-timeline-key') !== key) element.setAttribute('data-timeline-key', key);
+      return { key, element };
+    });
+  }
+
+  private visibleAnchor(): { key: string; offset: number } | undefined {
+    const log = this.logElement();
+    if (!log) return undefined;
+    const top = log.getBoundingClientRect().top;
+    for (const element of Array.from(log.querySelectorAll(':scope > [data-timeline-key]'))) {
+      const box = element.getBoundingClientRect();
+      if (box.bottom > top) return { key: element.getAttribute('data-timeline-key')!, offset: box.top - top };
+    }
+    return undefined;
   }
 }
 

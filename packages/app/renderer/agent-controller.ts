@@ -9,8 +9,10 @@ import type { TarnwickAgentAuth } from './agent-auth.js';
 import type { TarnwickAgentChat } from './agent-chat.js';
 import type { TarnwickAgentConversationModal } from './agent-conversation-modal.js';
 import { activeSession, applyAgentEvent, eventSessionId, initialAgentState, insertOrMerge, type AgentState } from './agent-events.js';
+import { MESSAGE_PAGE } from './agent-history.js';
 import { agentLiveStatus, agentThinking } from './agent-live-status.js';
 import { AgentSignIn } from './agent-sign-in.js';
+import { AgentTurnActions } from './agent-turn-actions.js';
 import {
   conversationTitleFromText,
   isRecord,
@@ -57,6 +59,7 @@ export class AgentController {
     appendOutput: (message) => this.page.appendOutput(message),
   });
 
+  readonly turnActions = new AgentTurnActions(this);
   readonly sidebarChat: TarnwickAgentChat;
   readonly mainChat: TarnwickAgentChat;
   readonly conversationModal: TarnwickAgentConversationModal;
@@ -87,14 +90,14 @@ export class AgentController {
 
   // Requests.
 
-  private async request(method: string, input?: unknown): Promise<unknown> {
+  async request(method: string, input?: unknown): Promise<unknown> {
     let node: unknown = this.page.bridge;
     for (const part of method.split('.')) node = isRecord(node) || typeof node === 'function' ? (node as AgentRecord)[part] : undefined;
     if (typeof node !== 'function') throw new Error(`The host offers no ${method} request.`);
     return (node as (input?: unknown) => Promise<unknown>)(input);
   }
 
-  private reportFailure(error: unknown): void {
+  reportFailure(error: unknown): void {
     this.page.appendOutput(errorText(error));
   }
 
@@ -140,6 +143,8 @@ export class AgentController {
     this.authPanel.status = this.signIn.state.status;
     this.authPanel.deviceCode = this.signIn.state.deviceCode;
     this.authPanel.loading = this.signIn.state.loading;
+    const settingsForm = document.getElementById('settingsForm') as (HTMLElement & { credentialStatus?: unknown }) | null;
+    if (settingsForm) settingsForm.credentialStatus = this.signIn.state.status;
 
     const session = activeSession(this.agentState);
     const shownTitle = session ? sessionTitle(session) : undefined;
@@ -153,9 +158,13 @@ export class AgentController {
     const thinking = agentThinking(state);
     const disabled = !project || this.signIn.state.status?.available !== true;
     const ready = project !== undefined && !state.loading;
+    const toolRecord = this.turnActions.recordRows();
     for (const chat of chats) {
+      chat.toolRecord = toolRecord;
+      chat.turnViews = this.turnActions.views;
       chat.liveStatus = liveStatus;
       chat.messages = state.messages;
+      chat.canLoadEarlier = state.earlierMayExist && !state.loadingEarlier;
       chat.thinking = thinking;
       chat.attachments = this.pendingAgentAttachments;
       chat.permissions = state.permissions;
@@ -165,6 +174,9 @@ export class AgentController {
       chat.canOpenConversations = ready;
       chat.canRefresh = ready;
       chat.canShowTheia = instance !== undefined;
+      chat.credentialStatus = this.signIn.state.status;
+      chat.deviceCode = this.signIn.state.deviceCode;
+      chat.credentialLoading = this.signIn.state.loading;
     }
     this.renderConversationModal();
     (this.page.element('newAgentSession') as HTMLButtonElement).disabled = !ready;
@@ -233,13 +245,14 @@ export class AgentController {
     }
     const instanceId = project.id;
     const [messages, statuses, children] = await Promise.all([
-      this.request('agent.messages', { instanceId, sessionId, limit: 100 }),
+      this.request('agent.messages', { instanceId, sessionId, limit: MESSAGE_PAGE }),
       this.request('agent.sessionStatus', { instanceId }).catch(() => ({})),
       this.request('agent.children', { instanceId, sessionId }).catch(() => []),
     ]);
     // An answer for a conversation that is no longer shown is dropped.
     if (this.agentState.instanceId !== instanceId || this.agentState.activeSessionId !== sessionId) return;
     this.agentState.messages = recordsOf(messages);
+    this.agentState.earlierMayExist = this.agentState.messages.length >= MESSAGE_PAGE;
     this.agentState.sessionStatuses = isRecord(statuses) ? { ...statuses } : {};
     this.agentState.childSessions = Array.isArray(children) ? children : [];
   }
@@ -295,7 +308,7 @@ export class AgentController {
   }
 
   startNewAgentConversation(): void {
-    Object.assign(this.agentState, { activeSessionId: undefined, messages: [], childSessions: [], permissions: [] });
+    Object.assign(this.agentState, { activeSessionId: undefined, messages: [], childSessions: [], permissions: [], earlierMayExist: false });
     this.agentConversationModalState.open = false;
     this.renderAgentPanel();
     this.chatInUse().focusPrompt();
@@ -315,6 +328,15 @@ export class AgentController {
   }
 
   // Turns.
+
+  /** Set once the user picks a model or effort in a chat: the settings' defaults no longer replace it. */
+  modelChosenInChat = false;
+
+  setModelDefaults(model: string | undefined, reasoningEffort: string | undefined): void {
+    if (this.modelChosenInChat) return;
+    this.agentModelSettings = { model: model || DEFAULT_MODEL, reasoningEffort: reasoningEffort || DEFAULT_REASONING_EFFORT };
+    this.renderAgentPanel();
+  }
 
   updateAgentModelSettings(source: ChatSource): void {
     const chat = this.chatOf(source);

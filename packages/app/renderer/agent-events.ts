@@ -24,10 +24,14 @@ export interface AgentState {
   sessionStatuses: Record<string, unknown>;
   childSessions: unknown[];
   loading: boolean;
+  /** The shown messages are a last page: the session may hold earlier ones. */
+  earlierMayExist: boolean;
+  /** A request for earlier messages is under way. */
+  loadingEarlier: boolean;
 }
 
 export function initialAgentState(instanceId?: string): AgentState {
-  return { instanceId, sessions: [], activeSessionId: undefined, messages: [], permissions: [], sessionStatuses: {}, childSessions: [], loading: false };
+  return { instanceId, sessions: [], activeSessionId: undefined, messages: [], permissions: [], sessionStatuses: {}, childSessions: [], loading: false, earlierMayExist: false, loadingEarlier: false };
 }
 
 /** A new list in which the record with the same id is overlaid, or the record appended. */

@@ -23,6 +23,7 @@ import {
 } from './agent-text.js';
 import { isPermissionItem, toolKind, toolSubtitle, type TimelineItem } from './agent-timeline.js';
 import { onMarkdownClick, renderMarkdown } from './markdown.js';
+import { renderTurnChanges, type TurnChangeActions } from './agent-turn-changes-view.js';
 
 export type PermissionResponse = 'once' | 'always' | 'reject';
 export type PermissionResponder = (permission: unknown, response: PermissionResponse) => void;
@@ -69,11 +70,12 @@ function roleMark(role: string): string {
   return '';
 }
 
-function messageCard(message: AgentRecord): TemplateResult | typeof nothing {
+function messageCard(message: AgentRecord, turnActions?: TurnChangeActions): TemplateResult | typeof nothing {
   const reasoning = visibleReasoningParts(message);
   const attachments = attachmentParts(message);
   const text = messageText(message);
-  if (reasoning.length === 0 && attachments.length === 0 && text === '') return nothing;
+  const changes = renderTurnChanges(message, turnActions);
+  if (reasoning.length === 0 && attachments.length === 0 && text === '' && changes === nothing) return nothing;
   const role = messageRole(message);
   return html`<article class=${`agent-message${roleMark(role)}`}>
     <div class="agent-message-role">${role.toUpperCase()}</div>
@@ -84,6 +86,7 @@ function messageCard(message: AgentRecord): TemplateResult | typeof nothing {
       : role.includes('assistant')
         ? html`<div class="agent-message-text markdown" @click=${onMarkdownClick} @auxclick=${onMarkdownClick}>${renderMarkdown(text)}</div>`
         : html`<div class="agent-message-text">${text}</div>`}
+    ${changes}
   </article>`;
 }
 
@@ -173,11 +176,11 @@ function permissionPrompt(permission: unknown, respond: PermissionResponder | un
 }
 
 /** One timeline item; `nothing` for a message that has nothing to show. */
-export function renderTimelineItem(item: TimelineItem, respond?: PermissionResponder): TemplateResult | typeof nothing {
+export function renderTimelineItem(item: TimelineItem, respond?: PermissionResponder, turnActions?: TurnChangeActions): TemplateResult | typeof nothing {
   if (isPermissionItem(item)) return permissionPrompt(item.permission, respond);
   const payload = toolPayload(item);
   if (payload) return toolCard(payload);
-  return messageCard(item as AgentRecord);
+  return messageCard(item as AgentRecord, turnActions);
 }
 
 /** Whether a message item draws anything (permission items always do). */

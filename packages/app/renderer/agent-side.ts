@@ -1,6 +1,7 @@
 // The agent side of the launcher page as the shell controller calls it, and
 // its handlers: the two chats, the conversation browser, the sign-in panel and
 // the sidebar's agent buttons.
+import { loadEarlierAgentMessages } from './agent-history.js';
 import type { PendingAttachment } from './agent-attachment-intake.js';
 import type { TarnwickAgentChat } from './agent-chat.js';
 import { AgentController, type ChatSource } from './agent-controller.js';
@@ -24,6 +25,15 @@ function attachAgentHandlers(controller: AgentController): void {
   on(controller.authPanel, 'agent-auth-start-sign-in', () => void controller.signIn.startChatGptSignIn());
   on(controller.authPanel, 'agent-auth-complete-sign-in', () => void controller.signIn.completeChatGptSignIn());
   on(controller.authPanel, 'agent-auth-refresh', () => void controller.signIn.loadAgentAuthStatus());
+  // The API key field stands in the sign-in panel and in each chat's notice; the chats' sign-in buttons too.
+  for (const target of [controller.authPanel, controller.sidebarChat, controller.mainChat]) {
+    on(target, 'agent-api-key-save', (detail) => void controller.signIn.saveApiKey(textOf(detail.apiKey)));
+    on(target, 'agent-api-key-remove', () => void controller.signIn.removeApiKey());
+  }
+  for (const chat of [controller.sidebarChat, controller.mainChat]) {
+    on(chat, 'agent-auth-start-sign-in', () => void controller.signIn.startChatGptSignIn());
+    on(chat, 'agent-auth-complete-sign-in', () => void controller.signIn.completeChatGptSignIn());
+  }
   controller.page.element('newAgentSession').addEventListener('click', () => controller.startNewAgentConversation());
   controller.page.element('refreshAgent').addEventListener('click', () => void controller.refreshAgentAndAuth());
 }
@@ -41,7 +51,10 @@ function attachChatHandlers(controller: AgentController, chat: TarnwickAgentChat
     const other = source === 'main' ? controller.sidebarChat : controller.mainChat;
     if (other.getPromptValue() !== from.getPromptValue()) other.setPromptValue(from.getPromptValue());
   });
-  on('agent-model-change', (_detail, source) => controller.updateAgentModelSettings(source));
+  on('agent-model-change', (_detail, source) => {
+    controller.modelChosenInChat = true;
+    controller.updateAgentModelSettings(source);
+  });
   on('agent-attachments-add', (detail) => {
     controller.pendingAgentAttachments = [...controller.pendingAgentAttachments, ...(recordsOf(detail.attachments) as unknown as PendingAttachment[])];
     controller.renderAgentPanel();
@@ -59,6 +72,18 @@ function attachChatHandlers(controller: AgentController, chat: TarnwickAgentChat
   on('agent-new-session', () => controller.startNewAgentConversation());
   on('agent-open-conversations', () => void controller.openAgentConversations());
   on('agent-refresh', () => void controller.refreshAgentAndAuth());
+  const turns = controller.turnActions;
+  const text = (value: unknown) => String(value ?? '');
+  on('agent-turn-undo', (detail) => void turns.undo(text(detail.messageId), detail.confirm === true));
+  on('agent-turn-redo', (detail) => void turns.redo(text(detail.messageId), detail.confirm === true));
+  on('agent-turn-review', (detail) =>
+    void turns.review(text(detail.messageId), text(detail.path), detail.review === 'reverted' ? 'reverted' : 'kept', detail.confirm === true));
+  on('agent-turn-diff', (detail) => void turns.toggleDiff(text(detail.messageId), text(detail.path)));
+  on('agent-turn-editor-diff', (detail) => void turns.openDiffInEditor(text(detail.messageId), text(detail.path)));
+  on('agent-tool-record-toggle', () => void turns.toggleRecord());
+  on('agent-tool-record-refresh', () => void turns.loadRecord());
+  on('agent-tool-record-export', () => void turns.exportRecord());
+  on('agent-load-earlier', () => void loadEarlierAgentMessages(controller));
 }
 
 /** The agent side of the launcher page, as the shell controller calls it. */
@@ -77,6 +102,9 @@ export function createAgentPageSide(page: ShellPageAccess): AgentPageSide & { re
       if (!controller.signIn.isAuthStatusLoading()) void controller.signIn.loadAgentAuthStatus();
     },
     focusMainPrompt: () => controller.mainChat.focusPrompt(),
+    setModelDefaults: (model, reasoningEffort) => controller.setModelDefaults(model, reasoningEffort),
+    saveApiKey: (apiKey) => void controller.signIn.saveApiKey(apiKey),
+    removeApiKey: () => void controller.signIn.removeApiKey(),
     closeConversationModal: () => {
       if (!controller.agentConversationModalState.open) return false;
       controller.closeAgentConversations();

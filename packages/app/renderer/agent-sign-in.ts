@@ -80,6 +80,25 @@ export class AgentSignIn {
     });
   }
 
+  /** Hands an entered API key to the host, which keeps it; the page keeps no copy and logs only where it went. */
+  async saveApiKey(apiKey: string): Promise<void> {
+    if (!apiKey) return;
+    await this.whileSigningIn(async () => {
+      const status = await this.page.request('agent.auth.saveApiKey', { apiKey });
+      this.state.status = isRecord(status) ? status : { available: false, sources: [] };
+      const selected = isRecord(this.state.status.selected) ? this.state.status.selected : {};
+      this.page.appendOutput(selected.source === 'api-key' ? `API key saved in ${String(selected.filePath ?? 'the shell')}.` : 'API key saved.');
+    });
+  }
+
+  async removeApiKey(): Promise<void> {
+    await this.whileSigningIn(async () => {
+      const status = await this.page.request('agent.auth.removeApiKey');
+      this.state.status = isRecord(status) ? status : { available: false, sources: [] };
+      this.page.appendOutput('API key removed.');
+    });
+  }
+
   async completeChatGptSignIn(): Promise<void> {
     if (!this.state.deviceCode) return;
     // A failure keeps the code, so completing can be tried again.

@@ -46,6 +46,9 @@ tarnwick-agent-chat { display: flex; flex-direction: column; min-height: 0; min-
   flex-direction: column;
   gap: 8px;
 }
+.agent-log::before, .agent-log::after { content: ''; flex: none; margin: -4px 0; }
+.agent-log::before { height: var(--agent-log-before, 0px); }
+.agent-log::after { height: var(--agent-log-after, 0px); }
 .agent-empty { color: var(--text-faint); padding: 12px 4px; }
 /* Cards out of view are not laid out while an answer streams at the end. */
 .agent-log > .agent-message, .agent-log > .agent-tool-card { content-visibility: auto; contain-intrinsic-size: auto 72px; }

@@ -96,19 +96,88 @@ function placeMessage(message: AgentRecord, i: number): Placed[] {
 }
 
 // Messages are replaced, never changed in place, so what an unchanged message
-// gives is kept: its items stay the same objects from render to render.
+// gives is kept: its items stay the same objects from render to render, also
+// when earlier messages are put before it (only their order moves).
 const placedByMessage = new WeakMap<AgentRecord, { index: number; placed: Placed[] }>();
 const itemByPermission = new WeakMap<object, PermissionItem>();
 
+function placedFor(message: AgentRecord, i: number): Placed[] {
+  const cached = placedByMessage.get(message);
+  if (cached?.index === i) return cached.placed;
+  const placed =
+    cached && present(firstPresent(message.id, message.ID, messageInfo(message)?.id))
+      ? cached.placed.map((entry) => ({ ...entry, order: entry.order - cached.index + i }))
+      : placeMessage(message, i);
+  placedByMessage.set(message, { index: i, placed });
+  return placed;
+}
+
+function comesBefore(a: Placed, b: Placed): number {
+  return a.time - b.time || a.phase - b.phase || a.order - b.order;
+}
+
+/** The sorted items of the last message list, so a streaming update re-places only what changed. */
+let lastPlacement: { messages: readonly unknown[]; sorted: Placed[] } | undefined;
+const MAX_CHANGED_FOR_UPDATE = 16;
+
+function changedSinceLast(messages: readonly unknown[]): number[] | undefined {
+  const last = lastPlacement;
+  if (!last || messages.length < last.messages.length || messages.length - last.messages.length > MAX_CHANGED_FOR_UPDATE) return undefined;
+  const changed: number[] = [];
+  for (let i = 0; i < last.messages.length; i += 1) {
+    if (messages[i] !== last.messages[i] && changed.push(i) > MAX_CHANGED_FOR_UPDATE) return undefined;
+  }
+  for (let i = last.messages.length; i < messages.length; i += 1) changed.push(i);
+  return changed;
+}
+
+/** Where `entry` stands (or would stand) in the sorted list. */
+function positionOf(sorted: readonly Placed[], entry: Placed): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (comesBefore(sorted[middle]!, entry) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The message items in timeline order. The list is updated in place from one message list to the next. */
+function placeMessages(messages: readonly unknown[]): Placed[] {
+  const changed = changedSinceLast(messages);
+  let sorted: Placed[];
+  if (changed && lastPlacement) {
+    sorted = lastPlacement.sorted;
+    const previous = lastPlacement.messages;
+    for (const i of changed) {
+      const before = previous[i];
+      const gone = i < previous.length && isRecord(before) ? placedByMessage.get(before) : undefined;
+      for (const entry of gone?.index === i ? gone.placed : []) {
+        const at = positionOf(sorted, entry);
+        if (sorted[at] === entry) sorted.splice(at, 1);
+      }
+    }
+    for (const i of changed) {
+      const message = messages[i];
+      if (isRecord(message)) for (const entry of placedFor(message, i)) sorted.splice(positionOf(sorted, entry), 0, entry);
+    }
+  } else {
+    sorted = [];
+    messages.forEach((message, i) => {
+      if (isRecord(message)) for (const entry of placedFor(message, i)) sorted.push(entry);
+    });
+    sorted.sort(comesBefore);
+  }
+  lastPlacement = { messages, sorted };
+  return sorted;
+}
+
 /** The items the log shows, in order, each with a key that stays put while it streams. */
-export function keyedTimeline(messages: readonly unknown[], permissions: readonly unknown[] = [], now = Date.now()): { key: string; item: TimelineItem }[] {
-  const placed: Placed[] = [];
-  messages.forEach((message, i) => {
-    if (!isRecord(message)) return;
-    let cached = placedByMessage.get(message);
-    if (!cached || cached.index !== i) placedByMessage.set(message, (cached = { index: i, placed: placeMessage(message, i) }));
-    placed.push(...cached.placed);
-  });
+export function keyedTimeline(messages: readonly unknown[], permissions: readonly unknown[] = [], now = Date.now()): readonly { key: string; item: TimelineItem }[] {
+  const placedMessages = placeMessages(messages);
+  if (permissions.length === 0) return placedMessages;
+  const placed = [...placedMessages];
   permissions.forEach((permission, k) => {
     const data = permissionData(permission);
     const event = asRecord(permission);
@@ -121,8 +190,8 @@ export function keyedTimeline(messages: readonly unknown[], permissions: readonl
     }
     placed.push({ item, time, phase: 2, order: messages.length + k / 1000, key: `permission:${id}` });
   });
-  placed.sort((a, b) => a.time - b.time || a.phase - b.phase || a.order - b.order);
-  return placed.map(({ key, item }) => ({ key, item }));
+  placed.sort(comesBefore);
+  return placed;
 }
 
 export function timelineMessages(messages: readonly unknown[], permissions: readonly unknown[] = []): TimelineItem[] {

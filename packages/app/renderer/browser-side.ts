@@ -5,6 +5,8 @@
 import { formatBrowserTarget, parseBrowserTargetText, requireBrowserUrl, WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
 import { BrowserBookmarkActions } from './browser-bookmark-actions.js';
 import type { TarnwickBrowserBookmarks } from './browser-bookmarks.js';
+import type { RemotePortEntry, TarnwickBrowserPorts } from './browser-ports.js';
+import { BrowserPortsWatch } from './browser-ports-side.js';
 import {
   browserTabEntry,
   BrowserTabList,
@@ -15,12 +17,12 @@ import {
 } from './browser-tab-model.js';
 import type { TarnwickBrowserTabs } from './browser-tabs.js';
 import { requiredElement } from './dom.js';
-import { errorText } from './output-log.js';
+import { errorMessage, errorText } from './output-log.js';
 import type { BrowserPageSide, ShellPageAccess } from './page-sides.js';
 import { detailOf, normalizedAddress, textOf } from './page-values.js';
 import type { BrowserTargetDescriptor, WebViewElement } from './types.js';
 
-export type BrowserRequest = 'openTarget' | 'closeTarget' | 'listBookmarks' | 'saveBookmark' | 'deleteBookmark' | 'saveGroup' | 'deleteGroup';
+export type BrowserRequest = 'openTarget' | 'retainTarget' | 'closeTarget' | 'listPorts' | 'listBookmarks' | 'saveBookmark' | 'deleteBookmark' | 'saveGroup' | 'deleteGroup';
 
 /** The page's own checks fail with one line meant for the user, not a trace. */
 function messageOf(error: unknown): string {
@@ -39,6 +41,9 @@ function onEnter(element: HTMLElement, action: () => void): void {
 export class BrowserPanel implements BrowserPageSide {
   readonly tabs = new BrowserTabList();
   readonly bookmarks: BrowserBookmarkActions;
+  private portsWatch: BrowserPortsWatch | undefined;
+  /** The last target that could not be opened, shown in the status line while its connection stays current. */
+  private failedOpen: { connectionId: string; line: string } | undefined;
 
   constructor(private readonly page: ShellPageAccess) {
     this.bookmarks = new BrowserBookmarkActions(this, page);
@@ -85,6 +90,16 @@ export class BrowserPanel implements BrowserPageSide {
     onEnter(element('browserTarget'), () => void this.navigateActiveBrowserTab());
     requiredElement('browserDevTools').addEventListener('click', () => void this.openDevToolsOfActiveTab());
     this.bookmarks.attach();
+    const ports = element('browserPorts') as TarnwickBrowserPorts;
+    this.portsWatch = new BrowserPortsWatch(ports, {
+      connection: () => this.connection(),
+      listPorts: (connectionId) => this.request<{ ports: RemotePortEntry[] }>('listPorts', { connectionId }),
+    });
+    this.portsWatch.start();
+    ports.addEventListener('browser-port-open', (event) => {
+      const detail = detailOf(event);
+      void this.openPort(textOf(detail.host), Number(detail.port));
+    });
   }
 
   headerTitle(): string {
@@ -127,10 +142,18 @@ export class BrowserPanel implements BrowserPageSide {
     list.bookmarks = this.bookmarks.bookmarks;
     list.groups = this.bookmarks.groups;
     list.connected = connection !== undefined;
-    element('browserStatus').textContent = connection
-      ? `Connected to ${connection.hostAlias}. Browser targets resolve on this host.`
-      : 'Connect to an environment to browse remote ports.';
+    const failed = this.failedOpen?.connectionId === connection?.id ? this.failedOpen : undefined;
+    element('browserStatus').textContent = !connection
+      ? 'Connect to an environment to browse remote ports.'
+      : (failed?.line ?? `Connected to ${connection.hostAlias}. Browser targets resolve on this host.`);
     (element('createBrowserGroup') as HTMLButtonElement).disabled = !this.tabs.tabs.some((tab) => isNavigatedTab(tab));
+    this.portsWatch?.render();
+  }
+
+  /** A listening port of the host in a new tab, under the name a local server would have. */
+  private async openPort(host: string, port: number): Promise<void> {
+    this.newBrowserTab({ url: `http://localhost:${port}/`, targetText: formatBrowserTarget({ remoteHost: host || '127.0.0.1', remotePort: port }) });
+    await this.navigateActiveBrowserTab();
   }
 
   syncBrowserToolbarInputs(): void {
@@ -168,6 +191,8 @@ export class BrowserPanel implements BrowserPageSide {
     const wasActive = this.tabs.activeTabId === tabId;
     const tab = this.tabs.remove(tabId);
     if (!tab) return;
+    // Its pop-ups stay, as a browser's do; they no longer hand back to it.
+    for (const other of this.tabs.tabs) if (other.openerTabId === tabId) delete other.openerTabId;
     tab.webview?.remove();
     tab.webview = undefined;
     if (tab.descriptor) this.release(tab.descriptor);
@@ -194,10 +219,36 @@ export class BrowserPanel implements BrowserPageSide {
     tab.webview = this.createWebview(tab, descriptor.partition, address);
   }
 
-  private createWebview(tab: BrowserTab, partition: string, address: string): WebViewElement {
+  /**
+   * A window the page of `opener` opened: a tab of its own after the opener's,
+   * in the same partition, whose web view takes that window over as it is (so
+   * it keeps its opener). The tab holds a use of the opener's target.
+   */
+  private async openPopupTab(opener: BrowserTab, viewId: string, url: string): Promise<void> {
+    const descriptor = opener.descriptor;
+    if (!descriptor || !this.tabs.has(opener)) return;
+    const tab = this.tabs.create({ url, targetText: opener.targetText, allowInsecureTls: opener.allowInsecureTls }, opener);
+    tab.loading = true;
+    tab.webview = this.createWebview(tab, descriptor.partition, '', viewId);
+    this.syncBrowserToolbarInputs();
+    this.renderBrowserView();
+    try {
+      const retained = await this.request<BrowserTargetDescriptor>('retainTarget', { targetId: descriptor.targetId });
+      if (this.tabs.has(tab)) tab.descriptor = retained;
+      else this.release(retained);
+    } catch (error) {
+      this.page.appendOutput(errorText(error));
+    } finally {
+      tab.loading = false;
+      if (this.tabs.has(tab)) this.renderBrowserView();
+    }
+  }
+
+  private createWebview(tab: BrowserTab, partition: string, address: string, popupViewId?: string): WebViewElement {
     const view = document.createElement(WEB_VIEW_TAG) as WebViewElement;
-    // The partition counts only if it is set before anything loads.
+    // The partition counts only if it is set before anything loads, and so does a pop-up's view id.
     view.setAttribute('partition', partition);
+    if (popupViewId) view.setAttribute('view-id', popupViewId);
     view.setAttribute('title', 'Remote Browser Tab');
     view.classList.add('browser-frame');
     view.addEventListener(WEB_VIEW_EVENTS.pageTitleUpdated, (event) => {
@@ -214,7 +265,13 @@ export class BrowserPanel implements BrowserPageSide {
     };
     view.addEventListener(WEB_VIEW_EVENTS.didNavigate, navigated);
     view.addEventListener(WEB_VIEW_EVENTS.didNavigateInPage, navigated);
-    view.src = address;
+    view.addEventListener(WEB_VIEW_EVENTS.newWindow, (event) => {
+      const detail = detailOf(event);
+      if (this.tabs.has(tab)) void this.openPopupTab(tab, textOf(detail.viewId), textOf(detail.url));
+    });
+    // A page that closes itself (a sign-in pop-up that has answered) takes its tab with it.
+    view.addEventListener(WEB_VIEW_EVENTS.close, () => this.closeBrowserTab(tab.id));
+    if (address) view.src = address;
     this.page.element('browserFrames').append(view);
     return view;
   }
@@ -250,12 +307,19 @@ export class BrowserPanel implements BrowserPageSide {
         tab.loading = true;
         this.renderBrowserView();
         this.page.appendOutput(`Opening browser target ${targetText} via ${connection.hostAlias}...`);
-        const descriptor = await this.request<BrowserTargetDescriptor>('openTarget', {
-          connectionId: connection.id,
-          remoteHost: target.remoteHost,
-          remotePort: target.remotePort,
-          allowInsecureTls: tab.allowInsecureTls,
-        });
+        let descriptor: BrowserTargetDescriptor;
+        try {
+          descriptor = await this.request<BrowserTargetDescriptor>('openTarget', {
+            connectionId: connection.id,
+            remoteHost: target.remoteHost,
+            remotePort: target.remotePort,
+            allowInsecureTls: tab.allowInsecureTls,
+          });
+        } catch (error) {
+          this.failedOpen = { connectionId: connection.id, line: errorMessage(error) };
+          throw error;
+        }
+        this.failedOpen = undefined;
         if (!this.tabs.has(tab)) {
           this.release(descriptor);
           return;

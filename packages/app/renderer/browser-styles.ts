@@ -38,6 +38,10 @@ tarnwick-browser-tabs { display: block; min-width: 0; }
 .browser-tab-new { align-self: center; margin-left: 2px; color: var(--text-muted); }
 .browser-tabs-empty { align-self: center; padding-left: 6px; color: var(--text-faint); font-size: 12px; white-space: nowrap; }
 
+tarnwick-browser-ports { display: flex; flex-direction: column; gap: 6px; min-width: 0; }
+.browser-port .browser-item-open { min-height: 34px; }
+.browser-port-number { font-family: var(--font-mono); font-weight: 600; }
+.browser-ports-problem { color: var(--danger, #f48771); }
 tarnwick-browser-bookmarks { display: flex; flex-direction: column; gap: 6px; min-width: 0; }
 .browser-list-heading { margin: 2px 0 0; font-size: 11px; font-weight: 600; letter-spacing: 0.06em; text-transform: uppercase; color: var(--text-faint); }
 .browser-list-empty { margin: 0; color: var(--text-muted); font-size: 12px; }

@@ -17,6 +17,8 @@ export interface BrowserTab {
   descriptor?: BrowserTargetDescriptor;
   /** Created on the first navigation. */
   webview?: WebViewElement;
+  /** The tab whose page opened this one as a pop-up. */
+  openerTabId?: string;
 }
 
 export type BrowserTabPrefill = Partial<Pick<BrowserTab, 'url' | 'targetText' | 'allowInsecureTls' | 'bookmarkId'>>;
@@ -87,8 +89,11 @@ export class BrowserTabList {
     return this.tabs.includes(tab);
   }
 
-  /** Appends a new tab at the end of the strip and makes it active. */
-  create(prefill: BrowserTabPrefill = {}): BrowserTab {
+  /**
+   * A new active tab at the end of the strip, or, for a pop-up, after its
+   * opener and the pop-ups that opener opened before.
+   */
+  create(prefill: BrowserTabPrefill = {}, opener?: BrowserTab): BrowserTab {
     this.counter += 1;
     const tab: BrowserTab = {
       id: `browser-tab-${this.counter}`,
@@ -98,21 +103,25 @@ export class BrowserTabList {
       allowInsecureTls: prefill.allowInsecureTls ?? false,
       ...(prefill.bookmarkId === undefined ? {} : { bookmarkId: prefill.bookmarkId }),
       loading: false,
+      ...(opener ? { openerTabId: opener.id } : {}),
     };
-    this.tabs.push(tab);
+    let at = opener ? this.tabs.indexOf(opener) + 1 : this.tabs.length;
+    if (opener && at > 0) while (at < this.tabs.length && this.tabs[at]!.openerTabId === opener.id) at += 1;
+    this.tabs.splice(at > 0 ? at : this.tabs.length, 0, tab);
     this.activeTabId = tab.id;
     return tab;
   }
 
   /**
-   * Takes the tab out of the strip. A closed active tab hands over to the tab
-   * now at its position, or to the new last one.
+   * Takes the tab out of the strip. A closed active tab hands over to its
+   * opener when it was a pop-up, else to the tab now at its position, or to
+   * the new last one.
    */
   remove(id: string): BrowserTab | undefined {
     const index = this.tabs.findIndex((tab) => tab.id === id);
     if (index < 0) return undefined;
     const [tab] = this.tabs.splice(index, 1);
-    if (this.activeTabId === id) this.activeTabId = (this.tabs[index] ?? this.tabs.at(-1))?.id;
+    if (this.activeTabId === id) this.activeTabId = (this.find(tab!.openerTabId) ?? this.tabs[index] ?? this.tabs.at(-1))?.id;
     return tab;
   }
 }

@@ -4,11 +4,12 @@
 // status bar, agent line) with its Reconnect action, and removing a project
 // card from the registry.
 import type { ConnectionStateMessage, SshPromptMessage } from '../ipc-contracts.js';
+import type { ConnectionState } from './connection-dot.js';
 import type { ShellPageAccess } from './page-sides.js';
 import { detailOf } from './page-values.js';
 import type { TarnwickSshPromptDialog } from './ssh-prompt-dialog.js';
 import './ssh-prompt-dialog.js';
-import type { HostSessionDescriptor, RemoteProject, WebViewElement } from './types.js';
+import type { HostSessionDescriptor, RemoteProject } from './types.js';
 
 export interface ConnectionPageSide {
   /** The pushed connection states and SSH questions; made once, at start. */
@@ -22,6 +23,8 @@ export interface ConnectionPageSide {
   offlineText(): string | undefined;
   /** The active environment was chosen again: said so, and reconnected now when it is offline. */
   alreadyActive(hostAlias: string): void;
+  /** A host session's state as last pushed; connected until told otherwise. */
+  stateOf(connectionId: string | undefined): ConnectionState | undefined;
 }
 
 function randomId(): string {
@@ -30,6 +33,7 @@ function randomId(): string {
 
 export function createConnectionPageSide(page: ShellPageAccess): ConnectionPageSide {
   const online = new Map<string, boolean>();
+  const reconnecting = new Map<string, boolean>();
   const questions: SshPromptMessage[] = [];
   let runningAttempt: string | undefined;
 
@@ -70,14 +74,17 @@ export function createConnectionPageSide(page: ShellPageAccess): ConnectionPageS
   function stateArrived(message: ConnectionStateMessage): void {
     if (typeof message?.connectionId !== 'string') return;
     online.set(message.connectionId, message.online !== false);
+    // While offline the host keeps trying; an attempt under way announces itself with its line.
+    reconnecting.set(message.connectionId, message.online === false && /^Reconnecting to /.test(message.line ?? ''));
     if (message.line) page.appendOutput(message.line);
     const active = page.activeProjectInstance();
     if (active && message.restartedInstanceIds?.includes(active.id)) {
       page.appendOutput(`The editor of ${active.title} was started again; its page loads anew.`);
-      void (page.element('projectFrame') as WebViewElement).executeJavaScript('location.reload()').catch(() => undefined);
     }
+    for (const instanceId of message.restartedInstanceIds ?? []) page.reloadEditor(instanceId);
     render();
     page.renderActivityPanelState();
+    page.renderTabs();
   }
 
   function render(): void {
@@ -136,6 +143,11 @@ export function createConnectionPageSide(page: ShellPageAccess): ConnectionPageS
       }
     },
     render,
+    stateOf(connectionId) {
+      if (connectionId === undefined) return undefined;
+      if (online.get(connectionId) !== false) return 'connected';
+      return reconnecting.get(connectionId) ? 'reconnecting' : 'offline';
+    },
     alreadyActive(hostAlias) {
       if (!activeIsOffline()) {
         page.appendOutput(`Environment ${hostAlias} is already active.`);

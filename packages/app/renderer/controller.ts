@@ -7,6 +7,7 @@ import { createBrowserPageSide } from './browser-side.js';
 import { createConnectionPageSide } from './connection-side.js';
 import { requiredElement } from './dom.js';
 import { createEnvironmentPageSide } from './environment-side.js';
+import { attachHostEditing } from './host-edit-side.js';
 import { HostForm } from './host-form.js';
 import { LauncherLayout } from './layout.js';
 import { createMainSurface } from './main-surface.js';
@@ -15,9 +16,11 @@ import { BUTTON_IDS, lookUpElements, STARTUP_ELEMENT_IDS, type StartupElements }
 import type { RemoteRequest, ShellPage, ShellPageAccess } from './page-sides.js';
 import { textOf } from './page-values.js';
 import { PageWorld } from './page-world.js';
+import { createProjectCloseSide } from './project-close-side.js';
 import { createProjectPageSide } from './project-side.js';
 import { createProjectViewPageSide } from './project-view-side.js';
 import { createSelectorPageSide } from './selector-side.js';
+import { createSettingsPageSide } from './settings-side.js';
 import type { TarnwickIdeShell } from './shell-app.js';
 // Loads the root component and, with it, every component of the page.
 import './shell-app.js';
@@ -82,6 +85,7 @@ function pageAccess(page: ShellPage): ShellPageAccess {
     showTheiaMainView: () => page.views.showTheiaMainView(),
     showAgentMainView: () => page.views.showAgentMainView(),
     openBrowserView: () => page.surface.openBrowserView(),
+    reloadEditor: (instanceId) => page.surface.frames.reload(instanceId),
   };
 }
 
@@ -104,9 +108,11 @@ function attachHandlers(page: ShellPage): void {
   page.views.attach(buttons);
   buttons.clearOutput.addEventListener('click', () => page.log.clear());
   page.environments.attach(buttons);
+  attachHostEditing(page);
   page.connections.attach();
   page.selector.attach();
   page.activity.attach();
+  createProjectCloseSide(page).attach();
   elements.sidebarResizer.addEventListener('pointerdown', (event) => layout.beginSidebarDrag(event, elements.sidebarResizer));
   elements.panelResizer.addEventListener('pointerdown', (event) => layout.beginPanelDrag(event, elements.panelResizer));
   elements.toggleTerminalFooter.addEventListener('click', () => layout.toggleTerminalPanel());
@@ -137,7 +143,19 @@ async function initializeShell(page: ShellPage): Promise<void> {
 
   page.agent.loadSignInState();
   page.browser.loadBookmarks();
-  page.environments.loadHosts().catch((error) => page.log.setOutput(errorText(error)));
+  page.environments
+    .loadHosts()
+    .catch((error) => page.log.setOutput(errorText(error)))
+    .finally(() => void showNotices(page));
+  void createSettingsPageSide(page).load();
+}
+
+/** What the host had to say at its start (a data folder it cannot write), in the log. */
+async function showNotices(page: ShellPage): Promise<void> {
+  const notices = (page.bridge?.shell as { notices?: () => Promise<{ lines?: unknown }> } | undefined)?.notices;
+  if (typeof notices !== 'function') return;
+  const { lines } = await notices().catch(() => ({ lines: [] }));
+  if (Array.isArray(lines)) for (const line of lines) if (typeof line === 'string') page.log.appendOutput(line);
 }
 
 async function mountedShell(): Promise<TarnwickIdeShell> {

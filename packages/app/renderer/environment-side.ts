@@ -100,7 +100,7 @@ export function createEnvironmentPageSide(page: ShellPage): EnvironmentPageSide 
     page.layout.showTerminalForConnection();
     log.setOutput(`Connecting to ${label}...`);
     try {
-      setConnected(await page.connections.connect(form.payload()));
+      setConnected(await page.connections.connect(form.connectPayload()));
     } catch (error) {
       log.appendOutput(errorText(error));
     }

@@ -31,6 +31,9 @@ function trimmedOrAbsent(element: HTMLElement): string | undefined {
 }
 
 export class HostForm {
+  /** The saved host the inputs were last filled from. */
+  private filledFrom: LauncherHost | undefined;
+
   constructor(private readonly elements: HostFormElements) {}
 
   trimmed(field: keyof HostFormElements): string {
@@ -54,9 +57,27 @@ export class HostForm {
     return payload;
   }
 
+  /**
+   * What a connect sends: for a saved host only its alias, so that ssh
+   * resolves it from the configuration exactly as `ssh <alias>` does (Match
+   * blocks, Include files and all); HostName, User or Port only when typed
+   * over what the page read. Any other entry is sent as typed.
+   */
+  connectPayload(): HostFormPayload {
+    const payload = this.payload();
+    const saved = this.filledFrom;
+    if (!saved || payload.hostAlias !== saved.alias) return payload;
+    const connect: HostFormPayload = { hostAlias: saved.alias };
+    if (payload.hostName !== undefined && payload.hostName !== saved.hostName) connect.hostName = payload.hostName;
+    if (payload.user !== undefined && payload.user !== saved.user) connect.user = payload.user;
+    if (payload.port !== undefined && payload.port !== saved.port) connect.port = payload.port;
+    return connect;
+  }
+
   /** Fills the six inputs from a host; no host empties them. */
   fill(host: LauncherHost | undefined): void {
     const { elements } = this;
+    this.filledFrom = host;
     input(elements.alias).value = host?.alias ?? '';
     input(elements.hostName).value = host?.hostName ?? '';
     input(elements.user).value = host?.user ?? '';

@@ -134,7 +134,11 @@ export class LauncherLayout {
       const store = this.bridgeLayout;
       if (store) {
         // A copy, so later changes cannot reach a save still in flight.
-        store.save(JSON.parse(text)).catch((error: unknown) => this.hooks.appendOutput?.(`Layout not saved: ${error instanceof Error ? error.message : String(error)}`));
+        store.save(JSON.parse(text)).catch((error: unknown) => {
+          // The host names what was not saved itself.
+          const message = error instanceof Error ? error.message : String(error);
+          this.hooks.appendOutput?.(message.startsWith('Layout not saved') ? message : `Layout not saved: ${message}`);
+        });
       } else {
         window.localStorage.setItem(layoutStorageKey, text);
       }

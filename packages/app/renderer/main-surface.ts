@@ -1,20 +1,22 @@
 // The page's main area: which view it shows with its header (the management
 // views, a project's editor or AI Chat, the connect view), expanding it, and
 // keeping the embedded editor laid out to its box.
-import { WEB_VIEW_EVENTS } from '../ipc-contracts.js';
 import type { WiringButtons } from './page-elements.js';
 import type { MainSurfacePageSide, ShellPage } from './page-sides.js';
-import { normalizedAddress } from './page-values.js';
+import { createProjectFrames, instanceKey } from './project-frames.js';
 import { CHAT_VIEW_ID, EDITOR_VIEW_ID } from './project-views.js';
-import type { WebViewElement } from './types.js';
+import type { ProjectInstance, WebViewElement } from './types.js';
 
 const FRAME_SYNC_DELAYS_MS = [0, 50, 200];
 const FRAME_RESIZE_SCRIPT = "window.dispatchEvent(new Event('resize'));";
 
 export function createMainSurface(page: ShellPage): MainSurfacePageSide {
   const { world, elements, layout } = page;
-  const projectFrame = elements.projectFrame as WebViewElement;
-  let projectFrameDomReady = false;
+  const frames = createProjectFrames(elements.frameView, elements.projectFrame as WebViewElement, (element) => {
+    if (element !== frames.active()) return;
+    scheduleProjectFrameLayoutSync();
+    renderMainPanelControls();
+  });
 
   function leaveForManagementView(view: 'environment' | 'projects' | 'browser'): void {
     world.persistCurrentEnvironmentWorkspace();
@@ -54,7 +56,7 @@ export function createMainSurface(page: ShellPage): MainSurfacePageSide {
     const viewId = page.views.activeProjectViewId();
     let shown: HTMLElement | undefined;
     let header: string;
-    let frameSource: string | undefined;
+    let frameInstance: ProjectInstance | undefined;
     let keepExpanded = false;
     if (management === 'environment') {
       shown = elements.environmentView;
@@ -70,7 +72,7 @@ export function createMainSurface(page: ShellPage): MainSurfacePageSide {
       const chat = viewId === CHAT_VIEW_ID;
       shown = chat ? elements.agentMainView : elements.frameView;
       header = chat ? `AI Chat - ${instance.title} - ${instance.path}` : `${instance.title} - ${instance.path}`;
-      frameSource = instance.url;
+      frameInstance = instance;
       keepExpanded = true;
     } else if (world.connection) {
       header = 'Choose Project';
@@ -84,14 +86,10 @@ export function createMainSurface(page: ShellPage): MainSurfacePageSide {
     elements.mainHeaderTitle.textContent = header;
     if (shown === elements.browserView) page.browser.renderBrowserView();
 
-    if (frameSource === undefined) {
-      projectFrame.removeAttribute('src');
-      projectFrameDomReady = false;
-    } else {
-      if (normalizedAddress(projectFrame.getAttribute('src')) !== normalizedAddress(frameSource)) {
-        projectFrameDomReady = false;
-        projectFrame.setAttribute('src', frameSource);
-      }
+    // Frames of instances the page no longer knows go; every other editor stays loaded while hidden.
+    frames.keepOnly(new Set(world.knownProjectInstances().map(instanceKey)));
+    if (frameInstance) {
+      frames.show(frameInstance);
       scheduleProjectFrameLayoutSync();
     }
     if (!keepExpanded && layout.layoutState.mainExpanded) setMainExpanded(false);
@@ -123,12 +121,13 @@ export function createMainSurface(page: ShellPage): MainSurfacePageSide {
 
   /** Lets the embedded editor lay itself out again after its box changed. */
   function syncProjectFrameLayout(): void {
-    if (elements.frameView.hidden || !projectFrameDomReady) return;
+    if (elements.frameView.hidden || !frames.activeReady()) return;
+    const projectFrame = frames.active();
     try {
       if (typeof projectFrame.executeJavaScript !== 'function') throw new Error('The editor view takes no scripts.');
       projectFrame.executeJavaScript(FRAME_RESIZE_SCRIPT).catch(() => undefined);
     } catch {
-      projectFrameDomReady = false;
+      frames.markNotReady(projectFrame);
     }
   }
 
@@ -142,13 +141,6 @@ export function createMainSurface(page: ShellPage): MainSurfacePageSide {
     buttons.openHostsFromWelcome.addEventListener('click', () => openEnvironmentManager());
     buttons.openHostsFromSettings.addEventListener('click', () => openEnvironmentManager());
     elements.expandMainPanel.addEventListener('click', () => setMainExpanded(!layout.layoutState.mainExpanded));
-    const frameReady = () => {
-      projectFrameDomReady = true;
-      scheduleProjectFrameLayoutSync();
-      renderMainPanelControls();
-    };
-    projectFrame.addEventListener(WEB_VIEW_EVENTS.domReady, frameReady);
-    projectFrame.addEventListener(WEB_VIEW_EVENTS.didStopLoading, frameReady);
     window.addEventListener('resize', () => scheduleProjectFrameLayoutSync());
     if (typeof ResizeObserver === 'function') {
       new ResizeObserver(() => scheduleProjectFrameLayoutSync()).observe(elements.frameView);
@@ -157,7 +149,7 @@ export function createMainSurface(page: ShellPage): MainSurfacePageSide {
 
   return {
     attach,
-    projectFrame,
+    frames,
     renderMainSurface,
     renderMainPanelControls,
     setMainExpanded,

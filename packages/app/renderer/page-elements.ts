@@ -32,6 +32,7 @@ export const STARTUP_ELEMENT_IDS = [
   'browserView',
   'browserTabs',
   'browserBookmarks',
+  'browserPorts',
   'browserStatus',
   'browserFrames',
   'browserFramesEmpty',

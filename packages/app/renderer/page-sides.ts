@@ -10,8 +10,9 @@ import type { LauncherLayout } from './layout.js';
 import type { OutputLog } from './output-log.js';
 import type { StartupElements, WiringButtons } from './page-elements.js';
 import type { PageWorld } from './page-world.js';
+import type { ProjectFrames } from './project-frames.js';
 import type { ProjectViewState } from './project-views.js';
-import type { ActivityView, HostSessionDescriptor, ProjectInstance, RemoteProject, TarnwickIdeBridge, WebViewElement } from './types.js';
+import type { ActivityView, HostSessionDescriptor, ProjectInstance, RemoteProject, TarnwickIdeBridge } from './types.js';
 import type { SelectorType } from './workspace-tabs.js';
 
 /** What a side may ask of the shell controller. */
@@ -37,6 +38,8 @@ export interface ShellPageAccess {
   showAgentMainView(): void;
   /** Shows the browser management view. */
   openBrowserView(): void;
+  /** Loads an open project's editor page anew (its editor was started again); nothing without a loaded editor. */
+  reloadEditor(instanceId: string): void;
 }
 
 export interface AgentPageSide {
@@ -54,6 +57,10 @@ export interface AgentPageSide {
   focusMainPrompt(): void;
   /** Closes the conversation browser; answers whether it was open. */
   closeConversationModal(): boolean;
+  /** The default model and effort from the settings, for chats the user has not changed. */
+  setModelDefaults(model: string | undefined, reasoningEffort: string | undefined): void;
+  saveApiKey(apiKey: string): void;
+  removeApiKey(): void;
 }
 
 export interface BrowserPageSide {
@@ -66,7 +73,7 @@ export interface BrowserPageSide {
   loadBookmarks(): void;
 }
 
-export type RemoteRequest = 'listHosts' | 'saveHost' | 'connect' | 'addProject' | 'openProject';
+export type RemoteRequest = 'listHosts' | 'saveHost' | 'removeHost' | 'renameHost' | 'connect' | 'addProject' | 'openProject';
 
 /** The page's frame, its state and all its sides. */
 export interface ShellPage {
@@ -131,7 +138,8 @@ export interface SelectorPageSide {
 /** The main area: which view it shows, its header, expansion and the editor frame. */
 export interface MainSurfacePageSide {
   attach(buttons: WiringButtons): void;
-  readonly projectFrame: WebViewElement;
+  /** The editor frames of the open projects; the active project's is `projectFrame`. */
+  readonly frames: ProjectFrames;
   renderMainSurface(): void;
   renderMainPanelControls(): void;
   setMainExpanded(expanded: boolean): void;

@@ -29,6 +29,15 @@ export class PageWorld {
     return this.projectInstances.find((instance) => instance.projectId === this.selectedProjectId);
   }
 
+  /** The open instances of the active environment and of every other environment the page keeps. */
+  knownProjectInstances(): ProjectInstance[] {
+    const known = [...this.projectInstances];
+    for (const [alias, workspace] of this.environmentWorkspaces) {
+      if (alias !== this.connection?.hostAlias) known.push(...workspace.projectInstances);
+    }
+    return known;
+  }
+
   activeEnvironmentAlias(): string | undefined {
     return this.connection?.hostAlias ?? this.selectedEnvironmentAlias;
   }

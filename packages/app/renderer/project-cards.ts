@@ -1,15 +1,18 @@
 // The registered projects of the connected environment, one card each.
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { TarnwickDocumentElement } from './dom.js';
 import type { RemoteProject } from './types.js';
 
 export class TarnwickProjectCards extends TarnwickDocumentElement {
   static override properties = {
     projects: { attribute: false },
+    openProjectIds: { attribute: false },
     confirmingRemoval: { state: true },
   };
 
   projects: readonly RemoteProject[] = [];
+  /** Projects open in this window: their cards offer Close. */
+  openProjectIds: ReadonlySet<string> = new Set();
   /** The card whose removal waits for a confirmation. */
   confirmingRemoval: string | undefined;
 
@@ -45,6 +48,10 @@ export class TarnwickProjectCards extends TarnwickDocumentElement {
         <code class="project-card-path path">${project.path}</code>
         <div class="toolbar">
           <button type="button" class="primary project-open" @click=${() => this.emit('project-open', project.id)}>Open</button>
+          ${this.openProjectIds.has(project.id)
+            ? html`<button type="button" class="project-close" title=${`Close ${project.title} in this window`}
+                @click=${() => this.emit('project-close', project.id)}>Close</button>`
+            : nothing}
           ${this.removalControls(project)}
         </div>
       </article>`,

@@ -5,13 +5,16 @@ import type { WiringButtons } from './page-elements.js';
 import type { ProjectPageSide, ShellPage } from './page-sides.js';
 import { detailOf, listOr, textOf } from './page-values.js';
 import type { TarnwickProjectCards } from './project-cards.js';
+import { EDITOR_VIEW_ID } from './project-views.js';
 import type { ProjectInstance, RemoteProject } from './types.js';
 
 export function createProjectPageSide(page: ShellPage): ProjectPageSide {
   const { world, elements, log } = page;
 
   function renderProjectAreas(): void {
-    (elements.projectCards as TarnwickProjectCards).projects = [...world.projects];
+    const cards = elements.projectCards as TarnwickProjectCards;
+    cards.projects = [...world.projects];
+    cards.openProjectIds = new Set(world.projectInstances.map((instance) => instance.projectId));
     page.activity.renderActivityPanelState();
     page.views.renderTabs();
   }
@@ -62,6 +65,8 @@ export function createProjectPageSide(page: ShellPage): ProjectPageSide {
     world.selectedProjectId = projectInstance.projectId;
     page.views.projectViewStateFor(projectInstance);
     page.views.showActiveProjectView();
+    // A switch lands in the editor as the user left it: keys go straight to it.
+    if (page.views.activeProjectViewId() === EDITOR_VIEW_ID) page.surface.frames.focusActive();
   }
 
   async function openProject(projectId: string): Promise<void> {

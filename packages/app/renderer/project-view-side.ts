@@ -38,18 +38,20 @@ export function createProjectViewPageSide(page: ShellPage): ProjectViewPageSide 
 
   function renderTabs(): void {
     const instance = world.activeProjectInstance();
-    const viewState = instance && !world.activeManagementView ? projectViewStateFor(instance) : undefined;
+    // The open project's view tabs stay in the strip over every main view, so they are the way back from any of them.
+    const viewState = projectViewStateFor(instance);
     const tabs = workspaceTabs;
     tabs.environmentLabel = world.activeEnvironmentAlias() || 'Choose environment';
     tabs.projectLabel = world.activeProjectLabel();
     tabs.environmentConnected = world.connection !== undefined;
+    tabs.environmentState = page.connections.stateOf(world.connection?.id) ?? '';
     tabs.projectSelectorDisabled = world.connection === undefined;
     tabs.popoverType = page.selector.openType() ?? '';
     tabs.projectViews = (viewState?.openViewIds ?? []).flatMap((id) => {
       const definition = projectViewDefinition(id);
       return definition ? [{ id, title: definition.title, closeable: definition.closeable }] : [];
     });
-    tabs.activeProjectViewId = activeProjectViewId();
+    tabs.activeProjectViewId = world.activeManagementView ? '' : activeProjectViewId();
     // The popover stands under an anchor the strip draws: place it once the strip is drawn.
     if (tabs.isUpdatePending) void tabs.updateComplete.then(() => page.selector.renderSelectorPopover());
     else page.selector.renderSelectorPopover();
@@ -83,7 +85,7 @@ export function createProjectViewPageSide(page: ShellPage): ProjectViewPageSide 
 
   function showTheiaMainView(): void {
     activateProjectView(EDITOR_VIEW_ID);
-    page.surface.projectFrame.querySelector('iframe')?.focus();
+    page.surface.frames.focusActive();
   }
 
   function showAgentMainView(): void {

@@ -1,6 +1,7 @@
 // What the selector popover lists and where it stands: pure functions of the
 // controller's state, so the rules can be read and checked on their own.
 import { PROJECT_VIEW_DEFINITIONS } from './project-views.js';
+import type { ConnectionState } from './connection-dot.js';
 import type { PopoverEntry } from './selector-popover.js';
 import type { LauncherHost, RemoteProject } from './types.js';
 
@@ -55,6 +56,8 @@ export interface EnvironmentChoices {
   activeAlias: string | undefined;
   /** Aliases whose workspace the page keeps from an earlier connection. */
   hasStoredWorkspace(alias: string): boolean;
+  /** The connection state of an environment the page holds a session of. */
+  stateOf?(alias: string): ConnectionState | undefined;
 }
 
 export function environmentPopoverContent(choices: EnvironmentChoices): PopoverContent {
@@ -69,6 +72,7 @@ export function environmentPopoverContent(choices: EnvironmentChoices): PopoverC
       title: host.alias,
       detail: host.hostName ? `${state} - ${host.hostName}` : state,
       active: choices.activeAlias === host.alias,
+      ...(choices.stateOf?.(host.alias) ? { state: choices.stateOf(host.alias) } : {}),
     });
   }
   return {
@@ -97,6 +101,7 @@ export function projectPopoverContent(choices: ProjectChoices): PopoverContent {
       title: project.title,
       detail: `${choices.isOpen(project.id) ? 'Open' : 'Start'} - ${project.path}`,
       active: choices.selectedProjectId === project.id,
+      ...(choices.isOpen(project.id) ? { closeLabel: `Close ${project.title} in this window` } : {}),
     });
   }
   return {

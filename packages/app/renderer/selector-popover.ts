@@ -2,6 +2,7 @@
 // entries. It keeps nothing itself and shows what the controller last set.
 import { html, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
+import { connectionDot, type ConnectionState } from './connection-dot.js';
 import { TarnwickDocumentElement } from './dom.js';
 
 export interface PopoverEntry {
@@ -11,6 +12,10 @@ export interface PopoverEntry {
   detail?: string;
   active?: boolean;
   manage?: boolean;
+  /** A Close control beside the entry (an open project); its press emits `selector-popover-close`. */
+  closeLabel?: string;
+  /** A connected environment's state, shown as a dot beside its title. */
+  state?: ConnectionState;
 }
 
 export class TarnwickSelectorPopover extends TarnwickDocumentElement {
@@ -70,15 +75,21 @@ export class TarnwickSelectorPopover extends TarnwickDocumentElement {
     const classes = ['selector-popover-item'];
     if (item.active) classes.push('active');
     if (item.manage) classes.push('manage');
-    return html`<button type="button" class=${classes.join(' ')} data-item-id=${item.id} data-action=${item.action}
+    const choice = html`<button type="button" class=${classes.join(' ')} data-item-id=${item.id} data-action=${item.action}
       aria-current=${item.active ? 'true' : nothing}
       @click=${(event: Event) => {
         event.stopPropagation();
         this.emit('selector-popover-select', { itemId: item.id, action: item.action, selectorType: this.selectorType });
       }}>
-      <span class="selector-popover-title">${item.title}</span>
+      <span class="selector-popover-title">${connectionDot(item.state)}${item.title}</span>
       <span class="selector-popover-detail">${item.detail ?? ''}</span>
     </button>`;
+    if (!item.closeLabel) return choice;
+    return html`<div class="selector-popover-row">${choice}<button type="button" class="selector-popover-close" title=${item.closeLabel}
+        aria-label=${item.closeLabel} @click=${(event: Event) => {
+          event.stopPropagation();
+          this.emit('selector-popover-close', { itemId: item.id, action: item.action, selectorType: this.selectorType });
+        }}>Close</button></div>`;
   }
 
   protected override render(): TemplateResult | typeof nothing {

@@ -103,6 +103,10 @@ export function createSelectorPageSide(page: ShellPage): SelectorPageSide {
         connectedAlias: world.connection?.hostAlias,
         activeAlias: world.activeEnvironmentAlias(),
         hasStoredWorkspace: (alias) => world.environmentWorkspaces.has(alias),
+        stateOf: (alias) => {
+          const connection = world.connection?.hostAlias === alias ? world.connection : world.environmentWorkspaces.get(alias)?.connection;
+          return page.connections.stateOf(connection?.id);
+        },
       });
     } else if (type === 'project') {
       content = projectPopoverContent({

@@ -4,8 +4,11 @@ import { html, type TemplateResult } from 'lit';
 import { TarnwickDocumentElement } from './dom.js';
 import { renderActivityIcon, renderIcon } from './icons.js';
 import { agentStyles } from './agent-styles.js';
+import { agentReviewStyles } from './agent-review-styles.js';
 import { browserStyles } from './browser-styles.js';
 import { connectionStyles } from './connection-styles.js';
+import './settings-form.js';
+import { setupStyles } from './setup-styles.js';
 import { shellStyles } from './styles.js';
 import { workspaceStyles } from './workspace-styles.js';
 import type { ActivityView } from './types.js';
@@ -14,8 +17,10 @@ import './workspace-tabs.js';
 import './project-cards.js';
 import './host-list.js';
 import './selector-popover.js';
+import './project-close-dialog.js';
 import './browser-tabs.js';
 import './browser-bookmarks.js';
+import './browser-ports.js';
 import './agent-chat.js';
 import './agent-conversation-modal.js';
 import './agent-auth.js';
@@ -102,6 +107,7 @@ function browserPanel(): TemplateResult {
           <button type="button" id="newBrowserTabFromSidebar">New Tab</button>
         </div>`,
     ),
+    sidebarSection('browser-ports', 'Ports', html`<tarnwick-browser-ports id="browserPorts"></tarnwick-browser-ports>`),
     sidebarSection(
       'browser-bookmarks',
       'Bookmarks & Groups',
@@ -139,6 +145,7 @@ function settingsPanel(): TemplateResult {
         <p class="note">Agent MCP: optional servers are loaded from <code class="path">~/.tarnwick/ide/mcp.json</code> or <code class="path">TARNWICK_IDE_AGENT_MCP_CONFIG</code>.</p>
         <div class="toolbar"><button type="button" id="openHostsFromSettings">Manage Environments</button></div>`,
     ),
+    sidebarSection('settings-preferences', 'Preferences', html`<tarnwick-settings-form id="settingsForm"></tarnwick-settings-form>`),
   ]);
 }
 
@@ -180,7 +187,8 @@ function environmentView(): TemplateResult {
           </div>
         </div>
         <div class="card-body">
-          <select id="savedHost" aria-label="Saved environment"></select>
+          <!-- The host list below is the one list of hosts; this choice stays for the form's bookkeeping. -->
+          <select id="savedHost" aria-label="Saved environment" hidden></select>
           <tarnwick-host-list id="hostList" class="host-list"></tarnwick-host-list>
           <div id="emptyState" class="empty-state">No SSH hosts found. Add one below or connect once with HostName, or run <code>npm run demo</code> to try a demo host on this machine.</div>
         </div>
@@ -189,7 +197,7 @@ function environmentView(): TemplateResult {
         <div class="card-header"><h3>Host Details</h3></div>
         <div class="card-body form-grid">
           ${field('Alias', 'alias', 'dev-box')}
-          ${field('HostName', 'hostName', 'devbox.example.com or 10.0.0.12')}
+          ${field('HostName', 'hostName', 'dev.example.com or 10.0.0.5')}
           ${field('User', 'user', 'root, ubuntu, dorvik')}
           ${field('Port', 'port', '22', 'number')}
           ${field('IdentityFile', 'identityFile', '~/.ssh/id_ed25519')}
@@ -231,7 +239,7 @@ function browserView(): TemplateResult {
       <tarnwick-browser-tabs id="browserTabs"></tarnwick-browser-tabs>
       <div class="browser-toolbar">
         <input id="browserUrl" class="browser-url" type="text" autocomplete="off" spellcheck="false"
-          placeholder="https://app.tenant.example.com (domain sets Host header, SNI, cookies)" />
+          placeholder="https://app.tenant.test (domain sets Host header, SNI, cookies)" />
         <input id="browserTarget" class="browser-target" type="text" autocomplete="off" spellcheck="false"
           placeholder="Target host:port on remote, e.g. 127.0.0.1:8080" />
         <label class="check" title="Accept invalid or self-signed TLS certificates for this tab's target">
@@ -272,7 +280,7 @@ function mainArea(): TemplateResult {
 /** The whole frame, in document order. */
 export function shellFrameTemplate(): TemplateResult {
   const style = document.createElement('style');
-  style.textContent = `${shellStyles}${workspaceStyles}${browserStyles}${agentStyles}${connectionStyles}`;
+  style.textContent = `${shellStyles}${workspaceStyles}${browserStyles}${agentStyles}${agentReviewStyles}${connectionStyles}${setupStyles}`;
   return html`${style}
     <main id="workbench" class="workbench">
       ${titleBar()}
@@ -302,7 +310,8 @@ export function shellFrameTemplate(): TemplateResult {
     </main>
     <tarnwick-selector-popover id="selectorPopover" class="selector-popover" hidden></tarnwick-selector-popover>
     <tarnwick-agent-conversation-modal id="agentConversationModal" class="agent-modal-backdrop" hidden></tarnwick-agent-conversation-modal>
-    <tarnwick-ssh-prompt-dialog id="sshPromptDialog" hidden></tarnwick-ssh-prompt-dialog>`;
+    <tarnwick-ssh-prompt-dialog id="sshPromptDialog" hidden></tarnwick-ssh-prompt-dialog>
+    <tarnwick-project-close-dialog id="projectCloseDialog" hidden></tarnwick-project-close-dialog>`;
 }
 
 export class TarnwickIdeShell extends TarnwickDocumentElement {

@@ -18,6 +18,18 @@ const TITLES: Record<NonNullable<ShownSshPrompt['kind']>, string> = {
   secret: 'SSH authentication',
 };
 
+/**
+ * The text as the dialog shows it. For a host key, ssh's closing question
+ * ("Are you sure you want to continue connecting (yes/no/[fingerprint])?") is
+ * answered by the dialog's buttons, so it is left out and a plain line says what they do.
+ */
+export function shownPromptText(kind: NonNullable<ShownSshPrompt['kind']>, text: string): string {
+  const trimmed = text.trimEnd();
+  if (kind !== 'host-key') return trimmed;
+  const kept = trimmed.split('\n').filter((line) => !/continue connecting\s*\(yes\/no/i.test(line));
+  return [...kept, '', 'Accept the key only if this fingerprint is the one of your host; Refuse stops the connect and saves nothing.'].join('\n').trim();
+}
+
 export class TarnwickSshPromptDialog extends TarnwickDocumentElement {
   static override properties = {
     prompt: { attribute: false },
@@ -66,7 +78,7 @@ export class TarnwickSshPromptDialog extends TarnwickDocumentElement {
       }}>
       <h3 id="sshPromptTitle">${TITLES[kind]}</h3>
       ${prompt.hostAlias ? html`<div class="ssh-prompt-host">${prompt.hostAlias}</div>` : nothing}
-      <pre class="ssh-prompt-text">${(prompt.text ?? '').trimEnd()}</pre>
+      <pre class="ssh-prompt-text">${shownPromptText(kind, prompt.text ?? '')}</pre>
       ${kind === 'secret'
         ? html`<input class="ssh-prompt-input" type="password" autocomplete="off" spellcheck="false" aria-label="Answer" />`
         : nothing}

@@ -279,6 +279,10 @@ body.resizing { user-select: none; -webkit-user-select: none; }
 .scroll-view > button { width: auto; }
 .fill-view { padding: 0; overflow: hidden; display: flex; flex-direction: column; }
 .fill-view > tarnwick-web-view, .fill-view > tarnwick-agent-chat { flex: 1 1 auto; min-height: 0; width: 100%; height: 100%; }
+/* Every open project's editor stays loaded in its own frame, stacked in one box; only the active one is seen. */
+#frameView { position: relative; }
+#frameView > .project-frame { position: absolute; inset: 0; }
+#frameView > .project-frame.parked { visibility: hidden; pointer-events: none; }
 .view-intro { display: flex; flex-direction: column; gap: 6px; margin-bottom: 6px; }
 .view-intro h2 { font-size: 20px; }
 .subtitle { margin: 0; color: var(--text-muted); max-width: 760px; }

@@ -26,6 +26,8 @@ export const workspaceStyles = String.raw`
 .selector-chevron { transition: transform 120ms ease; }
 .selector-tab.open .selector-chevron { transform: rotate(180deg); }
 .add-view-tab { width: 34px; justify-content: center; padding: 0; }
+.close-project-tab { gap: 4px; padding: 0 8px; font-size: 12px; }
+.close-project-tab:hover:not(:disabled) { color: var(--text); }
 
 /* Tab contents, the selector popover's list, saved hosts and project cards. */
 .selector-tab { justify-content: flex-start; }
@@ -54,6 +56,9 @@ export const workspaceStyles = String.raw`
 .selector-popover-item.manage .selector-popover-title { color: var(--accent-strong); }
 .selector-popover-title, .host-list-alias { max-width: 100%; overflow: hidden; text-overflow: ellipsis; color: var(--text); }
 .selector-popover-detail, .host-list-detail { max-width: 100%; overflow: hidden; text-overflow: ellipsis; font-size: 12px; color: var(--text-muted); }
+.selector-popover-row { display: flex; align-items: center; gap: 4px; }
+.selector-popover-row > .selector-popover-item { flex: 1 1 auto; min-width: 0; }
+.selector-popover-close { flex: none; height: 26px; padding: 0 10px; font-size: 12px; }
 .selector-popover-empty { padding: 8px 10px; color: var(--text-muted); }
 .host-list { padding: 4px; }
 .project-card { display: flex; flex-direction: column; gap: 8px; min-width: 0; padding: 12px 14px; border: 1px solid var(--border); border-radius: 8px; background: var(--surface); }

@@ -1,6 +1,7 @@
 // The title bar's tab strip: the pinned environment and project selectors, one
 // tab per open project view, and the tab that opens further views.
 import { html, nothing, type TemplateResult } from 'lit';
+import { connectionDot, type ConnectionState } from './connection-dot.js';
 import { TarnwickDocumentElement } from './dom.js';
 import { renderIcon } from './icons.js';
 
@@ -21,6 +22,7 @@ export class TarnwickWorkspaceTabs extends TarnwickDocumentElement {
     environmentLabel: { type: String, attribute: 'environment-label' },
     projectLabel: { type: String, attribute: 'project-label' },
     environmentConnected: { type: Boolean, attribute: 'environment-connected' },
+    environmentState: { type: String, attribute: 'environment-state' },
     projectSelectorDisabled: { type: Boolean, attribute: 'project-selector-disabled' },
     popoverType: { type: String, attribute: 'popover-type' },
     projectViews: { attribute: false },
@@ -30,6 +32,8 @@ export class TarnwickWorkspaceTabs extends TarnwickDocumentElement {
   environmentLabel = 'Choose environment';
   projectLabel = 'No environment';
   environmentConnected = false;
+  /** The active environment's connection state, shown as a dot; empty when none is connected. */
+  environmentState: ConnectionState | '' = '';
   projectSelectorDisabled = true;
   popoverType = '';
   projectViews: readonly WorkspaceTabView[] = [];
@@ -51,7 +55,7 @@ export class TarnwickWorkspaceTabs extends TarnwickDocumentElement {
     return html`<button type="button" id=${isEnvironment ? 'environmentSelectorButton' : 'projectSelectorButton'} class=${classes.join(' ')}
       title=${value} ?disabled=${disabled} aria-haspopup="listbox" aria-expanded=${this.popoverType === type ? 'true' : 'false'}
       @click=${(event: Event) => this.toggle(event, type, disabled)}>
-      <span class="selector-kind">${kind}</span><span class="selector-value">${value}</span>${renderIcon('chevron-down', 'selector-chevron')}
+      <span class="selector-kind">${kind}</span>${isEnvironment ? connectionDot(this.environmentState) : nothing}<span class="selector-value">${value}</span>${renderIcon('chevron-down', 'selector-chevron')}
     </button>`;
   }
 
@@ -82,7 +86,12 @@ export class TarnwickWorkspaceTabs extends TarnwickDocumentElement {
       this.viewTab(view),
     )}${views.length > 0
       ? html`<button type="button" id="projectViewAddButton" class="workspace-tab add-view-tab${this.popoverType === 'project-view' ? ' active' : ''}"
-          title="Open project view" aria-label="Open project view" @click=${(event: Event) => this.toggle(event, 'project-view')}>${renderIcon('plus')}</button>`
+          title="Open project view" aria-label="Open project view" @click=${(event: Event) => this.toggle(event, 'project-view')}>${renderIcon('plus')}</button>
+        <button type="button" id="projectCloseButton" class="workspace-tab close-project-tab" title=${`Close ${this.projectLabel} in this window`}
+          @click=${(event: Event) => {
+            event.stopPropagation();
+            emit(this, 'workspace-project-close', {});
+          }}>${renderIcon('close')}<span>Close</span></button>`
       : nothing}`;
   }
 }

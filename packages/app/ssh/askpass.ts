@@ -4,11 +4,11 @@
 // helper brings the question over a Unix socket in a private 0700 folder,
 // and the answer goes back only to the helper that presented that token.
 import { randomBytes, createHash } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makePrivateTemporaryDirectory } from './private-temp-directories.js';
 
 /** What ssh asked: `host-key` wants yes or no, `confirm` a plain yes or no, `secret` a typed answer. */
 export interface SshPrompt {
@@ -17,8 +17,11 @@ export interface SshPrompt {
   text: string;
 }
 
-/** Answers a question; absent refuses it (ssh then stops asking and fails). */
-export type SshPromptHandler = (prompt: SshPrompt) => Promise<string | undefined>;
+/**
+ * Answers a question; absent refuses it. `gone` aborts when ssh no longer
+ * waits for the answer (it ended, or gave up on the question).
+ */
+export type SshPromptHandler = (prompt: SshPrompt, gone: AbortSignal) => Promise<string | undefined>;
 
 export interface AskpassRegistration {
   /** The environment for the ssh process. */
@@ -60,9 +63,8 @@ function shellWord(text: string): string {
 
 function startService(): AskpassService {
   if (service) return service;
-  // mkdtemp creates the folder with mode 0700: only this account reaches the socket.
-  const directory = mkdtempSync(join(tmpdir(), 'tarnwick-ide-askpass-'));
-  chmodSync(directory, 0o700);
+  // A folder of mode 0700: only this account reaches the socket.
+  const directory = makePrivateTemporaryDirectory('tarnwick-ide-askpass-');
   const socketPath = join(directory, 'socket');
   const helperPath = join(directory, 'askpass');
   const helperModule = fileURLToPath(new URL('./askpass-helper.js', import.meta.url));
@@ -109,9 +111,13 @@ function serve(socket: Socket): void {
     }
     const text = typeof request.prompt === 'string' ? request.prompt : '';
     const prompt: SshPrompt = { kind: classifySshPrompt(text, typeof request.kind === 'string' ? request.kind : undefined), text };
-    // A helper that goes away (ssh gave up waiting) leaves nobody to answer.
-    socket.once('close', () => (answered = true));
-    handler(prompt).then(reply, () => reply(undefined));
+    // A helper that goes away (ssh ended or gave up waiting) leaves nobody to answer: the question is withdrawn.
+    const gone = new AbortController();
+    socket.once('close', () => {
+      answered = true;
+      gone.abort(new Error('SSH no longer waits for this answer.'));
+    });
+    handler(prompt, gone.signal).then(reply, () => reply(undefined));
   });
 }
 

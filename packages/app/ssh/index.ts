@@ -1,7 +1,10 @@
 // The SSH toolkit on the system OpenSSH client: configuration, commands,
 // tunnels and uploads. Host modules reach it through `plugins.sshToolkit`.
-export { defaultSshConfigPath, listConnectableHosts, readSshConfig, saveSshHostConfig } from './ssh-config.js';
+export { defaultSshConfigPath, listConnectableHosts, readSshConfig, removeStaleSshConfigTemporaryFiles, saveSshHostConfig } from './ssh-config.js';
+export { removeStalePrivateDirectories } from './private-temp-directories.js';
 export type { SaveSshHostInput, SshHostEntry } from './ssh-config.js';
+export { removeSshHostConfig, renameSshHostConfig } from './ssh-config-edit.js';
+export type { SshConfigChange } from './ssh-config-edit.js';
 export type { SshTarget } from './ssh-target.js';
 export {
   clearSshTargetOffline,

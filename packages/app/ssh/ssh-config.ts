@@ -2,7 +2,7 @@
 // writes one Host block, keeping every other line of the file as it was.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import SSHConfig, { LineType, type Line } from 'ssh-config';
@@ -63,9 +63,12 @@ function expandIncludePattern(pattern: string, sshDir: string): string[] {
 interface Block {
   patterns: string[];
   entry: Omit<SshHostEntry, 'alias'>;
+  file: string;
+  /** Read from a file included inside a Match block: the host applies only when the Match does. */
+  underMatch: boolean;
 }
 
-function readBlocks(file: string, sshDir: string, depth: number, seen: Set<string>, blocks: Block[]): void {
+function readBlocks(file: string, sshDir: string, depth: number, seen: Set<string>, blocks: Block[], underMatch = false): void {
   if (depth > maxIncludeDepth || seen.has(file)) return;
   seen.add(file);
   let text: string;
@@ -76,24 +79,24 @@ function readBlocks(file: string, sshDir: string, depth: number, seen: Set<strin
     throw error;
   }
   const config = SSHConfig.parse(text);
-  const visit = (lines: Line[], block: Block | undefined) => {
+  const visit = (lines: Line[], block: Block | undefined, inMatch: boolean) => {
     for (const line of lines) {
       if (line.type !== LineType.DIRECTIVE) continue;
       const param = line.param.toLowerCase();
       if (param === 'include') {
-        for (const pattern of directiveValue(line)) for (const included of expandIncludePattern(pattern, sshDir)) readBlocks(included, sshDir, depth + 1, seen, blocks);
+        for (const pattern of directiveValue(line)) for (const included of expandIncludePattern(pattern, sshDir)) readBlocks(included, sshDir, depth + 1, seen, blocks, inMatch);
         continue;
       }
       if ('config' in line && (param === 'host' || param === 'match')) {
-        const section: Block | undefined = param === 'host' ? { patterns: directiveValue(line), entry: {} } : undefined;
+        const section: Block | undefined = param === 'host' ? { patterns: directiveValue(line), entry: {}, file, underMatch } : undefined;
         if (section) blocks.push(section);
-        visit(line.config, section);
+        visit(line.config, section, underMatch || param === 'match');
         continue;
       }
       if (block) applyDirective(block.entry, param, directiveValue(line));
     }
   };
-  visit(config, undefined);
+  visit(config, undefined, underMatch);
 }
 
 // Within one block the first value of a keyword counts, as with OpenSSH;
@@ -129,7 +132,20 @@ function applyDirective(entry: Omit<SshHostEntry, 'alias'>, param: string, value
 export function readSshConfig(configPath: string = defaultSshConfigPath()): SshHostEntry[] {
   const blocks: Block[] = [];
   readBlocks(configPath, dirname(configPath), 0, new Set(), blocks);
-  return blocks.flatMap((block) => block.patterns.map((alias) => ({ alias, ...block.entry })));
+  return blocks.flatMap((block) =>
+    block.patterns.map((alias) => {
+      const readOnly = readOnlyReason(block, configPath);
+      return readOnly ? { alias, ...block.entry, readOnly } : { alias, ...block.entry };
+    }),
+  );
+}
+
+/** Why the shell cannot rename or remove a block's host in place, if it cannot. */
+function readOnlyReason(block: Block, configPath: string): string | undefined {
+  if (block.underMatch) return `Defined in ${block.file}, included under a Match block; edit it there.`;
+  if (block.file !== configPath) return `Defined in ${block.file}; edit it there.`;
+  if (block.patterns.length > 1) return `Defined together with ${block.patterns.length - 1} other pattern(s) on one Host line in ${block.file}; edit it there.`;
+  return undefined;
 }
 
 function isConnectableAlias(alias: string): boolean {
@@ -226,10 +242,10 @@ function blockDirectives(input: SaveSshHostInput): { lines: string[]; entry: Ssh
   return { lines, entry };
 }
 
-const keywordPattern = /^\s*([A-Za-z]+)(?:\s*=\s*|\s+|$)(.*)$/;
+export const keywordPattern = /^\s*([A-Za-z]+)(?:\s*=\s*|\s+|$)(.*)$/;
 
 /** Splits a Host line's patterns (quoted patterns allowed). */
-function hostPatterns(rest: string): string[] {
+export function hostPatterns(rest: string): string[] {
   const patterns: string[] = [];
   for (const match of rest.matchAll(/"([^"]*)"|(\S+)/g)) {
     const word = match[1] ?? match[2] ?? '';
@@ -281,9 +297,50 @@ export function replaceHostBlock(text: string, alias: string, directives: string
   return result.join(newline) + (trailingNewline || result.length > 0 ? newline : '');
 }
 
+/** The temporary name of one write of `path`, in its folder: ".<name>.<pid>.<8 hex digits>.tmp". */
+function temporaryPathFor(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** True when the process of this pid has ended (or was never there). */
+function processEnded(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes what saves of the configuration that were cut off (a killed shell)
+ * left beside it: this account's files of our temporary names whose writing
+ * process has ended, or that are over a day old. Answers the removed paths.
+ */
+export async function removeStaleSshConfigTemporaryFiles(configPath: string = defaultSshConfigPath(), now = Date.now()): Promise<string[]> {
+  const written = [resolve(configPath), `${resolve(configPath)}${sshConfigBackupSuffix}`];
+  if (existsSync(configPath)) written.push(await realpath(configPath));
+  const removed: string[] = [];
+  for (const folder of new Set(written.map((path) => dirname(path)))) {
+    const names = new Set(written.filter((path) => dirname(path) === folder).map((path) => basename(path)));
+    for (const entry of await readdir(folder).catch(() => [] as string[])) {
+      const match = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/.exec(entry);
+      if (!match || !names.has(match[1]!)) continue;
+      const path = join(folder, entry);
+      const stats = await lstat(path).catch(() => undefined);
+      if (!stats?.isFile() || stats.uid !== process.getuid?.()) continue;
+      if (!processEnded(Number(match[2])) && now - stats.mtimeMs < DAY_MS) continue;
+      await rm(path, { force: true }).then(() => removed.push(path), () => undefined);
+    }
+  }
+  return removed;
+}
+
 /** Writes a file through a temporary file in its directory and a rename; `check` may refuse the written copy first. */
-async function writeFileAtomically(path: string, text: string, check: (temporary: string) => Promise<void> = async () => {}): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+export async function writeFileAtomically(path: string, text: string, check: (temporary: string) => Promise<void> = async () => {}): Promise<void> {
+  const temporary = temporaryPathFor(path);
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {
@@ -299,12 +356,16 @@ async function writeFileAtomically(path: string, text: string, check: (temporary
     await rm(temporary, { force: true });
     throw error;
   }
+  // The rename itself reaches the disk too, so a power loss keeps the old file or the new one.
+  const folder = await open(dirname(path), 'r').catch(() => undefined);
+  await folder?.sync().catch(() => undefined);
+  await folder?.close().catch(() => undefined);
 }
 
 const sshCheckTimeoutMs = 10000;
 
 /** Has ssh read the whole file as it would for a connection to `alias`; a refusal carries ssh's own line. */
-async function checkWithSsh(file: string, alias: string, shownPath: string): Promise<void> {
+export async function checkWithSsh(file: string, alias: string, shownPath: string): Promise<void> {
   const run = spawnSsh(['-G', '-F', file, alias], { stdio: ['ignore', 'ignore', 'pipe'] });
   const timer = setTimeout(() => run.child.kill('SIGKILL'), sshCheckTimeoutMs);
   const exit = await run.exited.finally(() => clearTimeout(timer));
@@ -316,17 +377,21 @@ async function checkWithSsh(file: string, alias: string, shownPath: string): Pro
 }
 
 /** Suffix of the copy of the configuration as it stood before the last save. */
-const sshConfigBackupSuffix = '.tarnwick-backup';
+export const sshConfigBackupSuffix = '.tarnwick-backup';
 
 /** Writes the Host block of `input.alias` (replacing its managed lines, or appending it) and answers the saved entry. */
 export function saveSshHostConfig(input: SaveSshHostInput, configPath: string = defaultSshConfigPath()): Promise<SshHostEntry> {
-  // Saves run one after another, so that two overlapping ones both land.
-  const saved = savesInOrder.then(() => writeHostBlock(input, configPath));
-  savesInOrder = saved.catch(() => undefined);
-  return saved;
+  return inConfigWriteOrder(() => writeHostBlock(input, configPath));
 }
 
 let savesInOrder: Promise<unknown> = Promise.resolve();
+
+/** Changes of the configuration run one after another, so that two overlapping ones both land. */
+export function inConfigWriteOrder<T>(work: () => Promise<T>): Promise<T> {
+  const done = savesInOrder.then(work);
+  savesInOrder = done.catch(() => undefined);
+  return done;
+}
 
 async function writeHostBlock(input: SaveSshHostInput, configPath: string): Promise<SshHostEntry> {
   const { lines, entry } = blockDirectives(input);

@@ -1,17 +1,16 @@
-// Multiplexed SSH connections per target (OpenSSH ControlMasters whose
-// sockets live in a private 0700 directory of ours) and a pool of remote
-// runners on them, so that the many short commands cost about a round trip.
+// Multiplexed SSH connections per target (OpenSSH ControlMasters) and a pool
+// of remote runners on them, so that the many short commands cost about a
+// round trip.
 // A server allows only so many sessions per connection (MaxSessions, 10 by
 // default), so a busy target gets a further connection instead of failing.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { SshTarget } from './ssh-target.js';
-import { registerAskpass, type AskpassRegistration, type SshPromptHandler } from './askpass.js';
-import { RemoteRunner, runnerRemoteCommand, type RunOptions, type SshCommandResult } from './remote-runner.js';
-import { killAllSshProcesses, spawnSsh, sshFailureText, sshTargetArgs, type SshChild } from './ssh-process.js';
+import type { SshCommandResult } from './remote-runner.js';
+import { removeControlDirectory, SshConnection, type ConnectionRegistry, type OpenSshConnectionOptions, type SshConnectionEnd } from './ssh-connection.js';
+import { killAllSshProcesses } from './ssh-process.js';
 
 export type { SshCommandResult } from './remote-runner.js';
+export { SshConnection, SshExitError } from './ssh-connection.js';
+export type { OpenSshConnectionOptions, SshConnectionEnd } from './ssh-connection.js';
 
 export interface SshCommandOptions {
   /** The run ends after this many milliseconds (default 30000). */
@@ -22,25 +21,6 @@ export interface SshCommandOptions {
   signal?: AbortSignal;
   /** Bytes kept of each output stream (default 16 MiB); a cut stream ends with "[output truncated]". */
   maxOutputBytes?: number;
-}
-
-/** How a connection's master ended. */
-export interface SshConnectionEnd {
-  /** True when this process closed it on purpose (quit, cancel). */
-  expected: boolean;
-  /** One readable line. */
-  message: string;
-}
-
-export interface OpenSshConnectionOptions {
-  /** Connecting ends after this many milliseconds (default 30000). */
-  timeoutMs?: number;
-  /** Never prompt; fail instead (default true). */
-  batchMode?: boolean;
-  /** Ends a connect still under way; the attempt's ssh processes end with it. */
-  signal?: AbortSignal;
-  /** Answers SSH's questions when `batchMode` is false. */
-  prompt?: SshPromptHandler;
 }
 
 /** A live master connection of a target, as its user watches it. */
@@ -55,222 +35,48 @@ export interface SshConnectionWatch {
 
 /** Idle runners kept per target; busier moments start more and let them go after. */
 const maxIdleRunners = 4;
-/**
- * A runner keeps the login environment of its start; after this long it is
- * replaced, so changes to the user's start-up files reach new commands.
- */
-const maxRunnerAgeMs = 10 * 60 * 1000;
-/** Sessions (runners and uploads) per connection, below OpenSSH's default MaxSessions. */
-const maxSessionsPerConnection = 8;
-
-let controlDirectory: string | undefined;
-
-function privateControlDirectory(): string {
-  if (controlDirectory === undefined) {
-    const created = mkdtempSync(join(tmpdir(), 'tarnwick-ide-ssh-'));
-    controlDirectory = created;
-    // Also when the process ends without the quit handling (its ssh processes are killed then too).
-    process.once('exit', () => rmSync(created, { recursive: true, force: true }));
-  }
-  return controlDirectory;
-}
 
 function connectionKey(target: SshTarget): string {
   return JSON.stringify([target.hostAlias, target.hostName ?? '', target.user ?? '', target.port ?? 0]);
 }
 
-function describeTarget(target: SshTarget): string {
-  return target.hostAlias;
-}
-
-let nextSocket = 1;
-
-/** Kept free of quoting so that any login shell runs it. */
-const masterRemoteCommand = 'exec cat >/dev/null';
-
-class SshConnection {
-  private master: SshChild | undefined;
-  private masterReady: Promise<void> | undefined;
-  private readonly idle: RemoteRunner[] = [];
-  private readonly runners = new Set<RemoteRunner>();
-  /** Sessions in use or reserved: every runner, idle or not, and every upload. */
-  private sessions = 0;
-  private closed = false;
-  private askpass: AskpassRegistration | undefined;
-  private endWith!: (end: SshConnectionEnd) => void;
-  readonly ended = new Promise<SshConnectionEnd>((done) => (this.endWith = done));
-  readonly controlPath = join(privateControlDirectory(), `c${nextSocket++}`);
-
-  constructor(
-    readonly target: SshTarget,
-    private readonly batchMode: boolean,
-    private readonly onGone: (connection: SshConnection) => void,
-  ) {}
-
-  get idleRunners(): number {
-    return this.idle.length;
-  }
-
-  get hasFreeSession(): boolean {
-    return !this.closed && this.sessions < maxSessionsPerConnection;
-  }
-
-  /** Reserves one session slot at once; `release` gives it back. */
-  reserveSession(): { release: () => void } {
-    this.sessions++;
-    let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        this.sessions--;
-      },
-    };
-  }
-
-  /** Arguments for a session that rides on this connection's master. */
-  clientArgs(batchMode: boolean, extra: readonly string[] = []): string[] {
-    return sshTargetArgs(this.target, batchMode, ['-S', this.controlPath, '-o', 'ControlMaster=no', ...extra]);
-  }
-
-  get started(): boolean {
-    return this.masterReady !== undefined;
-  }
-
-  /** Starts the master once; resolves when its control socket accepts sessions. */
-  ensureMaster(timeoutMs: number, options: Pick<OpenSshConnectionOptions, 'signal' | 'prompt'> = {}): Promise<void> {
-    if (this.closed) return Promise.reject(new Error(`SSH connection to ${describeTarget(this.target)} was closed.`));
-    this.masterReady ??= this.startMaster(timeoutMs, options);
-    return this.masterReady;
-  }
-
-  private startMaster(timeoutMs: number, { signal, prompt }: Pick<OpenSshConnectionOptions, 'signal' | 'prompt'>): Promise<void> {
-    if (signal?.aborted) {
-      this.close(true, abortMessage(signal));
-      return Promise.reject(new Error(abortMessage(signal)));
-    }
-    // The master's own session only waits for its standard input to close:
-    // should this process die without closing it, the master (and with it
-    // every runner) ends instead of staying connected.
-    const masterOptions = ['-M', '-S', this.controlPath, '-o', 'ControlMaster=yes', '-o', 'ControlPersist=no', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'];
-    // Only the master authenticates; every other session rides on it.
-    if (!this.batchMode && prompt) this.askpass = registerAskpass(prompt);
-    const env = this.askpass ? { ...process.env, ...this.askpass.env } : undefined;
-    const master = spawnSsh([...sshTargetArgs(this.target, this.batchMode, masterOptions), masterRemoteCommand], {
-      stdio: ['pipe', 'ignore', 'pipe'],
-      ...(env ? { env } : {}),
-    });
-    master.child.stdin?.on('error', () => undefined);
-    this.master = master;
-    void master.exited.then((exit) =>
-      this.close(false, sshFailureText(exit.stderr, `SSH connection to ${describeTarget(this.target)} ended (${exit.signal ?? exit.exitCode ?? 'unknown'}).`)),
-    );
-    return new Promise<void>((done, fail) => {
-      const started = Date.now();
-      let finished = false;
-      const onAbort = () => finish(new Error(abortMessage(signal!)), true);
-      const finish = (error?: Error, cancelled = false) => {
-        if (finished) return;
-        finished = true;
-        clearInterval(poll);
-        signal?.removeEventListener('abort', onAbort);
-        if (error) {
-          this.close(cancelled, error.message);
-          fail(error);
-        } else done();
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const poll = setInterval(() => {
-        if (socketExists(this.controlPath)) finish();
-        else if (Date.now() - started > timeoutMs) finish(new Error(`SSH connection to ${describeTarget(this.target)} timed out after ${timeoutMs} ms.`));
-      }, 10);
-      void master.exited.then((exit) =>
-        finish(new Error(sshFailureText(exit.stderr, `SSH connection to ${describeTarget(this.target)} failed with ${exit.exitCode ?? exit.signal ?? 'unknown'}.`))),
-      );
-    });
-  }
-
-  /** Takes an idle runner, or reserves the slot for a new one; call only when one of them is available. */
-  claimRunner(): RemoteRunner | { release: () => void } {
-    return this.idle.pop() ?? this.reserveSession();
-  }
-
-  async run(claim: RemoteRunner | { release: () => void }, script: string, timeoutMs: number, options: RunOptions = {}): Promise<SshCommandResult> {
-    const startedAt = Date.now();
-    let runner: RemoteRunner;
-    if (claim instanceof RemoteRunner) runner = claim;
-    else {
-      try {
-        await this.ensureMaster(timeoutMs);
-        runner = await this.startRunner(claim, Math.max(1000, timeoutMs - (Date.now() - startedAt)));
-      } catch (error) {
-        claim.release();
-        throw error;
-      }
-    }
-    try {
-      // Connecting counts against the command's time.
-      return await runner.run(script, Math.max(1000, timeoutMs - (Date.now() - startedAt)), { ...options, reportedTimeoutMs: timeoutMs });
-    } finally {
-      this.release(runner);
-    }
-  }
-
-  private async startRunner(slot: { release: () => void }, timeoutMs: number): Promise<RemoteRunner> {
-    const ssh = spawnSsh([...this.clientArgs(this.batchMode), runnerRemoteCommand]);
-    const runner = new RemoteRunner(ssh, describeTarget(this.target));
-    this.runners.add(runner);
-    void ssh.exited.then(() => {
-      slot.release();
-      this.runners.delete(runner);
-      const index = this.idle.indexOf(runner);
-      if (index >= 0) this.idle.splice(index, 1);
-    });
-    await runner.start(timeoutMs);
-    return runner;
-  }
-
-  private release(runner: RemoteRunner): void {
-    if (!runner.alive || this.closed) return;
-    const fresh = Date.now() - runner.startedAt < maxRunnerAgeMs;
-    if (fresh && idleRunnersOf(this.target) < maxIdleRunners) this.idle.push(runner);
-    else runner.dispose();
-  }
-
-  close(expected = true, message = `SSH connection to ${describeTarget(this.target)} was closed.`): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.askpass?.dispose();
-    for (const runner of this.runners) runner.dispose();
-    this.idle.length = 0;
-    try {
-      this.master?.child.kill('SIGTERM');
-    } catch {
-      // already gone
-    }
-    rmSync(this.controlPath, { force: true });
-    this.onGone(this);
-    this.endWith({ expected, message });
-  }
-}
-
-function abortMessage(signal: AbortSignal): string {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : 'Connect cancelled.';
-}
-
-function socketExists(path: string): boolean {
-  try {
-    return statSync(path).isSocket();
-  } catch {
-    return false;
-  }
-}
-
 const connections = new Map<string, SshConnection[]>();
+
+type MasterListener = (connection: SshConnection) => void;
+const masterListeners = new Map<string, Set<MasterListener>>();
+
+/** Tells whoever waits for the target's next master that this one serves now. */
+function announceMaster(connection: SshConnection): void {
+  for (const listener of [...(masterListeners.get(connectionKey(connection.target)) ?? [])]) listener(connection);
+}
+
+/** Calls `listener` with every master of the target that comes up from now on; the answer stops it. */
+export function onSshMasterUp(target: SshTarget, listener: MasterListener): () => void {
+  const key = connectionKey(target);
+  let listeners = masterListeners.get(key);
+  if (!listeners) masterListeners.set(key, (listeners = new Set()));
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0 && masterListeners.get(key) === listeners) masterListeners.delete(key);
+  };
+}
 
 function idleRunnersOf(target: SshTarget): number {
   return (connections.get(connectionKey(target)) ?? []).reduce((sum, connection) => sum + connection.idleRunners, 0);
+}
+
+function registryFor(key: string): ConnectionRegistry {
+  return {
+    masterUp: announceMaster,
+    gone: (gone) => {
+      const current = connections.get(key);
+      const index = current?.indexOf(gone) ?? -1;
+      if (current && index >= 0) current.splice(index, 1);
+      if (current?.length === 0) connections.delete(key);
+    },
+    roomForIdleRunner: (connection) => idleRunnersOf(connection.target) < maxIdleRunners,
+  };
 }
 
 /** A live connection of the target with a free session (or an idle runner when `forRunner`), created when none has. */
@@ -283,12 +89,7 @@ export function connectionFor(target: SshTarget, batchMode: boolean, forRunner =
   }
   const found = (forRunner ? list.find((connection) => connection.idleRunners > 0) : undefined) ?? list.find((connection) => connection.hasFreeSession);
   if (found) return found;
-  const created = new SshConnection(target, batchMode, (gone) => {
-    const current = connections.get(key);
-    const index = current?.indexOf(gone) ?? -1;
-    if (current && index >= 0) current.splice(index, 1);
-    if (current?.length === 0) connections.delete(key);
-  });
+  const created = new SshConnection(target, batchMode, registryFor(key));
   list.push(created);
   return created;
 }
@@ -304,6 +105,20 @@ export function markSshTargetOffline(target: SshTarget, message: string): void {
 
 export function clearSshTargetOffline(target: SshTarget): void {
   offlineTargets.delete(connectionKey(target));
+}
+
+/**
+ * The connection a forward of the target rides on: the first one whose master
+ * serves (forwards take no session slot), else one starting or to be
+ * started (`startsHere`). Fails at once while the target is offline: only a
+ * reconnect logs in again then.
+ */
+export function masterConnectionFor(target: SshTarget, batchMode: boolean): { connection: SshConnection; startsHere: boolean } {
+  const offline = offlineTargets.get(connectionKey(target));
+  if (offline !== undefined) throw new Error(offline);
+  const list = connections.get(connectionKey(target)) ?? [];
+  const connection = list.find((candidate) => candidate.up) ?? list.find((candidate) => candidate.started) ?? connectionFor(target, batchMode);
+  return { connection, startsHere: !connection.started };
 }
 
 /**
@@ -340,8 +155,5 @@ export function closeAllSshConnections(): void {
   connections.clear();
   offlineTargets.clear();
   killAllSshProcesses();
-  if (controlDirectory) {
-    rmSync(controlDirectory, { recursive: true, force: true });
-    controlDirectory = undefined;
-  }
+  removeControlDirectory();
 }

@@ -42,7 +42,9 @@ export function sshTargetArgs(target: SshTarget, batchMode: boolean, extra: read
   // or, when that HOME has none, the system's file alone (as ssh reads it
   // without a file of the user's).
   if (homedir() !== safeAccountHome()) args.push('-F', userConfigOrSystem(defaultSshConfigPath()));
-  args.push('-T', '-x');
+  // Our runs carry their own command and need no terminal: a RemoteCommand
+  // and RequestTTY the user set for interactive logins stay theirs.
+  args.push('-T', '-x', '-o', 'RemoteCommand=none');
   // Without batch mode the user's own configuration decides about prompts.
   if (batchMode) args.push('-o', 'BatchMode=yes');
   if (target.hostName && target.hostName !== destination) args.push('-o', `HostName=${target.hostName.replace(/%/g, '%%')}`);

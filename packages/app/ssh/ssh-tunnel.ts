@@ -3,15 +3,19 @@
 // port between a choice and a bind; or, for callers in this process that need
 // no port, a Unix socket in the tunnel's 0700 directory, which no other
 // account can reach at all. Each accepted connection is piped into an
-// OpenSSH forward from a Unix socket in a 0700 directory of ours; the ssh
-// process runs a remote command that ends when its standard input (a pipe
-// from us) closes, so it ends with this process, also after SIGKILL.
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+// OpenSSH forward from a Unix socket in that directory, held by the target's
+// multiplexed master: a tunnel costs no login, and the master (with every
+// forward on it) ends with this process, also after SIGKILL. When the master
+// ends, the tunnel waits for the target's next master and forms its forward
+// again there.
+import { chmodSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type IpcNetConnectOpts, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SshTarget } from './ssh-target.js';
-import { spawnSsh, sshFailureText, sshTargetArgs, type SshChild, type SshExit } from './ssh-process.js';
+import { addMasterForward, forwardHost, forwardSocket, requirePort, type MasterForward } from './master-forward.js';
+import { masterConnectionFor, onSshMasterUp, SshExitError, type SshConnection } from './ssh-connections.js';
+import type { SshExit } from './ssh-process.js';
+import { makePrivateTemporaryDirectory } from './private-temp-directories.js';
 
 export type SshTunnelExit = SshExit;
 
@@ -23,8 +27,9 @@ export interface SshTunnelOptions {
   remoteSocket?: string;
   batchMode?: boolean;
   /**
-   * How long a tunnel whose SSH connection ended waits for `reestablish` before
-   * it closes (default 120000 ms); `Infinity` waits until it is disposed.
+   * How long a tunnel whose SSH connection ended waits for the target's next
+   * master (or `reestablish`) before it closes (default 120000 ms); `Infinity`
+   * waits until it is disposed, 0 closes it at once.
    */
   reestablishWithinMs?: number;
   /**
@@ -47,7 +52,7 @@ export interface SshTunnelHandle {
    * or its SSH connection ended and was not re-established in time.
    */
   readonly closed: Promise<SshTunnelExit>;
-  /** Signals the tunnel's ssh at once and closes the listener; resolves when ssh has ended. */
+  /** Closes the listener at once and drops the forward from the master; resolves when it is gone. */
   dispose(): Promise<void>;
   /**
    * Settles when the forward now serving (or the next one, while none does)
@@ -55,8 +60,10 @@ export interface SshTunnelHandle {
    */
   readonly lost: Promise<SshTunnelExit>;
   /**
-   * Forms the forward again over a fresh SSH connection; the local port stays
-   * the same. `remoteSocket` moves a socket tunnel to a new remote socket.
+   * Forms the forward again on the target's master (brought up when none
+   * serves); the local port stays the same. `remoteSocket` moves a socket
+   * tunnel to a new remote socket. A forward that serves already on a live
+   * master to the same destination is kept.
    */
   reestablish(remoteSocket?: string): Promise<void>;
   /** Resolves once the SSH forward is up (connections get through); fails once the tunnel has closed. */
@@ -66,31 +73,6 @@ export interface SshTunnelHandle {
 const defaultReestablishWithinMs = 120000;
 /** Larger stream buffers than Node's default keep bulk transfers near ssh's own speed. */
 const pipeBufferBytes = 256 * 1024;
-/** Kept free of quoting so that any login shell runs it; it ends on end of input. */
-const tunnelRemoteCommand = 'exec cat >/dev/null';
-
-function requirePort(value: number, label: string): number {
-  if (!Number.isInteger(value) || value < 1 || value > 65535) throw new Error(`${label} must be a number from 1 to 65535.`);
-  return value;
-}
-
-function forwardHost(host: string): string {
-  if (!host || /[\s/\\[\]]/.test(host) || /\p{Cc}/u.test(host)) throw new Error(`Remote host of the tunnel is not a host name: ${host}`);
-  return host.includes(':') ? `[${host}]` : host;
-}
-
-function forwardSocket(path: string): string {
-  if (!path.startsWith('/') || /[\s:]/.test(path) || /\p{Cc}/u.test(path)) throw new Error(`Remote socket of the tunnel is not an absolute path: ${path}`);
-  return path;
-}
-
-function socketExists(path: string): boolean {
-  try {
-    return statSync(path).isSocket();
-  } catch {
-    return false;
-  }
-}
 
 const liveDirectories = new Set<string>();
 let exitCleanupInstalled = false;
@@ -103,17 +85,30 @@ function privateTunnelDirectory(): string {
     });
   }
   // mkdtemp creates it 0700 under a fresh name: nobody else can have it.
-  const directory = mkdtempSync(join(tmpdir(), 'tarnwick-ide-tunnel-'));
+  const directory = makePrivateTemporaryDirectory('tarnwick-ide-tunnel-');
   liveDirectories.add(directory);
   return directory;
 }
 
 interface Upstream {
-  ssh: SshChild;
   socketPath: string;
-  /** Resolves once the forward's socket accepts connections; fails when ssh ends first. */
-  ready: Promise<void>;
+  /** Resolves once the master holds the forward; fails with ssh's exit when it cannot. */
+  ready: Promise<MasterForward>;
+  /** Set once `ready` has resolved. */
+  forward?: MasterForward;
+  /** Ends the master's start when this upstream started it and nobody wants the forward any more. */
+  abandon: AbortController;
+  /** The connection that this upstream is bringing up, until it serves. */
+  starting?: SshConnection;
   replaced: boolean;
+}
+
+/** Time allowed for a master a tunnel brings up itself. */
+const masterStartTimeoutMs = 30000;
+
+function exitOf(error: unknown): SshTunnelExit {
+  if (error instanceof SshExitError) return error.exit;
+  return { stderr: error instanceof Error ? error.message : String(error) };
 }
 
 class HostHeldTunnel implements SshTunnelHandle {
@@ -131,8 +126,10 @@ class HostHeldTunnel implements SshTunnelHandle {
   /** Waiters for the next upstream while the current one is down. */
   private waiters: Array<(upstream: Upstream | undefined) => void> = [];
   private graceTimer: NodeJS.Timeout | undefined;
+  private stopFollowing: (() => void) | undefined;
   private generation = 0;
   private ended = false;
+  private disposing: Promise<void> | undefined;
   /** Whether a forward of this tunnel ever came up; only then does a lost one wait to be re-established. */
   private servedOnce = false;
   private lastExit: SshTunnelExit = { stderr: '' };
@@ -190,50 +187,56 @@ class HostHeldTunnel implements SshTunnelHandle {
     this.upstream = this.startUpstream();
   }
 
-  private startUpstream(): Upstream {
+  /** Adds the forward to `connection`, or to the target's master (brought up when none serves). */
+  private startUpstream(connection?: SshConnection): Upstream {
     const socketPath = join(this.directory, `f${++this.generation}.sock`);
-    const args = sshTargetArgs(this.target, this.options.batchMode ?? true, [
-      '-o',
-      'ExitOnForwardFailure=yes',
-      '-o',
-      'ControlMaster=no',
-      '-o',
-      'ControlPath=none',
-      '-o',
-      'ServerAliveInterval=15',
-      '-o',
-      'ServerAliveCountMax=3',
-      '-o',
-      'StreamLocalBindMask=0177',
-      '-L',
-      `${socketPath}:${this.destination}`,
-    ]);
-    const ssh = spawnSsh([...args, tunnelRemoteCommand], { stdio: ['pipe', 'ignore', 'pipe'] });
-    ssh.child.stdin?.on('error', () => undefined);
-    const upstream: Upstream = { ssh, socketPath, ready: Promise.resolve(), replaced: false };
-    upstream.ready = new Promise<void>((done, fail) => {
-      const poll = setInterval(() => {
-        if (!socketExists(socketPath)) return;
-        clearInterval(poll);
+    const destination = this.destination;
+    const upstream: Upstream = { socketPath, ready: undefined as never, abandon: new AbortController(), replaced: false };
+    upstream.ready = (async () => {
+      let master = connection;
+      if (!master) {
+        const found = masterConnectionFor(this.target, this.options.batchMode ?? true);
+        master = found.connection;
+        if (found.startsHere) upstream.starting = master;
+        await master.ensureMaster(masterStartTimeoutMs, found.startsHere ? { signal: upstream.abandon.signal } : {});
+        upstream.starting = undefined;
+      }
+      return addMasterForward(master, socketPath, destination);
+    })();
+    upstream.ready.then(
+      (forward) => {
+        upstream.forward = forward;
+        if (upstream.replaced || this.ended) return void this.drop(upstream);
         this.servedOnce = true;
-        done();
-      }, 5);
-      void ssh.exited.then((exit) => {
-        clearInterval(poll);
-        fail(new Error(sshFailureText(exit.stderr, `SSH tunnel to ${this.target.hostAlias} ended with ${exit.exitCode ?? exit.signal ?? 'unknown'}.`)));
-      });
-    });
-    void ssh.exited.then((exit) => {
-      rmSync(socketPath, { force: true });
-      if (upstream.replaced || this.ended) return;
-      this.lastExit = exit;
-      this.upstream = undefined;
-      this.settleLost(exit);
-      if (this.servedOnce) this.startGrace();
-      else this.finish(exit);
-    });
-    void upstream.ready.then(() => this.handOut(upstream), () => undefined);
+        this.handOut(upstream);
+        void forward.lost.then((exit) => this.upstreamEnded(upstream, exit));
+      },
+      (error: unknown) => this.upstreamEnded(upstream, exitOf(error)),
+    );
     return upstream;
+  }
+
+  /** The forward could not be set up, or its master ended. */
+  private upstreamEnded(upstream: Upstream, exit: SshTunnelExit): void {
+    rmSync(upstream.socketPath, { force: true });
+    if (upstream.replaced || this.ended) return;
+    this.lastExit = exit;
+    this.upstream = undefined;
+    this.settleLost(exit);
+    if (!this.servedOnce) return this.finish(exit);
+    this.startGrace();
+    this.followNextMaster();
+  }
+
+  /** Forms the forward again on the target's next master, whoever brings it up. */
+  private followNextMaster(): void {
+    if (this.stopFollowing || this.ended) return;
+    this.stopFollowing = onSshMasterUp(this.target, (connection) => {
+      if (this.upstream || this.ended) return;
+      this.armLost();
+      this.upstream = this.startUpstream(connection);
+      void this.upstream.ready.then(() => this.stopWaiting(), () => undefined);
+    });
   }
 
   private startGrace(): void {
@@ -242,6 +245,31 @@ class HostHeldTunnel implements SshTunnelHandle {
     if (!Number.isFinite(withinMs)) return;
     this.graceTimer = setTimeout(() => this.finish(this.lastExit), withinMs);
     this.graceTimer.unref();
+  }
+
+  /** The tunnel serves again (or has ended): no grace time runs, no next master is awaited. */
+  private stopWaiting(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
+  }
+
+  /** Takes a forward that nobody uses any more off its master (a master it was still bringing up ends). */
+  private async drop(upstream: Upstream): Promise<SshTunnelExit> {
+    upstream.replaced = true;
+    let exit = this.lastExit;
+    if (upstream.forward) exit = await upstream.forward.cancel();
+    else if (upstream.starting) {
+      const starting = upstream.starting;
+      upstream.abandon.abort(new Error(`SSH tunnel to ${this.target.hostAlias} was closed.`));
+      exit = await starting.exited;
+    } else {
+      const forward = await upstream.ready.catch(() => undefined);
+      if (forward) exit = await forward.cancel();
+    }
+    rmSync(upstream.socketPath, { force: true });
+    return exit;
   }
 
   private handOut(upstream: Upstream | undefined): void {
@@ -259,7 +287,7 @@ class HostHeldTunnel implements SshTunnelHandle {
         await upstream.ready;
         return upstream;
       } catch {
-        // That ssh ended before it served: wait for the next one (or the end).
+        // That forward never came up: wait for the next one (or the end).
         if (this.upstream === upstream) this.upstream = undefined;
       }
     }
@@ -293,32 +321,35 @@ class HostHeldTunnel implements SshTunnelHandle {
 
   async reestablish(remoteSocket?: string): Promise<void> {
     if (this.ended) throw new Error(`SSH tunnel to ${this.target.hostAlias} is closed.`);
+    const previousDestination = this.destination;
     if (remoteSocket !== undefined) {
       if (this.options.remoteSocket === undefined) throw new Error('Only a tunnel to a remote socket can move to another socket.');
       this.destination = forwardSocket(remoteSocket);
     }
-    this.armLost();
-    const previous = this.upstream;
-    if (previous) {
-      previous.replaced = true;
-      previous.ssh.child.kill('SIGTERM');
+    const current = this.upstream;
+    if (current && this.destination === previousDestination) {
+      const serving = await current.ready.then((forward) => forward.connection.up, () => false);
+      if (serving && this.upstream === current && !this.ended) return this.stopWaiting();
     }
+    if (this.ended) throw new Error(`SSH tunnel to ${this.target.hostAlias} is closed.`);
+    this.armLost();
+    if (this.upstream) void this.drop(this.upstream);
     const upstream = this.startUpstream();
     this.upstream = upstream;
     try {
       await upstream.ready;
     } catch (error) {
       this.startGrace();
+      this.followNextMaster();
       throw error;
     }
-    if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.graceTimer = undefined;
+    this.stopWaiting();
   }
 
   private finish(exit: SshTunnelExit): void {
     if (this.ended) return;
     this.ended = true;
-    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.stopWaiting();
     this.server.close();
     for (const socket of this.sockets) socket.destroy();
     this.handOut(undefined);
@@ -328,15 +359,18 @@ class HostHeldTunnel implements SshTunnelHandle {
     this.settleLost(exit);
   }
 
-  async dispose(): Promise<void> {
-    const upstream = this.upstream;
-    if (upstream && !this.ended) {
-      upstream.replaced = true;
-      upstream.ssh.child.kill('SIGTERM');
-      const exit = await upstream.ssh.exited;
-      this.finish(exit);
-    } else this.finish(this.lastExit);
-    await this.closed;
+  dispose(): Promise<void> {
+    this.disposing ??= (async () => {
+      if (!this.ended) {
+        // Nothing new gets in from here on; the forward goes once the master has dropped it.
+        this.server.close();
+        const upstream = this.upstream;
+        const exit = upstream ? await this.drop(upstream) : this.lastExit;
+        this.finish(exit);
+      }
+      await this.closed;
+    })();
+    return this.disposing;
   }
 }
 

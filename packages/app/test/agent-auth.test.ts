@@ -110,6 +110,32 @@ test('ChatGPT credential files: found, absent, expired and refreshed', async () 
   }
 });
 
+test('after a stored Codex credential is renewed, the status names the copy really used and Codex\'s true state', async () => {
+  const fixture = await startAgentFixture({});
+  try {
+    const files = paths(fixture.home);
+    await writeCodex(fixture, chatGptTokens({ accountId: 'account-c', email: 'c@example.com', expiresInSeconds: -120 }));
+    for (const round of ['renewal', 'next look']) {
+      const status = await fixture.runtime.getAuthStatus();
+      assert.equal(fixture.service.refresh.calls, 1, round);
+      assert.equal(status.available, true);
+      assert.deepEqual([status.selected?.source, status.selected?.filePath, status.selected?.renewedFrom], ['ostrel', files.ostrel, 'codex'], round);
+      const codex = status.sources.find((source: any) => source.source === 'codex') as Record<string, unknown>;
+      // Its refresh token was spent on the renewal: Codex's own file no longer works.
+      assert.deepEqual([codex.exists, codex.expired, codex.usable, codex.renewedInto], [true, true, false, 'ostrel'], round);
+      assert.ok(Date.parse(String(codex.expiresAt)) < Date.now());
+      const own = status.sources.find((source: any) => source.source === 'ostrel') as Record<string, unknown>;
+      assert.deepEqual([own.usable, own.expired], [true, false], round);
+    }
+    // Codex signed in again: its new credential is usable once more.
+    await writeCodex(fixture, chatGptTokens({ accountId: 'account-c', tag: 'again' }));
+    const again = (await fixture.runtime.getAuthStatus()).sources.find((source: any) => source.source === 'codex') as Record<string, unknown>;
+    assert.deepEqual([again.usable, again.expired, again.renewedInto], [true, false, undefined]);
+  } finally {
+    await fixture.close();
+  }
+});
+
 test('a ChatGPT credential sends turns to the ChatGPT backend with the account', async () => {
   const fixture = await startAgentFixture({});
   try {

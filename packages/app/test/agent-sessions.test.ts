@@ -171,6 +171,18 @@ test('titles, message windows and lookups', async () => {
       assert.equal(messages.length, count, `limit ${String(limit)}`);
       assert.equal(messages[0]!.id, first, `limit ${String(limit)}`);
     }
+    // Earlier pages: the messages before a given one, the last `limit` of them; without a limit all of them.
+    for (const [before, limit, ids] of [
+      ['m151', 100, ['m51', 'm150']],
+      ['m51', 100, ['m1', 'm50']],
+      ['m1', 100, []],
+      [' m3 ', undefined, ['m1', 'm2']],
+      ['', 100, ['m151', 'm250']],
+    ] as const) {
+      const messages = await fixture.runtime.getMessages({ instanceId, sessionId: 'agent-many', limit, before });
+      assert.deepEqual(messages.length > 0 ? [messages[0]!.id, messages.at(-1)!.id] : [], ids, `before ${before}`);
+    }
+    await assert.rejects(fixture.runtime.getMessages({ instanceId, sessionId: 'agent-many', before: 'gone' }), { message: 'Agent message not found: gone' });
 
     await assert.rejects(fixture.runtime.getMessages({ instanceId, sessionId: 'agent-none' }), { message: 'Agent session not found: agent-none' });
     await assert.rejects(fixture.runtime.getMessages({ instanceId: ' ', sessionId: 'x' }), { message: 'Agent instance id is required.' });

@@ -17,7 +17,7 @@ async function panelView(page: Page, selector: string) {
       mark: status.classList.contains('ready') ? 'ready' : status.classList.contains('error') ? 'error' : '',
       device: device.hidden ? null : device.textContent,
       sources: panel.querySelector('#agentAuthSources')!.textContent,
-      buttons: Array.from(panel.querySelectorAll('button'), (button) => `${button.textContent}${button.disabled ? ' (disabled)' : ''}`),
+      buttons: Array.from(panel.querySelectorAll<HTMLButtonElement>(':scope > .toolbar button'), (button) => `${button.textContent}${button.disabled ? ' (disabled)' : ''}`),
     };
   });
 }
@@ -39,6 +39,7 @@ describe('sign-in panel', () => {
   test('the texts of each credential state', async () => {
     const expires = '2030-01-02T03:04:05.000Z';
     const localExpiry = await page.evaluate((value) => new Date(value).toLocaleString(), expires);
+    const pastExpiry = await page.evaluate((value) => new Date(value).toLocaleString(), '2020-01-02T03:04:05.000Z');
     const cases: { properties: Record<string, unknown>; expected: Record<string, unknown> }[] = [
       {
         properties: {},
@@ -78,6 +79,30 @@ describe('sign-in panel', () => {
             'Codex: not usable\nToken has no account.',
             'Unknown: missing',
             'Unknown: missing',
+          ].join('\n\n'),
+          buttons: ['Sign In', 'Refresh Auth'],
+        },
+      },
+      {
+        properties: {
+          status: {
+            available: true,
+            selected: { source: 'ostrel', renewedFrom: 'codex', email: 'c@example.com' },
+            sources: [
+              { source: 'ostrel', exists: true, usable: true, expired: false, expiresAt: expires },
+              { source: 'opencode', exists: true, usable: true, expired: true, expiresAt: '2020-01-02T03:04:05.000Z' },
+              { source: 'codex', exists: true, usable: false, expired: true, expiresAt: '2020-01-02T03:04:05.000Z', renewedInto: 'ostrel' },
+            ],
+          },
+        },
+        expected: {
+          status: 'Auth ready via Tarnwick (renewed from Codex): c@example.com',
+          mark: 'ready',
+          device: null,
+          sources: [
+            `Tarnwick: usable\nexpires ${localExpiry}`,
+            `OpenCode: usable once renewed (at the next use)\nexpired ${pastExpiry}`,
+            `Codex: expired\nexpired ${pastExpiry} | renewed into Tarnwick's own file, which is used instead`,
           ].join('\n\n'),
           buttons: ['Sign In', 'Refresh Auth'],
         },

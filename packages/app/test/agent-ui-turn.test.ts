@@ -8,29 +8,15 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { waitForLog } from './support/launcher-page.js';
+import { startShellOnProject } from './support/agent-project-page.js';
+import { openProjectFromPage, waitForLog } from './support/launcher-page.js';
 import { startModelService, type ModelService } from './support/model-service.js';
 import { testOutputDir, waitForLayoutApplied } from './support/renderer-page.js';
+import { saveViews } from './support/screenshots.js';
 import { startShell, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
 const TURN_TIMEOUT = 60000;
-
-/** Connects to the private host, adds the project and opens it, all through the page. */
-async function openProjectFromPage(page: Page, alias: string, projectPath: string): Promise<void> {
-  await page.evaluate(() => (document.getElementById('openHostsFromWelcome') as HTMLButtonElement).click());
-  await page.fill('#alias', alias);
-  await page.click('#connect');
-  // The connect's last line, not the view alone: the view shows while it still runs.
-  await waitForLog(page, new RegExp(`Connected to ${alias}; \\d+ projects? registered\\.`), 180000);
-  await page.waitForSelector('#projectManagerView:not([hidden])', { timeout: 30000 });
-  await page.fill('#projectPath', projectPath);
-  await page.click('#addProject');
-  await waitForLog(page, /Remote project registry now has \d+ projects?\./, 60000);
-  await page.click('#projectCards .project-open', { timeout: 30000 });
-  // The agent follows the opened project once its sessions are loaded.
-  await page.waitForFunction(() => !(document.querySelector('#agentChat .agent-prompt') as HTMLTextAreaElement).disabled, null, { timeout: 180000 });
-}
 
 /** Role headings, reasoning, tool labels and permission prompts of a chat's log, in order. */
 function timelineOf(page: Page, chat: string): Promise<string[]> {
@@ -91,11 +77,7 @@ describe('an agent turn from the page', () => {
     projectPath = join(sshd.remoteHome, 'app');
     await mkdir(projectPath, { recursive: true });
     await writeFile(join(projectPath, 'README.md'), '# App\n');
-    shell = await startShell({ home: sshd.home, env: { ...service.env, OPENAI_API_KEY: 'sk-test', OPENAI_TOKEN: undefined } });
-    page = await shell.launcherPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await waitForLayoutApplied(page);
-    await openProjectFromPage(page, sshd.alias, projectPath);
+    ({ shell, page } = await startShellOnProject(sshd, service, projectPath));
   });
 
   after(async () => {
@@ -380,5 +362,13 @@ describe('sending without credentials', () => {
     assert.equal(service.requests.filter((request) => request.path.endsWith('/responses')).length, 0);
     const sessions = await page.$eval('#agentConversationModal', (node) => (node as unknown as { sessions: unknown[] }).sessions);
     assert.deepEqual(sessions, []);
+  });
+
+  test('the AI Chat view says what is missing and offers both ways on', async () => {
+    await page.click('#workspaceTabs >> text=AI Chat');
+    await page.waitForSelector('#agentMainChat .agent-credential-notice');
+    assert.equal(await page.textContent('#agentMainChat .agent-credential-text'), 'To start, sign in, or enter an OpenAI API key.');
+    assert.equal(await page.textContent('#agentMainChat .api-key-label'), 'API key');
+    await saveViews(page, 'ai-chat-no-credentials');
   });
 });

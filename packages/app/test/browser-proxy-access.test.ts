@@ -149,7 +149,7 @@ describe('browser forward proxy to a Unix socket', () => {
     await rm(directory, { recursive: true, force: true });
   });
 
-  test('plain requests and CONNECT tunnels reach the socket; with it gone, the 502 text names it', async () => {
+  test('plain requests and CONNECT tunnels reach the socket; with it gone, the 502 text says so without naming its path', async () => {
     assert.equal(proxy.forwardSocket, socketPath);
     const authorization = proxyAuthorizationHeader(proxy.credentials);
     assert.deepEqual(await get(proxy, 'http://app.example.test/page?q=1'), { status: 200, body: 'served /page?q=1' });
@@ -173,7 +173,7 @@ describe('browser forward proxy to a Unix socket', () => {
     await new Promise((done) => server.close(done));
     assert.deepEqual(await get(proxy, 'http://app.example.test/'), {
       status: 502,
-      body: `Tarnwick IDE browser proxy could not reach ${socketPath}: connect ENOENT ${socketPath}`,
+      body: 'Tarnwick IDE browser proxy could not reach the browser target: its SSH tunnel is closed.',
     });
     await listen(server, socketPath);
   });

@@ -5,7 +5,7 @@
 // for a login of its own.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -15,7 +15,7 @@ import { TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../b
 import type { ChromiumPartition } from '../platform/browser-partitions.js';
 import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
 import { plugins } from '../plugins.js';
-import { contextFor, tunnelProcesses } from './support/browser-target-fixture.js';
+import { contextFor, forwardsOf } from './support/browser-target-fixture.js';
 import { evaluate, navigate } from './support/partition-pages.js';
 import { saveProcessEnv } from './support/process-env.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
@@ -114,14 +114,12 @@ describe('browser target access', () => {
   });
 
   it('has no tunnel port, and its socket directory keeps other accounts out', async () => {
-    const [ssh] = await tunnelProcesses(descriptor);
-    assert.ok(ssh, 'the tunnel runs');
-    const commandLine = (await readFile(`/proc/${ssh}/cmdline`, 'utf8')).split('\0');
-    const forward = commandLine[commandLine.indexOf('-L') + 1]!;
+    const [forward] = await forwardsOf(sshd.alias);
+    assert.ok(forward, 'the host\'s master holds the tunnel\'s forward');
     assert.equal(forward.startsWith('/'), true, `ssh forwards from a Unix socket, not a port: ${forward}`);
     const directory = dirname(forward);
     assert.equal((await stat(directory)).mode & 0o777, 0o700);
-    const sockets = [join(directory, 'local.sock'), forward.slice(0, forward.indexOf(':'))];
+    const sockets = [join(directory, 'local.sock'), forward];
     for (const socket of sockets) {
       assert.equal((await stat(socket)).mode & 0o077, 0, socket);
       assert.deepEqual(await probe(true, 'socket', socket, [HEADS[0]!]), ['EACCES'], socket);

@@ -1,7 +1,8 @@
 // The browser target manager against a real sshd, real target servers behind
 // it and real partition browsers: pages keep their domain (Host and TLS
 // name), targets are shared by reference, the certificate switch works live,
-// and every way a target ends leaves no tunnel, proxy or partition behind.
+// a target outlives a dropped connection, and every way a target ends leaves
+// no tunnel forward, proxy or partition behind.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,13 +18,15 @@ import {
   acceptsConnections,
   addHostAlias,
   contextFor,
+  forwardsOf,
+  masterOf,
   partitionProcesses,
   startSilentServer,
-  tunnelProcesses,
 } from './support/browser-target-fixture.js';
 import { evaluate, navigate, waitFor } from './support/partition-pages.js';
 import { saveProcessEnv } from './support/process-env.js';
 import { processesMentioning } from './support/processes.js';
+import { findFreePort } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 import { serveHttpsTarget, serveHttpTarget, TARGET_DOMAIN, type TargetServer } from './support/target-servers.js';
 
@@ -115,15 +118,15 @@ describe('browser targets through a real SSH host', () => {
     assert.equal(await title(page.session), 'Target home');
     assert.deepEqual(https.requests[0], { path: '/', host: TARGET_DOMAIN, serverName: TARGET_DOMAIN });
 
-    const [tunnel] = await tunnelProcesses(first);
-    assert.ok(tunnel, 'the tunnel runs');
+    const [forward] = await forwardsOf(sshd.alias);
+    assert.ok(forward, 'the tunnel\'s forward is on the host\'s master');
     await manager.close(first.targetId);
-    assert.deepEqual(await tunnelProcesses(first), [tunnel], 'one close keeps the target');
+    assert.deepEqual(await forwardsOf(sshd.alias), [forward], 'one close keeps the target');
     assert.equal(await acceptsConnections(first.proxyPort), true);
     assert.equal((await partitionProcesses(partitionsRoot())).length > 0, true);
 
     await manager.close(first.targetId);
-    assert.deepEqual(await tunnelProcesses(first), []);
+    assert.deepEqual(await forwardsOf(sshd.alias), [], 'the last close takes the forward off the master');
     assert.equal(await acceptsConnections(first.proxyPort), false);
     assert.deepEqual(await partitionProcesses(partitionsRoot()), []);
     assert.equal(manager.isBrowserPartition(first.partition), false);
@@ -137,11 +140,12 @@ describe('browser targets through a real SSH host', () => {
       manager.open(contextFor(TWIN), { remotePort: http.port }),
     ]);
     assert.deepEqual(overlapping, viaFirst, 'the second open joined the first');
-    assert.equal((await tunnelProcesses(viaFirst)).length, 1);
+    assert.equal((await forwardsOf(sshd.alias)).length, 1);
     await manager.close(overlapping.targetId);
     assert.notEqual(viaTwin.targetId, viaFirst.targetId);
     assert.notEqual(viaTwin.partition, viaFirst.partition);
-    assert.notDeepEqual(await tunnelProcesses(viaTwin), await tunnelProcesses(viaFirst), 'each alias has its own tunnel');
+    assert.equal((await forwardsOf(TWIN)).length, 1);
+    assert.notEqual(await masterOf(TWIN), await masterOf(sshd.alias), 'each alias has its own connection');
     for (const descriptor of [viaFirst, viaTwin]) {
       const page = await pageOf(descriptor);
       await navigate(page.session, `http://${TARGET_DOMAIN}/`);
@@ -169,23 +173,55 @@ describe('browser targets through a real SSH host', () => {
     assert.equal(manager.isBrowserPartition(`persist:tarnwick-browser-${SILENT}-127.0.0.1-${http.port}`), false);
   });
 
-  it('tears a target down when its tunnel or its partition process dies', async () => {
-    const killers = [
-      { what: 'the tunnel', pidOf: async (descriptor: BrowserTargetDescriptor) => (await tunnelProcesses(descriptor))[0] },
-      { what: 'the partition', pidOf: async (descriptor: BrowserTargetDescriptor) => (platform.browserPartition(descriptor.partition) as ChromiumPartition).chromium.child.pid },
-    ];
-    for (const { what, pidOf } of killers) {
-      const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
-      process.kill((await pidOf(descriptor))!, 'SIGKILL');
-      await waitFor(() => !manager.isBrowserPartition(descriptor.partition) || undefined, `the runtime to be torn down after ${what} died`);
-      await waitFor(async () => ((await partitionProcesses(partitionsRoot())).length === 0 ? true : undefined), 'the partition to end');
-      await waitFor(async () => ((await tunnelProcesses(descriptor)).length === 0 ? true : undefined), 'the tunnel to end');
-      assert.equal(await acceptsConnections(descriptor.proxyPort), false, what);
-      await manager.close(descriptor.targetId);
-      const reopened = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
-      assert.notEqual(reopened.targetId, descriptor.targetId, 'the next open builds the target anew');
-      await manager.close(reopened.targetId);
-    }
+  it('is ready only when something answers behind it: a port nothing listens on fails in seconds with one line, and leaves nothing', async () => {
+    const nothing = await findFreePort();
+    const startedAt = Date.now();
+    await assert.rejects(manager.open(contextFor(sshd.alias), { remotePort: nothing }), (error: Error) => {
+      assert.equal(error.message, `Nothing answers on 127.0.0.1:${nothing} from ${sshd.alias}.`);
+      return true;
+    });
+    assert.ok(Date.now() - startedAt < 8000, 'within a few seconds');
+    assert.deepEqual(await forwardsOf(sshd.alias), [], 'no forward is left on the master');
+    assert.equal(manager.isBrowserPartition(browserPartitionName(sshd.alias, '127.0.0.1', nothing)), false);
+
+    // A running target whose server went away: a further open says so, and the
+    // proxy's own answer to the partition names the target, never a local path.
+    const server = await serveHttpTarget(PAGES);
+    const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: server.port });
+    await server.close();
+    await assert.rejects(manager.open(contextFor(sshd.alias), { remotePort: server.port }), {
+      message: `Nothing answers on 127.0.0.1:${server.port} from ${sshd.alias}.`,
+    });
+    const page = await pageOf(descriptor);
+    await navigate(page.session, `http://${TARGET_DOMAIN}/`);
+    const text = await evaluate<string>(page.session, 'document.body.innerText');
+    assert.equal(text.trim(), `Tarnwick IDE browser proxy could not reach 127.0.0.1:${server.port} from ${sshd.alias}: nothing answers there.`);
+    await manager.close(descriptor.targetId);
+  });
+
+  it('forms a target\'s tunnel again on the host\'s next master after a drop, and tears the target down when its partition dies', async () => {
+    const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+    const page = await pageOf(descriptor);
+    await navigate(page.session, `http://${TARGET_DOMAIN}/`);
+    const master = (await masterOf(sshd.alias))!;
+    process.kill(master, 'SIGKILL');
+    await waitFor(async () => ((await masterOf(sshd.alias)) === undefined ? true : undefined), 'the master to end');
+    assert.equal(manager.isBrowserPartition(descriptor.partition), true, 'the target waits for the host');
+    // A reconnect brings the host's next master up; the target's forward follows it.
+    await plugins.sshToolkit.openSshConnection(contextFor(sshd.alias).target);
+    await waitFor(async () => ((await forwardsOf(sshd.alias)).length === 1 ? true : undefined), 'the forward on the new master');
+    await navigate(page.session, `http://${TARGET_DOMAIN}/`);
+    assert.equal(await title(page.session), 'Target home', 'the same target serves again');
+
+    process.kill((platform.browserPartition(descriptor.partition) as ChromiumPartition).chromium.child.pid!, 'SIGKILL');
+    await waitFor(() => !manager.isBrowserPartition(descriptor.partition) || undefined, 'the runtime to be torn down after its partition died');
+    await waitFor(async () => ((await partitionProcesses(partitionsRoot())).length === 0 ? true : undefined), 'the partition to end');
+    await waitFor(async () => ((await forwardsOf(sshd.alias)).length === 0 ? true : undefined), 'the forward to go');
+    assert.equal(await acceptsConnections(descriptor.proxyPort), false);
+    await manager.close(descriptor.targetId);
+    const reopened = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+    assert.notEqual(reopened.targetId, descriptor.targetId, 'the next open builds the target anew');
+    await manager.close(reopened.targetId);
   });
 
   it('ends partitions at quit and keeps cookies and local storage of a target across a restart of the shell', async () => {
@@ -225,7 +261,7 @@ describe('browser targets through a real SSH host', () => {
       await waitFor(async () => ((await partitionProcesses(join(shellData, 'partitions'))).length === 0 ? true : undefined), 'every partition to end');
       for (const descriptor of opened) {
         assert.equal(shell.browserTargets.isBrowserPartition(descriptor.partition), false);
-        assert.deepEqual(await tunnelProcesses(descriptor), []);
+        assert.deepEqual(await forwardsOf(sshd.alias), []);
         assert.equal(await acceptsConnections(descriptor.proxyPort), false);
       }
     } finally {

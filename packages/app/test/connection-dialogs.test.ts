@@ -72,7 +72,9 @@ describe('connection dialogs, cancel and project paths in the shell', () => {
     let prompt = await shownPrompt(page);
     assert.equal(prompt.title, 'Verify the host key');
     assert.ok(prompt.text.includes(fingerprint), prompt.text);
-    assert.match(prompt.text, /Are you sure you want to continue connecting/);
+    // The buttons answer ssh's question, so its raw "(yes/no/[fingerprint])?" line is not shown.
+    assert.doesNotMatch(prompt.text, /Are you sure|yes\/no/);
+    assert.match(prompt.text, /Accept the key only if this fingerprint is the one of your host/);
     assert.deepEqual(prompt.buttons, ['Refuse', 'Accept and Connect']);
     assert.equal(await page.locator('#connect').isDisabled(), true, 'Connect waits for its own connect');
     await mkdir(testOutputDir, { recursive: true });

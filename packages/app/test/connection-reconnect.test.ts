@@ -80,6 +80,8 @@ describe('an environment whose connection drops and returns', () => {
     await page.keyboard.type('typed while online');
     await frame.waitForFunction(() => document.querySelector('.monaco-editor .view-lines')?.textContent?.replace(/\u00a0/g, ' ').includes('typed while online'), null, { timeout: 10000 });
     assert.equal(await page.locator('#titlebarConnectionState').isHidden(), true);
+    const dot = page.locator('#environmentSelectorButton .connection-dot');
+    assert.deepEqual([await dot.getAttribute('data-state'), await dot.getAttribute('title')], ['connected', 'Connected']);
 
     // The server and every connection's sshd die; the remote editor keeps running.
     const droppedAt = Date.now();
@@ -92,6 +94,12 @@ describe('an environment whose connection drops and returns', () => {
     await waitForLog(page, `Environment ${alias} went offline:`, 5000);
     await waitForLog(page, /Reconnect to .* failed: /, 15000);
     await frame.waitForFunction(() => document.body.classList.contains('theia-mod-offline'), null, { timeout: 20000 });
+    // The selector keeps saying so between attempts, and the popover too.
+    await page.waitForFunction(() => document.querySelector('#environmentSelectorButton .connection-dot')?.getAttribute('data-state') === 'offline', null, { timeout: 15000 });
+    assert.match((await dot.getAttribute('title'))!, /^Offline: /);
+    await openPopover(page, 'environment');
+    assert.equal(await page.locator('#selectorPopover .selector-popover-item[data-item-id="' + alias + '"] .connection-dot').getAttribute('data-state'), 'offline');
+    await page.keyboard.press('Escape');
     await mkdir(testOutputDir, { recursive: true });
     for (const [width, height] of [[960, 720], [1280, 800]] as const) {
       await page.setViewportSize({ width, height });
@@ -109,6 +117,7 @@ describe('an environment whose connection drops and returns', () => {
     await sshd.restart();
     await waitForLog(page, `Reconnected to ${alias}.`, 60000);
     await page.locator('#titlebarConnectionState').waitFor({ state: 'hidden', timeout: 5000 });
+    assert.equal(await dot.getAttribute('data-state'), 'connected');
     assert.match((await page.locator('#agentStatus').textContent()) ?? '', /Agent runtime is ready\.$/);
     assert.equal(await page.locator('#projectFrame').getAttribute('src'), url, 'the frame keeps its address');
     await frame.waitForFunction(() => !document.body.classList.contains('theia-mod-offline'), null, { timeout: 60000 });

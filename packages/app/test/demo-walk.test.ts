@@ -180,6 +180,19 @@ describe('the demo walked as a user', () => {
     await waitForLog(page, 'Browser target ready:', 60000);
     await waitUntil(async () => (await inView<string>(page, 0, "document.getElementById('host')?.textContent ?? ''").catch(() => '')) === 'sample.test', 30000);
     assert.equal(await inView(page, 0, "document.getElementById('greeting').textContent"), 'Hello from the sample app');
+    // A missing file is a 404 and the dev server keeps serving; its own lines reach the demo's terminal.
+    await goTo(page, 'http://sample.test/favicon.ico', String(demo.devServerPort));
+    await demo.shell.waitForOutput('[sample app] GET /favicon.ico 404', 30000);
+    // Go is taken once the tab has finished loading the 404 page; until the page shows again, Go is pressed anew.
+    const greeting = () => inView<string>(page, 0, "document.getElementById('greeting')?.textContent ?? ''").catch(() => '');
+    await waitUntil(async () => {
+      if ((await greeting()) === 'Hello from the sample app') return true;
+      await goTo(page, 'http://sample.test/', String(demo.devServerPort));
+      await sleep(250);
+      return false;
+    }, 30000);
+    assert.match(demo.shell.stdout, /\[sample app\] GET \/ 200/);
+    assert.doesNotMatch(demo.shell.stdout, /dev server ended/);
     await saveViews(page, 'remote-browser');
 
     // An agent turn: a file read without asking, then a command that waits for the user.

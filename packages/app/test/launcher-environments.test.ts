@@ -117,15 +117,23 @@ describe('launcher environments before a connection', () => {
     assert.equal(await page.locator('#hostList .host-list-item.active').textContent().then((text) => text?.includes('devbox')), true);
     assert.equal((await tabStrip(page)).environmentLabel, 'Choose environment', 'a host list press does not choose the environment');
 
-    await page.selectOption('#savedHost', 'web');
+    // The hosts are listed once, in the host list; the choice list behind it is not shown.
+    assert.equal(await page.locator('#savedHost').isHidden(), true);
+    const choose = (alias: string) =>
+      page.evaluate((value) => {
+        const select = document.getElementById('savedHost') as HTMLSelectElement;
+        select.value = value;
+        select.dispatchEvent(new Event('change'));
+      }, alias);
+    await choose('web');
     assert.deepEqual(await form(), ['web', 'web.prod.example.com', 'deploy', '', '', '']);
     assert.equal((await tabStrip(page)).environmentLabel, 'web');
     // The manual entry empties the form but keeps the environment chosen before.
-    await page.selectOption('#savedHost', '');
+    await choose('');
     assert.deepEqual(await form(), ['', '', '', '', '', '']);
     assert.equal((await tabStrip(page)).environmentLabel, 'web');
 
-    await page.selectOption('#savedHost', 'staging');
+    await choose('staging');
     await page.click('#clearForm');
     assert.deepEqual(await form(), ['', '', '', '', '', '']);
     assert.equal(await page.locator('#savedHost').inputValue(), '');

@@ -18,7 +18,9 @@ import {
   waitForLog,
   waitForPopoverClosed,
 } from './support/launcher-page.js';
+import { showBrowserActivity } from './support/browser-panel.js';
 import { testOutputDir } from './support/renderer-page.js';
+import { saveViews } from './support/screenshots.js';
 import { theiaFrame } from './support/theia-frame.js';
 import { delay, startShell, type RunningShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
@@ -230,12 +232,13 @@ describe('launcher flow against a real sshd and Theia', () => {
     surface = await mainSurface(page);
     assert.deepEqual(
       [surface.shown, surface.mainExpanded, surface.terminalHidden, surface.expand, surface.frameSource],
-      [['projectManagerView'], false, false, { text: 'Expand', disabled: true }, null],
+      [['projectManagerView'], false, false, { text: 'Expand', disabled: true }, editorUrl],
     );
     const managing = await tabStrip(page);
-    assert.deepEqual([managing.projectLabel, managing.views, managing.addView], ['Demo', [], false], 'the selector still names the project');
+    // The selector still names the project, and its view tabs stay (none marked current) as the way back.
+    assert.deepEqual([managing.projectLabel, await views(), managing.addView], ['Demo', ['Theia', 'AI Chat'], true]);
 
-    // Back to the open project: no request, no log line, the views as they were, the editor loaded anew.
+    // Back to the open project: no request, no log line, the views as they were, the editor kept loaded meanwhile.
     const projectPopover = await openPopover(page, 'project');
     assert.deepEqual(projectPopover.entries[1], { title: 'Demo', detail: `Open - ${projectPath}`, active: true, manage: false });
     const linesBefore = progressLineCount(shell);
@@ -249,6 +252,19 @@ describe('launcher flow against a real sshd and Theia', () => {
     await theiaFrame(page, editorUrl, 'demo app');
     assert.equal(await logText(page), logBefore);
     assert.equal(progressLineCount(shell), linesBefore);
+
+    // From the browser view the project's tabs lead back to its views.
+    await showBrowserActivity(page);
+    await page.click('#showBrowserView');
+    assert.deepEqual([(await mainSurface(page)).shown, await views()], [['browserView'], ['Theia', 'AI Chat']]);
+    await saveViews(page, 'browser-view-with-project-tabs');
+    await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
+    assert.deepEqual([(await mainSurface(page)).shown, await views()], [['agentMainView'], ['Theia', 'AI Chat*']]);
+    await page.click('#showBrowserView');
+    await page.locator('#workspaceTabs .view-tab', { hasText: 'Theia' }).click();
+    assert.deepEqual([(await mainSurface(page)).shown, await views()], [['frameView'], ['Theia*', 'AI Chat']]);
+    await theiaFrame(page, editorUrl, 'demo app');
+    await page.click('.activity-button[data-view="agent"]');
 
     // Leave the project in its chat view for the environment switch that follows.
     await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
@@ -306,7 +322,7 @@ describe('launcher flow against a real sshd and Theia', () => {
     const restored = await mainSurface(page);
     assert.deepEqual([restored.shown, restored.frameSource], [['agentMainView'], editorUrl]);
     assert.deepEqual((await tabStrip(page)).views.map((view) => `${view.title}${view.active ? '*' : ''}`), ['Theia', 'AI Chat*']);
-    // The editor loads again in the frame after the switch: its one-time address was used, its cookie lets it in.
+    // The editor stayed loaded in its frame across the environment switch.
     await page.locator('#workspaceTabs .view-tab', { hasText: 'Theia' }).click();
     await theiaFrame(page, editorUrl, 'demo app');
     await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
@@ -335,7 +351,8 @@ describe('launcher flow against a real sshd and Theia', () => {
     await waitForLog(page, 'Project late is ready.', CONNECT_TIMEOUT_MS);
     await delay(300);
     const elsewhere = await mainSurface(page);
-    assert.deepEqual([elsewhere.shown, elsewhere.frameSource], [['projectManagerView'], null]);
+    // The frame still holds the first environment's editor, kept loaded while hidden; nothing shows the late project here.
+    assert.deepEqual([elsewhere.shown, elsewhere.frameSource], [['projectManagerView'], editorUrl]);
     assert.deepEqual([(await tabStrip(page)).environmentLabel, (await tabStrip(page)).projectLabel], [SECOND_ALIAS, 'Choose project']);
     await openPopover(page, 'environment');
     await choosePopoverEntry(page, first);

@@ -10,10 +10,21 @@ import { processesMentioning } from './support/processes.js';
 import { waitForLayoutFile } from './support/renderer-page.js';
 import { delay, makeTemporaryHome, startShell, type RunningShell } from './support/shell-harness.js';
 import { startVirtualDisplay, type VirtualDisplay } from './support/xvfb.js';
+import { saveViews } from './support/screenshots.js';
 
 async function windowOf(shell: RunningShell) {
   const page = await shell.launcherPage();
   return page.evaluate(() => ({ innerWidth, innerHeight, outerWidth, outerHeight, x: screenX, y: screenY }));
+}
+
+/** The window once the shell has sized it (it opens at its least size first), or as it is after 2 s. */
+async function windowOnceSized(shell: RunningShell, outerWidth: number) {
+  let opened = await windowOf(shell);
+  for (let i = 0; i < 40 && opened.outerWidth !== outerWidth; i += 1) {
+    await delay(50);
+    opened = await windowOf(shell);
+  }
+  return opened;
 }
 
 async function writeLayout(home: string, document: unknown): Promise<void> {
@@ -75,9 +86,10 @@ describe('on a real screen (1280 x 1024)', () => {
   test('the first window shows no warning bar, and the host says once why Chromium has no sandbox', async () => {
     const shell = await startShell({ env: { DISPLAY: screen.display, TARNWICK_IDE_HEADLESS: undefined } });
     try {
-      const opened = await windowOf(shell);
-      // The whole 960 x 720 is the page's: no bar above it.
-      assert.deepEqual([opened.innerWidth, opened.innerHeight, opened.outerHeight], [960, 720, 720]);
+      const opened = await windowOnceSized(shell, 1024);
+      // A first start takes 80 % of the screen, centred; the whole window is the page's: no bar above it.
+      assert.deepEqual([opened.innerWidth, opened.innerHeight, opened.outerWidth, opened.outerHeight], [1024, 819, 1024, 819]);
+      assert.deepEqual([opened.x, opened.y], [128, 102]);
       const notices = shell.stdout.split('\n').filter((line) => line.startsWith('Chromium runs without its sandbox'));
       const decision = decideSandbox();
       assert.equal(notices.length, decision.sandbox ? 0 : 1, shell.stdout);
@@ -112,6 +124,31 @@ describe('on a real screen (1280 x 1024)', () => {
         await shell.stop();
         await rm(home, { recursive: true, force: true });
       }
+    }
+  });
+});
+
+describe('a first start on a 1280 x 800 screen', () => {
+  let screen: VirtualDisplay;
+  before(async () => {
+    screen = await startVirtualDisplay('1280x800x24');
+  });
+  after(async () => {
+    await screen?.stop();
+  });
+
+  test('the window fits the screen at no less than 960 x 720 and leaves the main area at least 60 % of its width', async () => {
+    const shell = await startShell({ env: { DISPLAY: screen.display, TARNWICK_IDE_HEADLESS: undefined } });
+    try {
+      const opened = await windowOnceSized(shell, 1024);
+      // 80 % of 1280 wide; 80 % of 800 is below the least height, so 720.
+      assert.deepEqual([opened.outerWidth, opened.outerHeight], [1024, 720]);
+      const page = await shell.launcherPage();
+      const main = await page.evaluate(() => document.querySelector('.main')!.getBoundingClientRect().width);
+      assert.ok(main >= 0.6 * opened.innerWidth, `main area ${main} of ${opened.innerWidth}`);
+      await saveViews(page, 'first-window-1280x800-screen');
+    } finally {
+      await shell.stop();
     }
   });
 });

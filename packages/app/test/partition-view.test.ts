@@ -69,7 +69,8 @@ const STILL_PAGE = `<!doctype html><title>Still</title><body style="margin:0;bac
 
 const POPUP_PAGE = `<!doctype html><title>Pop-ups</title><style>body{margin:0} a,button{display:block;height:40px;margin:8px}</style>
 <a id="blank" href="/landed?via=blank" target="_blank">new window link</a>
-<button id="open" onclick="window.open('/landed?via=open')">window.open</button>`;
+<button id="open" onclick="window.open('/landed?via=open')">window.open</button>
+<script>window.heard = []; addEventListener('message', (event) => heard.push(event.data));</script>`;
 
 function socketPage(): string {
   return `<!doctype html><title>Socket</title><style>body{margin:0} input{display:block;margin:8px;width:300px;height:28px}</style>
@@ -353,7 +354,7 @@ describe('partition views in the launcher page', () => {
     assert.equal(shell.openPages.size, pagesBefore, 'the removed view closes its page');
   });
 
-  it('reports navigations and titles, navigates the same page on a new source, keeps pop-ups in the view and closes the page on removal', async () => {
+  it('reports navigations and titles, navigates the same page on a new source, offers pop-ups as views of their own and closes the page on removal', async () => {
     const pagesBefore = shell.openPages.size;
     await page.evaluate(() => {
       const view = document.createElement('tarnwick-web-view');
@@ -380,15 +381,41 @@ describe('partition views in the launcher page', () => {
       return [view.getURL(), view.getTitle()];
     }), [`${ORIGIN}/popups`, 'Pop-ups']);
 
-    for (const [selector, via] of [
-      ['#blank', 'blank'],
-      ['#open', 'open'],
-    ]) {
+    // A link with a new target (no opener) and window.open (with one) each
+    // offer a view of their own, which a new web view takes by its id; the
+    // opener's page stays where it was. A pop-up that closes itself says so.
+    for (const [selector, via, hasOpener] of [
+      ['#blank', 'blank', false],
+      ['#open', 'open', true],
+    ] as const) {
       await waitInView(page, 'nav-view', `document.title === 'Pop-ups' && document.readyState === 'complete'`);
       await waitForFrames(page, 'nav-view');
-      await clickIn(page, 'nav-view', selector!);
-      await waitInView(page, 'nav-view', `location.search === '?via=${via}'`);
-      await page.evaluate((src) => document.getElementById('nav-view')!.setAttribute('src', src), `${ORIGIN}/popups`);
+      const offered = page.evaluate(
+        () => new Promise<{ viewId: string; url: string }>((done) => document.getElementById('nav-view')!.addEventListener('new-window', (event) => done((event as CustomEvent).detail), { once: true })),
+      );
+      await clickIn(page, 'nav-view', selector);
+      const offer = await offered;
+      assert.match(offer.viewId, /^webview-popup-[0-9a-f]{24}$/);
+      assert.equal(offer.url, `${ORIGIN}/landed?via=${via}`);
+      await page.evaluate(({ viewId, partition }) => {
+        const view = document.createElement('tarnwick-web-view');
+        view.id = 'popup-view';
+        view.setAttribute('partition', partition);
+        view.setAttribute('view-id', viewId);
+        view.style.cssText = 'position:fixed;left:900px;top:340px;width:360px;height:300px;z-index:1000;display:block;';
+        view.addEventListener('close', () => ((window as unknown as { popupClosed: boolean }).popupClosed = true));
+        document.body.appendChild(view);
+      }, { viewId: offer.viewId, partition: 'persist:tarnwick-browser-view-test' });
+      await waitInView(page, 'popup-view', `location.search === '?via=${via}' && document.readyState === 'complete'`);
+      assert.equal(await inView(page, 'popup-view', 'window.opener !== null'), hasOpener);
+      await waitForFrames(page, 'popup-view');
+      assert.equal(await inView(page, 'nav-view', 'location.pathname + location.search'), '/popups');
+      if (hasOpener) {
+        await inView(page, 'popup-view', `void setTimeout(() => { window.opener.postMessage('hello opener', '*'); window.close(); })`);
+        await page.waitForFunction(() => (window as unknown as { popupClosed?: boolean }).popupClosed === true);
+        assert.deepEqual(await inView(page, 'nav-view', 'window.heard'), ['hello opener']);
+      }
+      await page.evaluate(() => document.getElementById('popup-view')!.remove());
     }
 
     // A page cannot take its view to an address outside the web view rule.

@@ -25,6 +25,7 @@ test('release triggers', async () => {
   // Counts releases in place of the target manager, which owns real tunnels.
   const counting: BrowserTargetService = {
     open: async () => ({}),
+    retain: async () => ({}),
     close: async () => undefined,
     disposeAll: async () => void (releases += 1),
     isBrowserPartition: () => false,

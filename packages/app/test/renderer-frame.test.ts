@@ -136,10 +136,11 @@ describe('launcher frame', () => {
       ]],
       ['browserPanel', 'browser', 'Browser', true, [
         ['browser-context', 'Remote Browser', 'true', true],
+        ['browser-ports', 'Ports', 'true', true],
         ['browser-bookmarks', 'Bookmarks & Groups', 'true', true],
       ]],
       ['outputPanel', 'output', 'Output', true, [['output-log', 'Log', 'true', true]]],
-      ['settingsPanel', 'settings', 'Settings', true, [['settings-shell', 'Shell', 'true', true]]],
+      ['settingsPanel', 'settings', 'Settings', true, [['settings-shell', 'Shell', 'true', true], ['settings-preferences', 'Preferences', 'true', true]]],
     ]);
     assert.deepEqual(drawn.views, [
       ['connectView', false],
@@ -191,7 +192,7 @@ describe('launcher frame', () => {
       shownPanels: ['agentPanel'],
       shownViews: ['connectView'],
       pressed: ['agent'],
-      resizers: [2, 1, 0, 0],
+      resizers: [2, 2, 0, 1],
       header: 'Connect to SSH Host',
       overlaysHidden: [true, true],
       survived: 'set by the controller',

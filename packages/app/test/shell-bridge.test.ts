@@ -120,6 +120,7 @@ describe('launcher page and bridge', () => {
       ['openProject', { connectionId: '' }, 'Connection id is required.'],
       ['browser.openTarget', { connectionId: 'feedface' }, 'Remote host session not found: feedface'],
       ['browser.closeTarget', { targetId: ' ' }, 'Browser target id is required.'],
+      ['browser.retainTarget', { targetId: 'unknown-target' }, 'The browser target has closed; open the address again with Go.'],
       ['browser.deleteBookmark', {}, 'Browser bookmark id is required.'],
       ['browser.deleteGroup', null, 'Browser group delete input must be an object.'],
       ['agent.prompt', 5, 'Agent prompt input must be an object.'],

@@ -1,6 +1,6 @@
 // Starting, refusing, activating and quitting the real shell process.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -41,7 +41,11 @@ describe('--remote-url', () => {
   });
 
   test('an accepted address opens one bare workspace window; the first occurrence counts', async () => {
-    const pages = await serveLocalPages({ '/first': '<title>First editor</title>', '/second': '<title>Second</title>' });
+    const pages = await serveLocalPages({
+      '/first': '<title>First editor</title><iframe src="/own-frame"></iframe>',
+      '/own-frame': '<p id="drawn">drawn by the page\'s own frame</p>',
+      '/second': '<title>Second</title>',
+    });
     const shell = await startShell({
       args: ['--remote-url', `${pages.origin}/first`, '--remote-url', `${pages.origin}/second`],
       env: { SSH_AUTH_SOCK: '' },
@@ -57,6 +61,14 @@ describe('--remote-url', () => {
         webViews: customElements.get('tarnwick-web-view') !== undefined,
       }));
       assert.deepEqual(globals, { bridge: 'undefined', webViews: false });
+      // The page's own frames (an editor's web views) load: they are not web views of the shell.
+      assert.ok(
+        await waitUntil(async () => {
+          const own = page.frames().find((frame) => frame.url() === `${pages.origin}/own-frame`);
+          return (await own?.evaluate(() => document.getElementById('drawn')?.textContent).catch(() => undefined)) === "drawn by the page's own frame";
+        }),
+        page.frames().map((frame) => frame.url()).join(', '),
+      );
       assert.match(shell.stdout, /^Tarnwick IDE SSH_AUTH_SOCK: not set$/m);
       assert.deepEqual(pages.requests.filter((path) => path === '/second'), []);
     } finally {
@@ -82,6 +94,54 @@ test('a Chromium that is not there ends the start with one clear line', async ()
   await shell.stop();
   assert.notEqual(result.code, 0);
   assert.equal(shell.stderr.trim(), 'TARNWICK_IDE_CHROMIUM does not name an executable: /nonexistent/chromium');
+});
+
+/** Every file below a folder that holds the text. */
+function filesHolding(folder: string, text: string): string[] {
+  const found: string[] = [];
+  for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+    const path = join(folder, name);
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (info?.isDirectory()) found.push(...filesHolding(path, text));
+    else if (info?.isFile() && readFileSync(path).includes(text)) found.push(path);
+  }
+  return found;
+}
+
+test('editor addresses with one-time tickets are kept out of the launcher profile\'s browsing history', async () => {
+  const marker = `ticket${Date.now().toString(16)}deadbeef`;
+  const pages = await serveLocalPages({ '/tarnwick-ide/open': '<title>Editor</title>' });
+  const home = await makeTemporaryHome();
+  const shell = await startShell({ home });
+  try {
+    const page = await shell.launcherPage();
+    // As the editor frame is pointed at one project and then at another.
+    for (const n of [1, 2]) {
+      await page.evaluate((address) => {
+        let frame = document.getElementById('history-probe') as HTMLIFrameElement | null;
+        if (!frame) {
+          frame = document.createElement('iframe');
+          frame.id = 'history-probe';
+          document.body.append(frame);
+        }
+        frame.setAttribute('src', address);
+      }, `${pages.origin}/tarnwick-ide/open?ticket=${marker}${n}`);
+      assert.ok(await waitUntil(() => pages.requests.filter((path) => path === '/tarnwick-ide/open').length >= n));
+    }
+    await delay(1000);
+  } finally {
+    await shell.stop('SIGTERM');
+    await pages.close();
+  }
+  try {
+    // Chromium writes its files as it ends.
+    assert.ok(await waitUntil(async () => (await processesMentioning(home)).length === 0), 'Chromium outlived the shell');
+    const profile = join(home, '.config', 'tarnwick-ide', 'chromium');
+    assert.ok(existsSync(join(profile, 'Default')), 'the profile is where this test looks');
+    assert.deepEqual(filesHolding(profile, marker), []);
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
 });
 
 describe('quitting', () => {

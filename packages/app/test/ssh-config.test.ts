@@ -61,7 +61,8 @@ describe('readSshConfig and listConnectableHosts', () => {
     writeFileSync(join(dir, 'config'), mainConfig);
     const hosts = listConnectableHosts(readSshConfig(join(dir, 'config')));
     assert.deepEqual(hosts, [
-      { alias: 'work', hostName: 'work.example.com', port: 22, forwardAgent: false, identityFiles: [] },
+      // Hosts the shell cannot rename or remove in place say why.
+      { alias: 'work', hostName: 'work.example.com', port: 22, forwardAgent: false, identityFiles: [], readOnly: `Defined in ${join(dir, 'conf.d', 'work.conf')}; edit it there.` },
       {
         alias: 'dev-box',
         hostName: '10.0.0.5',
@@ -71,8 +72,8 @@ describe('readSshConfig and listConnectableHosts', () => {
         proxyJump: 'bastion',
         forwardAgent: true,
       },
-      { alias: 'alpha', hostName: 'shared.example.com', identityFiles: [] },
-      { alias: 'beta', hostName: 'shared.example.com', identityFiles: [] },
+      { alias: 'alpha', hostName: 'shared.example.com', identityFiles: [], readOnly: `Defined together with 1 other pattern(s) on one Host line in ${join(dir, 'config')}; edit it there.` },
+      { alias: 'beta', hostName: 'shared.example.com', identityFiles: [], readOnly: `Defined together with 1 other pattern(s) on one Host line in ${join(dir, 'config')}; edit it there.` },
     ]);
   });
 

@@ -1,6 +1,7 @@
 // SSH's questions answered through our askpass helper, against a real sshd:
-// an unknown host key accepted or refused, a password-only account, a connect
-// cancelled while the server never answers, and the helper's socket that
+// an unknown host key accepted or refused, a password-only account (its
+// password typed, or Cancel that ends the connect), a connect cancelled while
+// the server never answers, and the helper's socket that
 // answers only the process it was made for.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -12,7 +13,12 @@ import { dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { registerAskpass, type SshPrompt } from '../ssh/askpass.js';
 import { clearSshTargetOffline, closeAllSshConnections, markSshTargetOffline, openSshConnection, runSshCommand } from '../ssh/index.js';
+import type { SshPromptMessage } from '../ipc-contracts.js';
+import { createRemoteAccess } from '../remote/remote-access.js';
+import { SshPromptBroker } from '../remote/ssh-prompt-broker.js';
+import { shellPackageRoot, workspaceRoot } from '../shell-paths.js';
 import { saveProcessEnv } from './support/process-env.js';
+import { waitUntil } from './support/processes.js';
 import { delay } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
@@ -102,6 +108,52 @@ describe('SSH questions through the askpass helper', () => {
       const whoami = await runSshCommand(target, 'id -un', { batchMode: false });
       assert.equal(whoami.stdout.trim(), user);
       connection.close();
+    } finally {
+      closeAllSshConnections();
+      await delay(200);
+      execFileSync('userdel', ['-f', user]);
+    }
+  });
+
+  test('Cancel on a password question ends the connect at once: asked once, ssh gone, the question withdrawn; a connect whose ssh ends withdraws its question too', async () => {
+    const user = `tw31${randomBytes(3).toString('hex')}`;
+    execFileSync('useradd', ['-M', '-d', '/nonexistent', '-s', '/bin/sh', user]);
+    try {
+      execFileSync('chpasswd', { input: `${user}:pw-${randomBytes(6).toString('hex')}\n` });
+      const alias = `${user}-host`;
+      // ssh's own default: three password prompts before it gives up.
+      await appendFile(
+        sshd.configPath,
+        [`Host ${alias}`, '  HostName 127.0.0.1', `  Port ${sshd.port}`, `  User ${user}`, '  PubkeyAuthentication no', '  PreferredAuthentications password', `  UserKnownHostsFile ${knownHosts()}`, ''].join('\n') + '\n',
+      );
+      const pushed: SshPromptMessage[] = [];
+      const broker = new SshPromptBroker((_window, message) => pushed.push(message));
+      const access = createRemoteAccess({ hostSessions: new Map(), registerTunnel: () => undefined }, { workspaceRoot, shellPackageRoot });
+      const connect = () =>
+        access.connect({ hostAlias: alias, batchMode: false }, () => undefined, (hostAlias, question, signal) => broker.ask(undefined, hostAlias, question, signal));
+      const questions = () => pushed.filter((message) => !message.closed);
+
+      const cancelled = connect();
+      cancelled.catch(() => undefined);
+      await waitUntil(() => questions().length === 1, 20000);
+      const [asked] = questions();
+      assert.equal(asked!.kind, 'secret');
+      const cancelledAt = Date.now();
+      broker.answer({ id: asked!.id, refused: true }, undefined);
+      await assert.rejects(cancelled, /^Error: Connect cancelled\.$/);
+      assert.ok(Date.now() - cancelledAt < 1000, `ended ${Date.now() - cancelledAt} ms after Cancel`);
+      for (let waited = 0; sshChildren().length > 0 && waited < 1000; waited += 50) await delay(50);
+      assert.deepEqual(sshChildren(), []);
+      await delay(500);
+      assert.equal(questions().length, 1, 'ssh asked no further question');
+
+      pushed.length = 0;
+      const ended = connect();
+      ended.catch(() => undefined);
+      await waitUntil(() => questions().length === 1, 20000);
+      for (const pid of sshChildren()) process.kill(pid, 'SIGKILL');
+      await assert.rejects(ended);
+      assert.deepEqual(pushed.filter((message) => message.closed).map((message) => message.id), [questions()[0]!.id], 'the dialog of an ended connect closes');
     } finally {
       closeAllSshConnections();
       await delay(200);

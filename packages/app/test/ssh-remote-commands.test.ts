@@ -11,7 +11,7 @@ import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { closeAllSshConnections, runSshCommand } from '../ssh/index.js';
+import { closeAllSshConnections, runSshCommand, uploadDirectoryToRemote } from '../ssh/index.js';
 import * as commands from '../ssh/remote-commands.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 
@@ -37,8 +37,8 @@ const hostileTexts = [
 const run = (script: string, timeoutMs = 30000) => runSshCommand(sshd.target, script, { timeoutMs });
 
 /** A runtime directory whose Node.js is the local one (the remote host is this machine). */
-function makeRuntime(name = `tarnwick-ide-0.2.0-${randomBytes(32).toString('hex')}`): string {
-  const root = join(scratch, name);
+function makeRuntime(name = `tarnwick-ide-0.2.0-${randomBytes(32).toString('hex')}`, parent = scratch): string {
+  const root = join(parent, name);
   mkdirSync(join(root, 'node', 'bin'), { recursive: true, mode: 0o700 });
   chmodSync(root, 0o700);
   symlinkSync(process.execPath, join(root, 'node', 'bin', 'node'));
@@ -173,6 +173,60 @@ describe('runtime cache', () => {
     assert.deepEqual(left, { staleOwn: false, freshOwn: true, staleForeign: true, staleCurrent: true, staleOtherName: true, staleOwnFile: true });
     // A parent that does not exist is nothing to clean.
     assert.equal((await run(commands.createRemoteEphemeralRuntimeCleanupCommand(join(scratch, 'none', dirs.staleCurrent), 7))).exitCode, 0);
+  });
+});
+
+describe('cut-off uploads', () => {
+  test('the next connect removes an upload whose receiving shell on this host ended before it was complete, and keeps one under way, one complete for its connect, one of another host and one of another account', async () => {
+    const parent = join(scratch, `uploads-${randomBytes(4).toString('hex')}`);
+    mkdirSync(parent);
+    const current = join(parent, `tarnwick-ide-0.2.0-${hash}`);
+    const host = execFileSync('uname', ['-n'], { encoding: 'utf8' }).trim();
+    const deadPid = execFileSync('sh', ['-c', 'echo $$'], { encoding: 'utf8' }).trim();
+    const stages: Record<string, [string | undefined, boolean]> = {
+      cutOff: [`${host} ${deadPid}`, false],
+      underWay: [`${host} ${process.pid}`, true],
+      otherHost: [`elsewhere.invalid ${deadPid}`, true],
+      foreign: [`${host} ${deadPid}`, true],
+      unmarked: [undefined, true],
+      complete: ['complete', true],
+      completeLongAgo: ['complete', false],
+    };
+    for (const [key, [owner]] of Object.entries(stages)) {
+      const stage = commands.remoteRuntimeStagingPath(current, randomBytes(6).toString('hex'));
+      mkdirSync(join(stage, 'node'), { recursive: true, mode: 0o700 });
+      chmodSync(stage, 0o700);
+      if (owner !== undefined) writeFileSync(join(stage, commands.remoteUploadOwnerFileName), `${owner}\n`);
+      if (key === 'completeLongAgo') utimesSync(join(stage, commands.remoteUploadOwnerFileName), Date.now() / 1000 - 3600, Date.now() / 1000 - 3600);
+      if (key === 'foreign') chownSync(stage, 65534, 65534);
+      stages[key]![0] = stage;
+    }
+    const result = await run(commands.createRemoteEphemeralRuntimeCleanupCommand(current, 7));
+    assert.equal(result.exitCode, 0, result.stderr);
+    for (const [key, [stage, kept]] of Object.entries(stages)) assert.equal(existsSync(stage!), kept, key);
+  });
+
+  test('an upload cut off names its receiving shell and goes at the next connect; a complete one says so, and placing it removes the name', async () => {
+    const local = await mkdtemp(join(tmpdir(), 'tarnwick-upload-source-'));
+    writeFileSync(join(local, 'file.txt'), 'content\n');
+    const current = join(scratch, `tarnwick-ide-0.2.0-${randomBytes(32).toString('hex')}`);
+    const stage = commands.remoteRuntimeStagingPath(current, 'abc123');
+    try {
+      const upload = await uploadDirectoryToRemote(sshd.target, local, stage);
+      assert.equal(upload.exitCode, 0, upload.stderr);
+      assert.equal(readFileSync(join(stage, commands.remoteUploadOwnerFileName), 'utf8'), 'complete\n');
+      // A receiver whose stream ends early (no input at all here) leaves its name behind, and the next cleanup takes the upload away.
+      const cut = commands.remoteRuntimeStagingPath(current, 'def456');
+      assert.notEqual((await run(commands.createRemoteUploadReceiverCommand(cut, 'READY'))).exitCode, 0);
+      assert.match(readFileSync(join(cut, commands.remoteUploadOwnerFileName), 'utf8'), /^\S+ \d+\n$/);
+      assert.equal((await run(commands.createRemoteEphemeralRuntimeCleanupCommand(current, 7))).exitCode, 0);
+      assert.equal(existsSync(cut), false);
+      const placed = await run(commands.createRemoteEphemeralRuntimePlaceCommand(stage, current, hash));
+      assert.equal(placed.exitCode, 0, placed.stderr);
+      assert.deepEqual(readdirSync(current).sort(), [commands.remoteEphemeralRuntimeMarkerFileName, 'file.txt']);
+    } finally {
+      await rm(local, { recursive: true, force: true });
+    }
   });
 });
 
@@ -380,6 +434,54 @@ describe('editor start', () => {
       for (const child of [stopped, ...kept]) child.kill();
       for (const dir of [privateRuntime, openRuntime, otherRuntime, deadDirectory, liveDirectory]) rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('starts for one project folder at once end with one editor: the later one takes it over with its own token; another runtime\'s editor of it is stopped', async () => {
+    // Where runtimes live: in /tmp under their own names.
+    const root = makeRuntime(undefined, '/tmp');
+    const program = join(root, 'applications', 'remote-theia', 'lib', 'backend', 'main.js');
+    mkdirSync(dirname(program), { recursive: true });
+    writeFileSync(program, `setTimeout(() => require('http').createServer((q, a) => a.end()).listen(process.env.TARNWICK_IDE_EDITOR_SOCKET), 300); setInterval(() => {}, 1000);`);
+    const workspace = join(scratch, `shared ${randomBytes(3).toString('hex')}`);
+    mkdirSync(workspace);
+    const runningHere = () =>
+      readdirSync('/proc').filter((pid) => /^\d+$/.test(pid) && (() => {
+        try {
+          const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          return args.includes(program) && args.includes(workspace);
+        } catch {
+          return false;
+        }
+      })());
+    const start = (editorId: string, runtimeRoot = root) =>
+      run(commands.createRemoteEphemeralBootstrapCommand({ serverVersion: '0.2.0', runtimeRoot, workspacePath: workspace, theiaColorTheme: 'Dark 2026', remoteLabel: 'x', editorId, editorToken: editorId.repeat(4) }));
+    const ids = ['1111111111111111', '2222222222222222', '3333333333333333'];
+    const reports = (await Promise.all(ids.map((id) => start(id)))).map((result) => {
+      assert.equal(result.exitCode, 0, result.stderr);
+      return commands.parseEditorStart(result.stdout);
+    });
+    assert.equal(runningHere().length, 1);
+    assert.equal(reports.filter((report) => !report.adopted).length, 1, JSON.stringify(reports));
+    const editorId = reports.find((report) => !report.adopted)!.editorId!;
+    assert.deepEqual(new Set(reports.map((report) => report.editorId)), new Set([editorId]));
+    assert.equal(new Set(reports.map((report) => report.socketPath)).size, 1);
+    // The token file holds the last taker's secret, private to the account, until the editor reads it.
+    const token = readFileSync(join(root, 'editors', `${editorId}.token`), 'utf8');
+    assert.ok(ids.some((id) => token === `${editorId} ${id.repeat(4)}\n`), token);
+    assert.equal(statSync(join(root, 'editors', `${editorId}.token`)).mode & 0o777, 0o600);
+
+    // A start from another runtime (another release) stops it and runs its own.
+    const other = makeRuntime(undefined, '/tmp');
+    mkdirSync(join(other, 'applications', 'remote-theia', 'lib', 'backend'), { recursive: true });
+    writeFileSync(join(other, 'applications', 'remote-theia', 'lib', 'backend', 'main.js'), 'setInterval(() => {}, 1000);');
+    const moved = await start('4444444444444444', other);
+    assert.equal(moved.exitCode, 0, moved.stderr);
+    assert.equal(commands.parseEditorStart(moved.stdout).adopted, false);
+    assert.deepEqual(runningHere(), [], 'the editor of the other runtime is gone');
+    const replacement = Number(readFileSync(join(other, 'logs', 'editor-4444444444444444.pid'), 'utf8'));
+    process.kill(replacement, 'SIGTERM');
+    for (const report of [...reports, commands.parseEditorStart(moved.stdout)]) rmSync(dirname(report.socketPath), { recursive: true, force: true });
+    for (const runtime of [root, other]) rmSync(runtime, { recursive: true, force: true });
   });
 
   test('bootstrap refuses a missing project folder and an untrusted runtime directory', async () => {

@@ -1,12 +1,11 @@
 // What the browser target tests share: more Host aliases for a test sshd, an
-// SSH "server" that accepts and never answers, and probes for the processes
-// and ports a target leaves behind.
+// SSH "server" that accepts and never answers, and probes for the forwards,
+// processes and ports a target leaves behind.
 import { appendFile, readFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { BrowserTargetContext } from '../../host-services.js';
-import type { BrowserTargetDescriptor } from '../../ipc-contracts.js';
-import { processesMentioning } from './processes.js';
+import { forwardsHeldBy, processesMentioning, sshMastersOf } from './processes.js';
 import type { SshdFixture } from './sshd.js';
 
 /** Adds a Host entry like the fixture's own under another alias, optionally at another port. */
@@ -51,10 +50,16 @@ export function acceptsConnections(port: number): Promise<boolean> {
   });
 }
 
-/** The ssh processes forwarding a private tunnel socket to this target through its host alias. */
-export function tunnelProcesses(target: Pick<BrowserTargetDescriptor, 'hostAlias' | 'remoteHost' | 'remotePort'>): Promise<number[]> {
-  // Arguments are NUL-separated: the alias stands alone after "--".
-  return processesMentioning('tarnwick-ide-tunnel-', `:${target.remoteHost}:${target.remotePort}\0`, `\0--\0${target.hostAlias}\0`);
+/** This process's ssh master of a host alias (arguments are NUL-separated: the alias stands alone after "--"). */
+export async function masterOf(alias: string): Promise<number | undefined> {
+  const ofAlias = new Set(await processesMentioning(`\0--\0${alias}\0`));
+  return (await sshMastersOf(process.pid)).find((pid) => ofAlias.has(pid));
+}
+
+/** The tunnel forwards that this process's master of the alias holds. */
+export async function forwardsOf(alias: string): Promise<string[]> {
+  const master = await masterOf(alias);
+  return master === undefined ? [] : forwardsHeldBy(master);
 }
 
 /** The partition browsers whose profiles lie below this folder. */

@@ -41,6 +41,7 @@ export async function startViewShell(options: { forwardPort: number; width?: num
   // The target manager's part: it names the partitions and sessions of browser targets.
   const targets: BrowserTargetService = {
     open: async () => ({}),
+    retain: async () => ({}),
     close: async () => undefined,
     disposeAll: async () => undefined,
     isBrowserPartition: (name) => name === PARTITION_NAME,

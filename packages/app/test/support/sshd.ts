@@ -5,7 +5,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,13 @@ export interface SshdOptions {
   passwordAuthentication?: boolean;
   /** More environment of the remote sessions (such as a PATH of their own). */
   remoteEnv?: Record<string, string>;
+  /** Lines that go before the fixture's own in sshd_config (sshd keeps the first value of most keywords). */
+  extraConfig?: string[];
+  /**
+   * Runs sshd under this program name, which is also its PAM service name
+   * (`/etc/pam.d/<name>`), so a test can give it a PAM stack of its own.
+   */
+  programName?: string;
 }
 
 export interface SshdFixture {
@@ -48,6 +55,10 @@ export interface SshdFixture {
   readonly env: NodeJS.ProcessEnv;
   /** PIDs of live processes started by this server's sessions. */
   sessionProcesses(): number[];
+  /** Logins the server accepted so far (across restarts), as its own log records them. */
+  logins(): number;
+  /** The server's own log so far. */
+  log(): string;
   /** Stops the server and every process its sessions started; removes its files. */
   stop(): Promise<void>;
   /** Kills the listening server and every connection's sshd, as a crash or an outage does; session programs keep running. */
@@ -165,6 +176,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
   if (options.remoteHome !== 'account') sessionEnv.push(`HOME=${remoteHome}`);
   for (const [name, value] of Object.entries(options.remoteEnv ?? {})) sessionEnv.push(`${name}=${value}`);
   const config = [
+    ...(options.extraConfig ?? []),
     `Port ${port}`,
     'ListenAddress 127.0.0.1',
     `HostKey ${hostKey}`,
@@ -178,6 +190,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     'PrintMotd no',
     'PrintLastLog no',
     'UseDNS no',
+    // Each accepted login is one "Accepted …" line on standard error.
+    'LogLevel INFO',
     'MaxStartups 64:30:128',
     'AllowTcpForwarding yes',
     // Marks every session process, so stop() can find what they left running.
@@ -188,10 +202,16 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
   // sshd runs in a process group of its own under a small guard that ends
   // the whole group once this process is gone (its standard input closes),
   // so a test killed half-way leaves no server behind.
-  const guard = 'exec 3<&0; /usr/sbin/sshd -D -e -f "$1" & server=$!; (read -r _ <&3; kill -TERM 0) & wait "$server"; kill -TERM 0';
+  const guard = 'exec 3<&0; "$2" -D -e -f "$1" & server=$!; (read -r _ <&3; kill -TERM 0) & wait "$server"; kill -TERM 0';
+  // sshd re-executes itself by its own path; a link keeps the binary and changes the name.
+  let program = '/usr/sbin/sshd';
+  if (options.programName) {
+    program = join(dir, options.programName);
+    await symlink('/usr/sbin/sshd', program);
+  }
   let output = '';
   const startServer = async () => {
-    const server = spawn('sh', ['-c', guard, 'sshd-guard', configFile], {
+    const server = spawn('sh', ['-c', guard, 'sshd-guard', configFile, program], {
       stdio: ['pipe', 'ignore', 'pipe'],
       detached: true,
     });
@@ -235,6 +255,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     target: { id: alias, hostAlias: alias },
     env: { ...process.env, HOME: home },
     sessionProcesses,
+    logins: () => output.match(/\bAccepted \S+ for /g)?.length ?? 0,
+    log: () => output,
     async dropConnections() {
       const listener = Number((await readFile(join(dir, 'sshd.pid'), 'utf8')).trim());
       const servers = connectionServers(listener);

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-host/agent-runtime.js';
 import type { AgentProjectContext } from '../../host-services.js';
+import { after, before } from 'node:test';
 import { startModelService, type ModelService } from './model-service.js';
+import { startRemoteAgentProject, type RemoteAgentProject } from './remote-agent-project.js';
+import type { SshdOptions } from './sshd.js';
 import { saveProcessEnv } from './process-env.js';
 
 export interface ToolTurns {
@@ -62,6 +65,34 @@ export async function startToolTurns(project: AgentProjectContext): Promise<Tool
       await service.close();
       await rm(directory, { recursive: true, force: true });
       restoreEnv();
+    },
+  };
+}
+
+/**
+ * A remote project and tool turns on it for the tests of one suite, started
+ * before them and closed after them, without the user's MCP servers.
+ */
+export function useRemoteToolTurns(sshdOptions: () => SshdOptions = () => ({})): { readonly remote: RemoteAgentProject; readonly turns: ToolTurns } {
+  let remote: RemoteAgentProject | undefined;
+  let turns: ToolTurns | undefined;
+  const savedConfig = process.env.TARNWICK_IDE_AGENT_MCP_CONFIG;
+  before(async () => {
+    delete process.env.TARNWICK_IDE_AGENT_MCP_CONFIG;
+    remote = await startRemoteAgentProject(sshdOptions());
+    turns = await startToolTurns(remote.project);
+  });
+  after(async () => {
+    await turns?.close();
+    await remote?.close();
+    if (savedConfig !== undefined) process.env.TARNWICK_IDE_AGENT_MCP_CONFIG = savedConfig;
+  });
+  return {
+    get remote() {
+      return remote!;
+    },
+    get turns() {
+      return turns!;
     },
   };
 }
