@@ -145,13 +145,15 @@ describe('the agent browser in browser targets', () => {
       const pages = browser.contexts()[0]!.pages();
       assert.equal(pages.length, 1);
       assert.equal(pages[0]!.url(), 'about:blank');
+      // As the tool does, the driver's first use of its page is a navigation.
+      await pages[0]!.goto(`${APP}/`);
+      assert.equal(await pages[0]!.evaluate('document.cookie'), 'tab=from-user');
       // The user's tab never got the driver's utility world.
       const worlds: string[] = [];
       const stop = userTab.session.on('Runtime.executionContextCreated', (params) => worlds.push(String((params.context as { name?: string }).name ?? '')));
       await userTab.session.send('Runtime.enable');
       stop();
       assert.ok(worlds.length > 0 && !worlds.some((name) => name.includes('playwright')), worlds.join(', '));
-      await pages[0]!.evaluate('1');
       // Nothing of the browser's level beyond the page: no other targets, no closing the partition.
       const answers = new Map<number, { error?: { message?: string } }>();
       const previous = automation.transport.onmessage;
