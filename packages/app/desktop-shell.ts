@@ -85,7 +85,10 @@ export class TarnwickIdeDesktopShell {
     this.settings = new ShellSettings(this.env, defaultSettingsPath(this.home));
     this.settings.load();
     this.remote = createRemoteAccess(this, { workspaceRoot, shellPackageRoot, env: this.env });
-    this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id));
+    this.agentRuntime = createAgentRuntime((payload) => this.emitAgentEvent(payload), (id) => this.resolveAgentProjectContext(id), undefined, {
+      // The agent's browser opens an address of an open browser target of its own host in that target's partition.
+      targetPartition: (hostAlias, hostname, port) => this.browserTargets.partitionShowing?.(hostAlias, hostname, port),
+    });
     this.browserTargets = new TarnwickBrowserTargetManager(platform);
     this.browserStore = new TarnwickBrowserStore((snapshot) => this.emitBrowserStoreChanged(snapshot));
   }

@@ -5,6 +5,7 @@ import type { ProgressEmitter } from './remote/progress.js';
 import type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';
 import type { SaveSshHostInput } from './ssh/ssh-config.js';
 import type { SshTarget } from './ssh/ssh-target.js';
+import type { BrowserPartition } from './platform/types.js';
 
 export type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';
 
@@ -87,6 +88,8 @@ export interface BrowserTargetService {
   disposeAll(): Promise<void>;
   isBrowserPartition(partition: string): boolean;
   isBrowserSession(session: string): boolean;
+  /** The partition of an open target of `hostAlias` whose pages have shown this host name and port. */
+  partitionShowing?(hostAlias: string, hostname: string, port: number): BrowserPartition | undefined;
 }
 
 /** The TCP ports that listen on a connected host, for the browser's Ports list. */

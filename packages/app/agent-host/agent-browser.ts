@@ -17,8 +17,10 @@ import {
   type OwnPortsSource,
 } from './agent-browser-guard.js';
 import { startGuardedProxy } from './agent-browser-proxy.js';
+import { addressPort, AgentTargetPages, type TargetPartitionLookup } from './agent-browser-targets.js';
 import { pageSnapshotText } from './agent-browser-snapshot.js';
 import { formatValue } from './agent-records.js';
+import type { BrowserPartition } from '../platform/types.js';
 import { plugins } from '../plugins.js';
 
 export const BROWSER_ACTIONS = ['navigate', 'snapshot', 'screenshot', 'click', 'fill', 'press', 'evaluate', 'close'] as const;
@@ -95,6 +97,8 @@ export interface AgentBrowsersOptions {
   ownPorts?: OwnPortsSource;
   /** How host names resolve (default: the system's resolver). */
   lookup?: HostLookup;
+  /** Which open browser target of a host session shows an address; those addresses open in its partition. */
+  targetPartition?: TargetPartitionLookup;
 }
 
 export class TarnwickAgentBrowsers {
@@ -105,6 +109,10 @@ export class TarnwickAgentBrowsers {
 
   private readonly ownPorts: OwnPortsSource;
   private readonly lookup: HostLookup | undefined;
+  private readonly targetPartition: TargetPartitionLookup | undefined;
+  private readonly targetPages = new AgentTargetPages();
+  /** Agent sessions whose last navigation went to a browser target: the page their actions act on. */
+  private readonly currentTargetPage = new Map<string, Page>();
 
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
@@ -112,6 +120,7 @@ export class TarnwickAgentBrowsers {
   ) {
     this.ownPorts = options.ownPorts ?? (() => portsOfThisProcessTree());
     this.lookup = options.lookup;
+    this.targetPartition = options.targetPartition;
   }
 
   /** Agent sessions that have a browser running now. */
@@ -119,14 +128,29 @@ export class TarnwickAgentBrowsers {
     return [...this.sessions.keys()];
   }
 
-  /** Runs one browser call; `ask` is the permission hook for addresses on this machine (without it they are refused). */
-  async execute(input: Record<string, unknown>, sessionId: string, ask?: BrowserPermissionHook): Promise<string> {
+  /**
+   * Runs one browser call; `ask` is the permission hook for addresses on this machine (without it they are refused).
+   * An address that an open browser target of `hostAlias` (the agent session's host) has shown opens in that target's partition.
+   */
+  async execute(input: Record<string, unknown>, sessionId: string, ask?: BrowserPermissionHook, hostAlias?: string): Promise<string> {
     const action = normalizeBrowserAction(input.action);
     const timeoutMs = normalizeBrowserTimeout(input.timeoutMs);
     if (action === 'close') return this.close(sessionId);
-    // A refused scheme needs no browser.
-    if (action === 'navigate') parseWebAddress(requiredText(input.url, 'Browser URL'));
-    const { page, guard } = await this.sessionFor(sessionId);
+    let partition: BrowserPartition | undefined;
+    if (action === 'navigate') {
+      // A refused scheme needs no browser.
+      const url = parseWebAddress(requiredText(input.url, 'Browser URL'));
+      if (this.disposed) throw new Error('Agent runtime is shutting down.');
+      partition = hostAlias !== undefined ? this.targetPartition?.(hostAlias, url.hostname, addressPort(url)) : undefined;
+      if (partition) this.currentTargetPage.set(sessionId, await this.targetPages.pageFor(sessionId, partition));
+      else this.currentTargetPage.delete(sessionId);
+    }
+    const targetPage = this.currentTargetPage.get(sessionId);
+    if (targetPage?.isClosed()) {
+      this.currentTargetPage.delete(sessionId);
+      throw new Error('Browser target page was closed; navigate again to reopen it.');
+    }
+    const { page, guard } = targetPage ? { page: targetPage, guard: undefined } : await this.sessionFor(sessionId);
     const result = await this.act(action, input, timeoutMs, page, guard, sessionId, ask);
     // However the page got there (a link, a script), it may show web pages only.
     if (!isShowableAddress(page.url())) {
@@ -142,7 +166,8 @@ export class TarnwickAgentBrowsers {
     input: Record<string, unknown>,
     timeoutMs: number,
     page: Page,
-    guard: BrowserAddressGuard,
+    /** The guard of the local browser; a browser target's page goes only where its partition's proxy leads. */
+    guard: BrowserAddressGuard | undefined,
     sessionId: string,
     ask: BrowserPermissionHook | undefined,
   ): Promise<string> {
@@ -151,6 +176,11 @@ export class TarnwickAgentBrowsers {
     const settle = () => page.waitForLoadState('networkidle', { timeout: Math.min(timeoutMs, QUIET_LIMIT_MS) }).catch(() => undefined);
     switch (action) {
       case 'navigate': {
+        if (!guard) {
+          await page.goto(requiredText(input.url, 'Browser URL'), { waitUntil: 'domcontentloaded', timeout: timeoutMs });
+          await settle();
+          break;
+        }
         const address = await guard.checkNavigation(requiredText(input.url, 'Browser URL'), ask);
         const loaded = await page.goto(address, { waitUntil: 'domcontentloaded', timeout: timeoutMs }).then(
           () => undefined,
@@ -204,9 +234,11 @@ export class TarnwickAgentBrowsers {
 
   private async close(sessionId: string): Promise<string> {
     const session = this.sessions.get(sessionId);
-    if (!session) return 'Browser session is not running.';
     this.sessions.delete(sessionId);
-    await session.browser.close();
+    this.currentTargetPage.delete(sessionId);
+    const targetPages = await this.targetPages.closeSession(sessionId);
+    if (!session && targetPages === 0) return 'Browser session is not running.';
+    await session?.browser.close();
     return 'Browser session closed.';
   }
 
@@ -272,6 +304,7 @@ export class TarnwickAgentBrowsers {
     this.disposed = true;
     const closing = [...this.sessions.values()].map((session) => session.browser.close().catch(() => undefined));
     this.sessions.clear();
-    return Promise.all(closing).then(() => undefined);
+    this.currentTargetPage.clear();
+    return Promise.all([...closing, this.targetPages.dispose()]).then(() => undefined);
   }
 }

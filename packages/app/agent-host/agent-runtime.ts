@@ -27,6 +27,7 @@ import { startOfTurnNotice, reviewFile, undoOrRedo, turnChangesOf, withNotice, t
 import { fileDiff } from './agent-snapshots.js';
 import { exportToolRecord, filterToolRecord, readToolRecord, toolRecordPath, type ToolRecordRow } from './agent-tool-record.js';
 import { TarnwickAgentBrowsers } from './agent-browser.js';
+import type { TargetPartitionLookup } from './agent-browser-targets.js';
 import { plugins } from '../plugins.js';
 import { trimOptional, requireTrimmed, type InputRecord } from '../request-validation.js';
 
@@ -36,6 +37,8 @@ export interface AgentRuntimeOptions {
   /** The tools a turn offers; the built-in sets unless a caller supplies its own. */
   buildToolSet?: TurnToolSetBuilder;
   warn?: (message: string, error: unknown) => void;
+  /** Which open browser target of a host session shows an address: the agent's browser opens those in its partition. */
+  targetPartition?: TargetPartitionLookup;
 }
 
 const RUNNING_STATUS: AgentStatus = { type: 'busy', message: 'Running Veltrin' };
@@ -67,7 +70,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   private readonly changing = new WeakSet<AgentMessage>();
   private readonly shutdown = new AbortController();
   /** The local Chromium of each agent session that used the browser tool. */
-  readonly browsers = new TarnwickAgentBrowsers();
+  readonly browsers: TarnwickAgentBrowsers;
   private pendingDeviceCode: OpenAiChatGptDeviceCode | undefined;
   private readonly buildToolSet: TurnToolSetBuilder;
   private readonly warn: (message: string, error: unknown) => void;
@@ -80,6 +83,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   ) {
     this.buildToolSet = options.buildToolSet ?? buildTurnToolSet;
     this.warn = options.warn ?? ((message, error) => console.warn(message, error));
+    this.browsers = new TarnwickAgentBrowsers(process.env, { targetPartition: options.targetPartition });
   }
 
   private sink(instanceId: string): AgentEventSink {
@@ -230,7 +234,9 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
         if (abort.signal.aborted) return Promise.reject(new Error(STOPPED));
         if (this.shutdown.signal.aborted) return Promise.reject(new Error(SHUTTING_DOWN));
         return askPermission(session, request, emit);
-      }, (browserInput) => this.browsers.execute(browserInput, session.id, (request) => context.requestPermission(request))));
+      }, (browserInput) =>
+        this.browsers.execute(browserInput, session.id, (request) => context.requestPermission(request), project.target.hostAlias),
+      ));
       toolSet = await this.buildToolSet({ project, session, context, setStatus, emit });
       this.setStatus(session, RUNNING_STATUS);
       const result = await loop.runAgent({

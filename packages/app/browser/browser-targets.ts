@@ -166,6 +166,15 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     return this.partitionSessions.has(session);
   }
 
+  /** The partition of an open target of `hostAlias` whose pages have shown this host name and port. */
+  partitionShowing(hostAlias: string, hostname: string, port: number): BrowserPartition | undefined {
+    for (const runtime of this.runtimesById.values()) {
+      if (runtime.descriptor.hostAlias !== hostAlias) continue;
+      if (runtime.partition.hasShown(hostname, port)) return runtime.partition;
+    }
+    return undefined;
+  }
+
   private async share(runtime: TargetRuntime, allowInsecureTls: boolean): Promise<BrowserTargetDescriptor> {
     if (allowInsecureTls && !runtime.descriptor.allowInsecureTls) {
       // Only ever from refusing to accepting; later pages of the partition accept too.

@@ -11,6 +11,8 @@ import { partitionDirectoryName, partitionLaunchArgs } from './partition-launch.
 import { applyGuestPolicy, isAllowedGuestAddress } from './partition-guest-policy.js';
 import { answerAuthChallenges } from './partition-proxy-auth.js';
 import { startDevToolsRelay, type DevToolsRelay } from './devtools-relay.js';
+import { openAutomationPage, type AutomationPage } from './partition-automation.js';
+import { PartitionVisits } from './partition-visits.js';
 import type { BrowserPartition, BrowserPartitionSettings, CreatePageOptions, PartitionPage } from './partition-types.js';
 import { PERMISSION_NAMES } from './permission-names.js';
 
@@ -85,6 +87,7 @@ export class ChromiumPartition implements BrowserPartition {
   private readonly attachments = new Map<string, TargetAttachment>();
   private readonly attachmentWaiters = new Map<string, (attachment: TargetAttachment) => void>();
   private stderrTail = '';
+  private visits: PartitionVisits | undefined;
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -139,6 +142,7 @@ export class ChromiumPartition implements BrowserPartition {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
     await Promise.all([
+      PartitionVisits.watch(this.browser).then((visits) => (this.visits = visits)),
       this.setIgnoreCertificateErrors(this.settings.ignoreCertificateErrors),
       ...PERMISSION_NAMES.map((name) =>
         // Chromium refuses names it does not know in this version; those cannot be asked for either.
@@ -179,6 +183,14 @@ export class ChromiumPartition implements BrowserPartition {
     return startDevToolsRelay(this.chromium.connection, page.targetId, page.closed);
   }
 
+  async automationPage(): Promise<AutomationPage> {
+    return openAutomationPage(this.chromium.connection, await this.createPage(''));
+  }
+
+  hasShown(hostname: string, port: number): boolean {
+    return this.visits?.hasShown(hostname, port) ?? false;
+  }
+
   setIgnoreCertificateErrors(ignore: boolean): Promise<void> {
     return this.browser.send('Security.setIgnoreCertificateErrors', { ignore }).then(() => undefined);
   }
@@ -211,6 +223,8 @@ export class ChromiumPartition implements BrowserPartition {
   private onAttached(attachment: TargetAttachment): void {
     const { targetId, type } = attachment.targetInfo;
     const session = this.chromium.connection.session(attachment.sessionId);
+    // A browser session a client of ours asked for (a driver's own); it is theirs to keep.
+    if (type === 'browser') return;
     if (type !== 'page') {
       // Workers and the like run as usual; we have no business with them.
       void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);

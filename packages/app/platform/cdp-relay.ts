@@ -10,8 +10,17 @@ export interface CdpRelayOptions {
   openRoot(connection: CdpConnection): Promise<string>;
   /** Delivers one message to the client. */
   deliver(message: CdpMessage): void;
-  /** Whether the client may have a target attached below its root; others are detached unseen. */
+  /**
+   * Whether the client may have a target attached directly below its root;
+   * others are detached unseen. Targets below an admitted one (its frames and
+   * workers) are the client's too.
+   */
   admitsTarget?(targetId: string): boolean;
+  /**
+   * Judges a command for the client's root session before it goes out: an
+   * answer (a result, or an error text) is given instead of relaying it.
+   */
+  screenRootCommand?(method: string, params: Record<string, unknown>): { result?: Record<string, unknown>; error?: string } | undefined;
   /** The client's root is gone, or its connection: it cannot go on. */
   onLost?(): void;
 }
@@ -20,10 +29,12 @@ export class CdpRelay {
   private readonly rootSession: Promise<string>;
   private readonly childSessions = new Map<string, () => void>();
   private stopRootEvents: (() => void) | undefined;
+  private rootId: string | undefined;
   private ended = false;
 
   constructor(private readonly connection: CdpConnection, private readonly options: CdpRelayOptions) {
     this.rootSession = options.openRoot(connection).then((sessionId) => {
+      this.rootId = sessionId;
       if (this.ended) void this.detach(sessionId);
       else this.stopRootEvents = connection.onSessionEvents(sessionId, (message) => this.forwardEvent(message, undefined));
       return sessionId;
@@ -40,9 +51,16 @@ export class CdpRelay {
       return;
     }
     if (typeof message.id !== 'number' || typeof message.method !== 'string') return;
-    const child = typeof message.sessionId === 'string' ? message.sessionId : undefined;
+    // Some clients name their root session with an empty id.
+    const child = typeof message.sessionId === 'string' && message.sessionId !== '' ? message.sessionId : undefined;
     if (child !== undefined && !this.childSessions.has(child)) {
       this.options.deliver({ id: message.id, sessionId: child, error: { code: -32001, message: `Session with given id not found: ${child}` } });
+      return;
+    }
+    const screened = child === undefined ? this.options.screenRootCommand?.(message.method, message.params ?? {}) : undefined;
+    if (screened) {
+      const answer = screened.error !== undefined ? { error: { code: -32000, message: screened.error } } : { result: screened.result ?? {} };
+      this.options.deliver({ id: message.id, ...answer });
       return;
     }
     let sessionId: string;
@@ -69,9 +87,12 @@ export class CdpRelay {
     const params = message.params ?? {};
     if (message.method === 'Target.attachedToTarget' && typeof params.sessionId === 'string') {
       const targetId = String((params.targetInfo as { targetId?: string } | undefined)?.targetId ?? '');
-      if (this.options.admitsTarget && !this.options.admitsTarget(targetId)) {
+      if (child === undefined && this.options.admitsTarget && !this.options.admitsTarget(targetId)) {
         // Not the client's to see: let it go (a target waiting to start runs on) and say nothing.
-        void this.connection.browser.send('Target.detachFromTarget', { sessionId: params.sessionId }).catch(() => undefined);
+        // It is detached from the session it was attached to, the client's root.
+        const detach = { method: 'Target.detachFromTarget', params: { sessionId: params.sessionId } };
+        if (this.rootId !== undefined) this.connection.relay({ ...detach, sessionId: this.rootId }, () => undefined);
+        else void this.connection.browser.send(detach.method, detach.params).catch(() => undefined);
         return;
       }
       this.adoptChild(params.sessionId);
@@ -82,7 +103,7 @@ export class CdpRelay {
     }
     if (message.method === 'Target.targetCreated' || message.method === 'Target.targetInfoChanged' || message.method === 'Target.targetDestroyed') {
       const targetId = String((params.targetInfo as { targetId?: string } | undefined)?.targetId ?? params.targetId ?? '');
-      if (this.options.admitsTarget && !this.options.admitsTarget(targetId)) return;
+      if (child === undefined && this.options.admitsTarget && !this.options.admitsTarget(targetId)) return;
     }
     this.options.deliver({ method: message.method, params, ...(child ? { sessionId: child } : {}) });
   }

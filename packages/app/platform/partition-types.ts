@@ -3,6 +3,7 @@
 // shows as interactive views.
 import type { CdpSession } from './cdp-pipe.js';
 import type { DevToolsRelay } from './devtools-relay.js';
+import type { AutomationPage } from './partition-automation.js';
 
 export interface ProxyCredentials {
   readonly username: string;
@@ -61,6 +62,13 @@ export interface BrowserPartition {
   setIgnoreCertificateErrors(ignore: boolean): Promise<void>;
   /** A DevTools relay to one of the partition's pages; it closes with the page. */
   relayDevTools(page: PartitionPage): Promise<DevToolsRelay>;
+  /**
+   * A new page of the partition for a browser driver (the agent's), with the
+   * driver's connection to it; the driver sees no other page of the partition.
+   */
+  automationPage(): Promise<AutomationPage>;
+  /** Whether a page of the partition has shown an http or https address of this host name and port. */
+  hasShown(hostname: string, port: number): boolean;
   /** Settles once the partition's process has ended. */
   readonly closed: Promise<void>;
   /** Ends the partition's process and every page in it. */
