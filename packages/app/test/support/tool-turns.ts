@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-host/agent-runtime.js';
+import { TarnwickAgentRuntime, type AgentEvent, type AgentRuntimeOptions } from '../../agent-host/agent-runtime.js';
 import type { AgentProjectContext } from '../../host-services.js';
 import { after, before } from 'node:test';
 import { startModelService, type ModelService } from './model-service.js';
@@ -27,7 +27,7 @@ export interface ToolTurns {
 
 const SETTINGS = ['OPENAI_API_KEY', 'OPENAI_TOKEN', 'TARNWICK_IDE_AGENT_MODEL', 'TARNWICK_IDE_AGENT_REASONING_EFFORT'];
 
-export async function startToolTurns(project: AgentProjectContext): Promise<ToolTurns> {
+export async function startToolTurns(project: AgentProjectContext, options: AgentRuntimeOptions = {}): Promise<ToolTurns> {
   const service = await startModelService();
   const directory = await mkdtemp(join(tmpdir(), 'tarnwick-agent-turns-'));
   const restoreEnv = saveProcessEnv([...SETTINGS, ...Object.keys(service.env)]);
@@ -39,7 +39,7 @@ export async function startToolTurns(project: AgentProjectContext): Promise<Tool
     (event) => events.push(event),
     (id) => (id === project.instanceId ? project : undefined),
     directory,
-    { warn: (...args) => void warnings.push(args) },
+    { ...options, warn: (...args) => void warnings.push(args) },
   );
   const { id: sessionId } = await runtime.createSession({ instanceId: project.instanceId });
   const eventsOf = (type: string) => events.filter((event) => event.event.type === type).map((event) => event.event.data);
