@@ -11,6 +11,7 @@ import { spawnPipedChromium, type CdpConnection, type PipedChromium } from './cd
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { chromiumArguments, decideSandbox, displayProblem, sandboxNotice, type WindowBounds } from './chromium-launch.js';
 import type { ChromiumAppWindow, ToolWindow, WindowHost } from './chromium-window.js';
+import { toolWindowOf } from './tool-window.js';
 import type { PageServer } from './page-server.js';
 import { PERMISSION_NAMES } from './permission-names.js';
 import { keepBrowsingHistoryOff } from './chromium-profile.js';
@@ -246,14 +247,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     if (firstWindow) {
       targetId = await this.firstPage!;
     } else {
-      const creation = connection.browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true });
-      this.creations.add(creation);
-      try {
-        targetId = (await creation).targetId;
-        this.ownTargets.add(targetId);
-      } finally {
-        this.creations.delete(creation);
-      }
+      targetId = await this.createOwnWindow(connection, 'about:blank');
     }
     const { CdpPage, ChromiumAppWindow } = await loadWindowModules();
     const page = await CdpPage.attach(connection, targetId);
@@ -282,35 +276,21 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
    */
   private async openToolWindow(address: string): Promise<ToolWindow> {
     const connection = await this.launch({ width: TOOL_WINDOW.width, height: TOOL_WINDOW.height });
+    const targetId = await this.createOwnWindow(connection, address);
+    return toolWindowOf(connection, targetId, () => this.ownTargets.delete(targetId));
+  }
+
+  /** A new window of ours on `address`; told apart from pop-ups once its creation has answered. */
+  private async createOwnWindow(connection: CdpConnection, address: string): Promise<string> {
     const creation = connection.browser.send<{ targetId: string }>('Target.createTarget', { url: address, newWindow: true });
     this.creations.add(creation);
-    let targetId: string;
     try {
-      targetId = (await creation).targetId;
+      const { targetId } = await creation;
       this.ownTargets.add(targetId);
+      return targetId;
     } finally {
       this.creations.delete(creation);
     }
-    const closed = new Promise<void>((done) => {
-      const stop = connection.browser.on('Target.targetDestroyed', (event) => {
-        if (event.targetId !== targetId) return;
-        stop();
-        this.ownTargets.delete(targetId);
-        done();
-      });
-      connection.onClose(() => done());
-    });
-    return {
-      targetId,
-      closed,
-      close: async () => {
-        await connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
-        await closed;
-      },
-      bringToFront: async () => {
-        await connection.browser.send('Target.activateTarget', { targetId }).catch(() => undefined);
-      },
-    };
   }
 
   windows(): readonly AppWindow[] {

@@ -84,3 +84,27 @@ export class ChatLogWindow {
     }
   }
 }
+
+/** The drawn items' elements with their keys; empty when the log's children do not match them one to one. */
+export function drawnLogItems(log: HTMLElement, keys: readonly string[]): { key: string; element: Element }[] {
+  const elements = Array.from(log.children).filter(
+    (child) => !child.classList.contains('agent-thinking') && !child.classList.contains('agent-empty') && child.localName !== 'tarnwick-agent-credential-notice',
+  );
+  if (elements.length !== keys.length) return [];
+  return elements.map((element, index) => {
+    const key = keys[index]!;
+    if (element.getAttribute('data-timeline-key') !== key) element.setAttribute('data-timeline-key', key);
+    return { key, element };
+  });
+}
+
+/** The first drawn item still in view, and its distance from the log's top. */
+export function visibleLogAnchor(log: HTMLElement | null): { key: string; offset: number } | undefined {
+  if (!log) return undefined;
+  const top = log.getBoundingClientRect().top;
+  for (const element of Array.from(log.querySelectorAll(':scope > [data-timeline-key]'))) {
+    const box = element.getBoundingClientRect();
+    if (box.bottom > top) return { key: element.getAttribute('data-timeline-key')!, offset: box.top - top };
+  }
+  return undefined;
+}

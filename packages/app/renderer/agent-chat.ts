@@ -18,7 +18,7 @@ import { attachmentPreview, renderTimelineItem, thinkingIndicator, type Permissi
 import type { TurnChangeActions, TurnView } from './agent-turn-changes-view.js';
 import './agent-tool-record.js';
 import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
-import { ChatLogWindow } from './agent-chat-window.js';
+import { ChatLogWindow, drawnLogItems, visibleLogAnchor } from './agent-chat-window.js';
 import { isPermissionItem, keyedTimeline } from './agent-timeline.js';
 import { TarnwickDocumentElement } from './dom.js';
 
@@ -362,7 +362,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
       if (otherConversation || ownPrompt) this.logWindow.pinnedToEnd = true;
       this.shownEnds = ends;
     }
-    this.anchor = this.logWindow.pinnedToEnd ? undefined : this.visibleAnchor();
+    this.anchor = this.logWindow.pinnedToEnd ? undefined : visibleLogAnchor(this.logElement());
   }
 
   protected override updated(changed: PropertyValues): void {
@@ -370,7 +370,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     if (!log) return;
     // An empty conversation has nothing to measure or scroll to; reading its height would force a layout while the page loads.
     if ((this.messages ?? []).length === 0 && (this.permissions ?? []).length === 0 && !this.thinking) return;
-    const drawn = this.drawnElements(log);
+    const drawn = drawnLogItems(log, this.drawnKeys);
     this.logGap ??= Number.parseFloat(getComputedStyle(log).rowGap) || 0;
     this.logWindow.measure(drawn, this.logGap);
     if (this.logWindow.pinnedToEnd) {
@@ -383,30 +383,6 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     const anchor = this.anchor;
     const element = anchor && drawn.find((entry) => entry.key === anchor.key)?.element;
     if (anchor && element) log.scrollTop += element.getBoundingClientRect().top - log.getBoundingClientRect().top - anchor.offset;
-  }
-
-  /** The drawn items' elements with their keys; empty when the log's children do not match them one to one. */
-  private drawnElements(log: HTMLElement): { key: string; element: Element }[] {
-    const elements = Array.from(log.children).filter(
-      (child) => !child.classList.contains('agent-thinking') && !child.classList.contains('agent-empty') && child.localName !== 'tarnwick-agent-credential-notice',
-    );
-    if (elements.length !== this.drawnKeys.length) return [];
-    return elements.map((element, index) => {
-      const key = this.drawnKeys[index]!;
-      if (element.getAttribute('data-timeline-key') !== key) element.setAttribute('data-timeline-key', key);
-      return { key, element };
-    });
-  }
-
-  private visibleAnchor(): { key: string; offset: number } | undefined {
-    const log = this.logElement();
-    if (!log) return undefined;
-    const top = log.getBoundingClientRect().top;
-    for (const element of Array.from(log.querySelectorAll(':scope > [data-timeline-key]'))) {
-      const box = element.getBoundingClientRect();
-      if (box.bottom > top) return { key: element.getAttribute('data-timeline-key')!, offset: box.top - top };
-    }
-    return undefined;
   }
 }
 
