@@ -8,7 +8,7 @@ import { Agent, createServer, request as httpRequest, type IncomingMessage, type
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { proxyAuthorizationCheck, PROXY_CHALLENGE, type BrowserProxyCredentials } from '../browser/browser-proxy-auth.js';
-import { forwardableHeaders } from '../browser/browser-proxy.js';
+import { forwardableHeaders, relayAnswer } from '../browser/browser-proxy.js';
 
 /** Where a connection to host and port may go: the address to connect to, or why not. */
 export type DestinationCheck = (hostname: string, port: number) => Promise<{ address: string } | { refused: string }>;
@@ -78,18 +78,7 @@ export async function startGuardedProxy(check: DestinationCheck): Promise<Guarde
       agent,
       setHost: false,
     });
-    upstream.on('response', (answer) => {
-      answer.on('error', () => response.destroy());
-      try {
-        response.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardableHeaders(answer.headers));
-      } catch {
-        // A head the client side cannot carry ends only this exchange.
-        upstream.destroy();
-        response.destroy();
-        return;
-      }
-      answer.pipe(response);
-    });
+    upstream.on('response', (answer) => relayAnswer(upstream, answer, response));
     upstream.on('error', (error) => {
       if (response.headersSent) return void response.destroy();
       response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });

@@ -73,6 +73,19 @@ export function requestPathAndHost(target: string | undefined, hostHeader: strin
   return { path: `${address.pathname}${address.search}`, host };
 }
 
+/** Passes the target's answer on to the client, headers cleaned; a head the client side cannot carry ends only this exchange. */
+export function relayAnswer(upstream: ClientRequest, answer: IncomingMessage, response: ServerResponse): void {
+  answer.on('error', () => response.destroy());
+  try {
+    response.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardableHeaders(answer.headers));
+  } catch {
+    upstream.destroy();
+    response.destroy();
+    return;
+  }
+  answer.pipe(response);
+}
+
 export function forwardableHeaders(headers: IncomingHttpHeaders): Record<string, string | string[]> {
   const kept: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -182,18 +195,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
       answerBadRequest(response, (error as Error).message);
       return;
     }
-    upstream.on('response', (answer) => {
-      answer.on('error', () => response.destroy());
-      try {
-        response.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardableHeaders(answer.headers));
-      } catch {
-        // A head the client side cannot carry ends only this exchange.
-        upstream.destroy();
-        response.destroy();
-        return;
-      }
-      answer.pipe(response);
-    });
+    upstream.on('response', (answer) => relayAnswer(upstream, answer, response));
     upstream.on('error', (error) => {
       if (response.destroyed || response.writableEnded) return;
       // Text appended to a body already under way would pass for part of it.
