@@ -6,31 +6,19 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { TarnwickBrowserTargetManager } from '../browser/browser-targets.js';
 import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
 import { contextFor } from './support/browser-target-fixture.js';
 import { waitFor } from './support/partition-pages.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
-import { serveHttpTarget, TARGET_DOMAIN, type TargetServer } from './support/target-servers.js';
+import { formPages, serveHttpTarget, TARGET_DOMAIN, type RecordedPost, type TargetServer } from './support/target-servers.js';
 import { startToolTurns, type ToolTurns } from './support/tool-turns.js';
 
 const APP = `http://${TARGET_DOMAIN}`;
-const posts: { host: string; body: string }[] = [];
+const posts: RecordedPost[] = [];
 
-const PAGES = {
-  '/form': `<title>Sign-up</title><form method="post" action="/submit"><input id="name" name="name"><button id="send">Send</button></form>`,
-  '/submit': (request: IncomingMessage, response: ServerResponse) => {
-    let body = '';
-    request.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => {
-      posts.push({ host: request.headers.host ?? '', body });
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<title>Sent</title><p>Thanks for signing up</p>');
-    });
-  },
-};
+const PAGES = formPages(posts, 'Sign-up', 'Thanks for signing up');
 
 describe('an agent turn in the user\'s browser target', () => {
   let remote: RemoteAgentProject;

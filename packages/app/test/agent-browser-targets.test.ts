@@ -20,27 +20,18 @@ import { addHostAlias, contextFor } from './support/browser-target-fixture.js';
 import { saveProcessEnv } from './support/process-env.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 import { evaluate, waitFor } from './support/partition-pages.js';
-import { serveHttpTarget, TARGET_DOMAIN, type TargetServer } from './support/target-servers.js';
+import { formPages, serveHttpTarget, TARGET_DOMAIN, type RecordedPost, type TargetServer } from './support/target-servers.js';
 
 const APP = `http://${TARGET_DOMAIN}`;
 const HOST = 'devbox';
-const posts: { host: string; body: string }[] = [];
+const posts: RecordedPost[] = [];
 
 const PAGES = {
   '/': (_request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'tab=from-user; Path=/' });
     response.end('<title>Target home</title><p>Welcome to the dev server</p>');
   },
-  '/form': `<title>Form</title><form method="post" action="/submit"><input id="name" name="name"><button id="send">Send</button></form>`,
-  '/submit': (request: IncomingMessage, response: ServerResponse) => {
-    let body = '';
-    request.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-    request.on('end', () => {
-      posts.push({ host: request.headers.host ?? '', body });
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<title>Sent</title><p>Thanks for the post</p>');
-    });
-  },
+  ...formPages(posts, 'Form', 'Thanks for the post'),
 };
 
 async function pageTargets(partition: BrowserPartition): Promise<string[]> {

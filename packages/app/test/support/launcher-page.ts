@@ -169,19 +169,3 @@ export function mainSurface(page: Page) {
 export async function fillInput(page: Page, id: string, value: string): Promise<void> {
   await page.fill(`#${id}`, value);
 }
-
-/** Connects to the private host, adds the project and opens it, all through the page. */
-export async function openProjectFromPage(page: Page, alias: string, projectPath: string): Promise<void> {
-  await page.evaluate(() => (document.getElementById('openHostsFromWelcome') as HTMLButtonElement).click());
-  await page.fill('#alias', alias);
-  await page.click('#connect');
-  // The connect's last line, not the view alone: the view shows while it still runs.
-  await waitForLog(page, new RegExp(`Connected to ${alias}; \\d+ projects? registered\\.`), 180000);
-  await page.waitForSelector('#projectManagerView:not([hidden])', { timeout: 30000 });
-  await page.fill('#projectPath', projectPath);
-  await page.click('#addProject');
-  await waitForLog(page, /Remote project registry now has \d+ projects?\./, 60000);
-  await page.click('#projectCards .project-open', { timeout: 30000 });
-  // The agent follows the opened project once its sessions are loaded.
-  await page.waitForFunction(() => !(document.querySelector('#agentChat .agent-prompt') as HTMLTextAreaElement).disabled, null, { timeout: 180000 });
-}

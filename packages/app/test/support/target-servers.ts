@@ -124,3 +124,24 @@ export function serveHttpsTarget(pages: TargetPages, certificate = selfSignedCer
   );
   return listen(server, requests, handshakes);
 }
+
+export interface RecordedPost {
+  host: string;
+  body: string;
+}
+
+/** A page with one form at `/form` whose post to `/submit` is recorded in `posts` and answered with `thanks`. */
+export function formPages(posts: RecordedPost[], title: string, thanks: string): TargetPages {
+  return {
+    '/form': `<title>${title}</title><form method="post" action="/submit"><input id="name" name="name"><button id="send">Send</button></form>`,
+    '/submit': (request, response) => {
+      let body = '';
+      request.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      request.on('end', () => {
+        posts.push({ host: request.headers.host ?? '', body });
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(`<title>Sent</title><p>${thanks}</p>`);
+      });
+    },
+  };
+}
