@@ -14,9 +14,7 @@ export async function runAgentCommand(page: Page, service: ModelService, project
   await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
   await page.locator('#agentMainChat .agent-prompt').fill('Run the command.');
   await page.click('#agentMainChat .agent-send');
-  // The first call of a turn waits for the turn's snapshot; right after a reconnect that may first start the
-  // project's remote helper again, which has 30 s to come up.
-  await page.waitForSelector('#agentMainChat .agent-permission', { timeout: 120000 });
+  await page.waitForSelector('#agentMainChat .agent-permission', { timeout: 60000 });
   await page.locator('#agentMainChat .agent-permission').getByRole('button', { name: 'Allow Once' }).click();
   await waitUntil(() => JSON.stringify(service.requests.at(-1)?.body ?? '').includes(expected), 60000);
 }
