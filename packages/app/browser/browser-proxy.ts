@@ -1,12 +1,14 @@
 // The forward proxy of one browser target: whatever host a request names, its
 // bytes go to one fixed forward target (the local end of the target's tunnel),
-// so pages keep their real domain while being served from the remote side.
+// so pages keep their real domain while being served from the remote side;
+// only addresses of other loopback ports may have routes of their own.
 // Its port is open to every local account, so it serves only clients that
 // give its secret (Basic proxy authentication); the rest get 407 and reach nothing.
 import { Agent, createServer, request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { proxyAuthorizationCheck, PROXY_CHALLENGE, type BrowserProxyCredentials } from './browser-proxy-auth.js';
+import type { LoopbackRoute } from './loopback-routes.js';
 
 export type { BrowserProxyCredentials } from './browser-proxy-auth.js';
 
@@ -22,6 +24,8 @@ export interface BrowserForwardProxyOptions {
    * target" for a socket, whose path means nothing to the page's user.
    */
   targetName?: string;
+  /** Routes of their own for some authorities (other loopback ports of the SSH host); the rest go to the forward target. */
+  routes?: { routeFor(authority: string | undefined, schemePort: number): Promise<LoopbackRoute> | undefined };
 }
 
 export interface BrowserForwardProxy {
@@ -122,6 +126,25 @@ function answerBadRequest(response: ServerResponse, text: string): void {
   response.end(text);
 }
 
+/** Where one request's bytes go: the forward target, or a route's tunnel. */
+interface Destination {
+  connectTo: { path: string } | { host: string; port: number };
+  requestTo: { socketPath: string } | { host: string; port: number };
+  name: string;
+  socket?: string;
+  agent: Agent;
+}
+
+/** The host and port an absolute-form address names, for a request that has no Host header. */
+function authorityOf(target: string | undefined, hostHeader: string | undefined): string | undefined {
+  if (hostHeader !== undefined || target === undefined || target.startsWith('/')) return hostHeader;
+  try {
+    return new URL(target).host || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function rejectUnforwardable(socket: Duplex): void {
   socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
 }
@@ -147,8 +170,6 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
   const forwardPort = forwardSocket !== undefined ? 0 : options.forwardPort;
   if (forwardPort === undefined) throw new Error('Browser forward proxy needs a forward port or socket.');
   const forwardName = options.targetName ?? (forwardSocket !== undefined ? 'the browser target' : `${forwardHost}:${forwardPort}`);
-  const forwardAddress = forwardSocket !== undefined ? { path: forwardSocket } : { host: forwardHost, port: forwardPort };
-  const forwardRequestAddress = forwardSocket !== undefined ? { socketPath: forwardSocket } : { host: forwardHost, port: forwardPort };
   const listenHost = options.listenHost ?? '127.0.0.1';
   const auth = proxyAuthorizationCheck();
   const sockets = new Set<Duplex>();
@@ -156,11 +177,28 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
-  // Connections to the forward target are reused between plain requests.
-  const agent = new Agent({ keepAlive: true, noDelay: true });
+  // Connections to the forward target, and to each route, are reused between plain requests.
+  const newAgent = () => new Agent({ keepAlive: true, noDelay: true });
+  const forwardTarget: Destination = {
+    connectTo: forwardSocket !== undefined ? { path: forwardSocket } : { host: forwardHost, port: forwardPort },
+    requestTo: forwardSocket !== undefined ? { socketPath: forwardSocket } : { host: forwardHost, port: forwardPort },
+    name: forwardName,
+    socket: forwardSocket,
+    agent: newAgent(),
+  };
+  const routeAgents = new Map<string, Agent>();
+  /** Where an authority's requests go; rejects with "<route name>: <why>" when its route cannot be made. */
+  const destinationOf = async (authority: string | undefined, schemePort: number): Promise<Destination> => {
+    const routing = options.routes?.routeFor(authority, schemePort);
+    if (!routing) return forwardTarget;
+    const route = await routing;
+    let agent = routeAgents.get(route.socket);
+    if (!agent) routeAgents.set(route.socket, (agent = newAgent()));
+    return { connectTo: { path: route.socket }, requestTo: { socketPath: route.socket }, name: route.name, socket: route.socket, agent };
+  };
 
-  const openTargetConnection = (client: Duplex, onOpen: (target: Socket) => void) => {
-    const target = connect({ ...forwardAddress, noDelay: true });
+  const openTargetConnection = (client: Duplex, destination: Destination, onOpen: (target: Socket) => void) => {
+    const target = connect({ ...destination.connectTo, noDelay: true });
     track(target);
     // An unreachable target gets no answer: the client connection just ends.
     target.on('error', () => client.destroy());
@@ -169,6 +207,11 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
     client.once('close', () => {
       if (target.connecting) target.destroy();
     });
+  };
+
+  const answerUnreachable = (response: ServerResponse, text: string) => {
+    response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end(`Tarnwick IDE browser proxy could not reach ${text}`);
   };
 
   const forwardPlainRequest = (request: IncomingMessage, response: ServerResponse) => {
@@ -181,6 +224,19 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
       answerBadRequest(response, `Tarnwick IDE browser proxy cannot forward the request target: ${request.url}`);
       return;
     }
+    destinationOf(route.host, 80).then(
+      (destination) => {
+        if (!response.destroyed) forwardPlainRequestTo(destination, route, request, response);
+        else request.resume();
+      },
+      (error: Error) => {
+        request.resume();
+        if (!response.destroyed) answerUnreachable(response, error.message);
+      },
+    );
+  };
+
+  const forwardPlainRequestTo = (destination: Destination, route: RequestPathAndHost, request: IncomingMessage, response: ServerResponse) => {
     const headers = forwardableHeaders(request.headers);
     if (route.host !== undefined) headers.host = route.host;
     // A body sent in chunks still needs framing when the method does not chunk by default.
@@ -189,7 +245,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
     }
     let upstream: ClientRequest;
     try {
-      upstream = httpRequest({ ...forwardRequestAddress, method: request.method, path: route.path, headers, agent, setHost: false });
+      upstream = httpRequest({ ...destination.requestTo, method: request.method, path: route.path, headers, agent: destination.agent, setHost: false });
     } catch (error) {
       // A head the target side cannot carry ends only this exchange.
       answerBadRequest(response, (error as Error).message);
@@ -203,8 +259,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
         response.destroy();
         return;
       }
-      response.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end(`Tarnwick IDE browser proxy could not reach ${forwardName}: ${unreachableReason(error, forwardSocket)}`);
+      answerUnreachable(response, `${destination.name}: ${unreachableReason(error, destination.socket)}`);
     });
     request.on('error', () => upstream.destroy());
     // A client that gives up must not leave the target's connection held.
@@ -212,6 +267,17 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
       if (!response.writableFinished) upstream.destroy();
     });
     request.pipe(upstream);
+  };
+
+  /** A tunnel or upgrade: a destination that cannot be had just closes the client, as an unreachable target does. */
+  const openConnection = (client: Duplex, authority: string | undefined, schemePort: number, onOpen: (target: Socket) => void) => {
+    client.on('error', () => undefined);
+    destinationOf(authority, schemePort).then(
+      (destination) => {
+        if (!client.destroyed) openTargetConnection(client, destination, onOpen);
+      },
+      () => client.destroy(),
+    );
   };
 
   const server = createServer({ requireHostHeader: false, requestTimeout: 0 }, forwardPlainRequest);
@@ -222,7 +288,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
       rejectUnauthorized(client);
       return;
     }
-    openTargetConnection(client, (target) => {
+    openConnection(client, request.url, 443, (target) => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) target.write(head);
       relay(client, target);
@@ -240,7 +306,7 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
       rejectUnforwardable(client);
       return;
     }
-    openTargetConnection(client, (target) => {
+    openConnection(client, authorityOf(request.url, request.headers.host), 80, (target) => {
       const lines = [`${request.method} ${route.path} HTTP/1.1`];
       const raw = request.rawHeaders;
       for (let index = 0; index + 1 < raw.length; index += 2) {
@@ -275,7 +341,8 @@ export async function startBrowserForwardProxy(options: BrowserForwardProxyOptio
   const close = () =>
     (closing ??= new Promise<void>((closed) => {
       for (const socket of sockets) socket.destroy();
-      agent.destroy();
+      forwardTarget.agent.destroy();
+      for (const agent of routeAgents.values()) agent.destroy();
       server.close(() => closed());
     }));
 

@@ -9,6 +9,7 @@ import { formatBrowserTarget, requireBrowserPort, type BrowserTargetDescriptor }
 import type { BrowserPartition, DesktopPlatform } from '../platform/types.js';
 import { plugins } from '../plugins.js';
 import { trimOptional, type InputRecord } from '../request-validation.js';
+import { LoopbackRoutes } from './loopback-routes.js';
 import { requireTargetAnswers } from './target-readiness.js';
 
 export type { BrowserTargetDescriptor } from '../ipc-contracts.js';
@@ -35,6 +36,8 @@ interface TargetRuntime {
   descriptor: BrowserTargetDescriptor;
   refCount: number;
   tunnel: TargetTunnel;
+  /** The tunnels its pages' requests for other loopback ports of the host take. */
+  routes: LoopbackRoutes;
   proxy: BrowserForwardProxy;
   partition: BrowserPartition;
 }
@@ -63,6 +66,18 @@ export async function startTargetTunnel(context: BrowserTargetContext, remoteHos
     reestablishWithinMs: Number.POSITIVE_INFINITY,
     localEnd: 'socket',
   });
+}
+
+/** A tunnel that forwards, or has ended and gone; it never stays half made. */
+async function forwardingTunnel(context: BrowserTargetContext, remoteHost: string, remotePort: number): Promise<TargetTunnel> {
+  const tunnel = await startTargetTunnel(context, remoteHost, remotePort);
+  try {
+    await waitForTunnelForward(tunnel, { remoteHost, remotePort });
+  } catch (error) {
+    await tunnel.dispose().catch(() => undefined);
+    throw error;
+  }
+  return tunnel;
 }
 
 /** ssh's words without the paths of our private tunnel sockets, which mean nothing to a user. */
@@ -197,6 +212,7 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     // Asked while the tunnel comes up; a tunnel that fails says so first.
     const answering = requireTargetAnswers(context, remoteHost, remotePort);
     answering.catch(() => undefined);
+    const routes = new LoopbackRoutes(context, remotePort, (place) => forwardingTunnel(context, place.host, place.port));
     let proxy: BrowserForwardProxy | undefined;
     let partition: BrowserPartition | undefined;
     const partitionName = browserPartitionName(context.hostAlias, remoteHost, remotePort);
@@ -206,6 +222,7 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
       proxy = await startBrowserForwardProxy({
         forwardSocket: tunnel.localSocket,
         targetName: `${formatBrowserTarget({ remoteHost, remotePort })} from ${context.hostAlias}`,
+        routes,
       });
       // Every http and https request of the partition goes to this proxy,
       // loopback addresses too ("<-loopback>" drops Chromium's exception for them).
@@ -219,13 +236,14 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
       if (this.releases !== releasesAtStart) throw new Error('The browser target was released while it opened.');
     } catch (error) {
       const disposing = tunnel.dispose().catch(() => undefined);
-      await Promise.all([disposing, proxy?.close().catch(() => undefined), this.releasePartition(partitionName, partition)]);
+      await Promise.all([disposing, routes.close(), proxy?.close().catch(() => undefined), this.releasePartition(partitionName, partition)]);
       throw error;
     }
     const runtime: TargetRuntime = {
       key,
       refCount: 1,
       tunnel,
+      routes,
       proxy,
       partition,
       descriptor: {
@@ -272,6 +290,7 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     await Promise.all([
       runtime.proxy.close().catch(() => undefined),
       disposing,
+      runtime.routes.close(),
       this.releasePartition(runtime.descriptor.partition, runtime.partition),
     ]);
   }

@@ -2,7 +2,8 @@
 // HTTPS app with a self-signed certificate (Trust TLS) under two host names,
 // a cookie login that outlives a restart of the shell, server-sent events, a
 // web socket that pushes a reload, a page that forbids framing under a strict
-// policy, and a single-page app reloaded on a deep path.
+// policy, a single-page app reloaded on a deep path, and a sign-in through a
+// second port of the host that comes back to http://localhost:<port>/callback.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
@@ -13,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { goTo, inView } from './support/browser-panel.js';
 import { startConnectedShell } from './support/browser-shell.js';
 import { delay, type RunningShell } from './support/shell-harness.js';
+import { startSignInServers, type SignInServers } from './support/sign-in-servers.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 import { selfSignedCertificate } from './support/target-servers.js';
 
@@ -96,6 +98,7 @@ async function lastView(page: Page): Promise<number> {
 describe('a real web app through the remote browser', () => {
   let sshd: SshdFixture;
   let app: Awaited<ReturnType<typeof startApp>>;
+  let signIn: SignInServers;
   let shell: RunningShell;
   let page: Page;
 
@@ -109,6 +112,7 @@ describe('a real web app through the remote browser', () => {
 
   before(async () => {
     app = await startApp();
+    signIn = await startSignInServers();
     sshd = await startSshd();
     await openShell();
   });
@@ -116,6 +120,7 @@ describe('a real web app through the remote browser', () => {
   after(async () => {
     await shell?.stop();
     await sshd?.stop();
+    await signIn?.close();
     app?.server.closeAllConnections();
     await new Promise((done) => app?.server.close(done));
   });
@@ -161,6 +166,27 @@ describe('a real web app through the remote browser', () => {
     await delay(500);
     await activeTitle(page, 'SPA /app/settings/profile');
     assert.equal(app.seen.at(-1)?.path, '/app/settings/profile', 'the reload asked the server for the deep path');
+  });
+
+  test('a sign-in through another port of the host comes back to the app\'s localhost callback, cookies and host names kept', async () => {
+    const appPort = signIn.app.port;
+    const signInPort = signIn.signIn.port;
+    await page.click('#browserTabs .browser-tab-new');
+    await goTo(page, `http://localhost:${appPort}/`, `127.0.0.1:${appPort}`);
+    await activeTitle(page, 'App home');
+    const view = await lastView(page);
+    await inView(page, view, "document.getElementById('sign-in').click()");
+    await activeTitle(page, 'Signed in as ada');
+    assert.equal(await inView(page, view, 'location.href'), `http://localhost:${appPort}/account`);
+
+    const seen = (server: typeof signIn.app) => server.requests.filter((request) => request.path !== '/favicon.ico').map(({ path, host }) => [path, host]);
+    assert.deepEqual(seen(signIn.signIn), [['/authorize', `localhost:${signInPort}`]], 'the sign-in server is reached at its own port, under the page\'s host name');
+    assert.deepEqual(seen(signIn.app), [['/', `localhost:${appPort}`], ['/callback', `localhost:${appPort}`], ['/account', `localhost:${appPort}`]]);
+    const cookies = Object.fromEntries(signIn.app.requests.map(({ path, cookie }) => [path, cookie ?? '']));
+    assert.match(cookies['/callback']!, /oauth_state=state-7f3a/, 'the callback carries the state cookie the app set');
+    // One cookie jar for the host name, whatever the port, as in any browser.
+    assert.match(cookies['/account']!, /session=ada/);
+    assert.match(cookies['/account']!, /signed_in_user=ada/);
   });
 
   test('a cookie login survives a restart of the shell', async () => {

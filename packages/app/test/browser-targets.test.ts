@@ -1,8 +1,9 @@
 // The browser target manager against a real sshd, real target servers behind
 // it and real partition browsers: pages keep their domain (Host and TLS
 // name), targets are shared by reference, the certificate switch works live,
-// a target outlives a dropped connection, and every way a target ends leaves
-// no tunnel forward, proxy or partition behind.
+// a target outlives a dropped connection, another loopback port a page visits
+// gets a forward of its own, and every way a target ends leaves no tunnel
+// forward, proxy or partition behind.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -154,6 +155,27 @@ describe('browser targets through a real SSH host', () => {
     await manager.close(viaFirst.targetId);
     assert.equal(manager.isBrowserPartition(viaTwin.partition), true, 'closing one leaves the other');
     await manager.close(viaTwin.targetId);
+  });
+
+  it('gives another loopback port a page goes to a forward of its own on first use, kept, and gone with the target', async () => {
+    const other = await serveHttpTarget({ '/': '<title>Other port</title>' });
+    try {
+      const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+      const page = await pageOf(descriptor);
+      await navigate(page.session, `http://localhost:${http.port}/`);
+      assert.equal(await title(page.session), 'Target home');
+      assert.equal((await forwardsOf(sshd.alias)).length, 1, 'the target\'s own address takes no forward of its own');
+      for (const round of ['first', 'second']) {
+        await navigate(page.session, `http://localhost:${other.port}/`);
+        assert.equal(await title(page.session), 'Other port', round);
+        assert.equal((await forwardsOf(sshd.alias)).length, 2, `one more forward after the ${round} visit`);
+      }
+      assert.equal(other.requests.find((request) => request.path === '/')?.host, `localhost:${other.port}`);
+      await manager.close(descriptor.targetId);
+      assert.deepEqual(await forwardsOf(sshd.alias), [], 'both forwards go with the target');
+    } finally {
+      await other.close();
+    }
   });
 
   it('fails an open whose tunnel never accepts or exits, and keeps nothing of it', async () => {
