@@ -1,8 +1,9 @@
 // The TCP ports that listen on a connected SSH host, for the browser's Ports
 // list: loopback and all-interfaces listeners, with the process that owns each
 // where the user may read it, asked through the session's remote runner. The
-// owner of a socket never changes, so each new socket is looked up once; the
-// shell's own remote processes (editors, helpers of its runtime) are left out.
+// owner of a socket never changes, so each new socket is looked up once, in the
+// processes new since the last look-up first; the shell's own remote processes
+// (editors, helpers of its runtime) are left out.
 import type { HostSession } from '../host-services.js';
 import { plugins } from '../plugins.js';
 
@@ -23,6 +24,15 @@ interface Owner {
   ours: boolean;
 }
 
+interface SessionSockets {
+  /** Socket owners by inode; undefined marks a socket whose owner the user may not read. */
+  owners: Map<number, Owner | undefined>;
+  lastLookup: number;
+  /** The processes the last look-up saw: a new socket is most likely held by a process that came since. */
+  seenPids: number[];
+  lastFullLookup: number;
+}
+
 const LIST_TIMEOUT_MS = 10000;
 /**
  * Looking up owners reads every process's descriptors (100 ms and more of the
@@ -31,6 +41,12 @@ const LIST_TIMEOUT_MS = 10000;
  * once, its process name with the next look-up.
  */
 const OWNER_LOOKUP_EVERY_MS = 20000;
+/**
+ * A look-up reads the processes new since the one before; those seen before
+ * only when a new socket is in none of them (an old process opened it), at
+ * most once in this long.
+ */
+const FULL_LOOKUP_EVERY_MS = 60000;
 
 /** A process that runs from one of the shell's runtime directories on the remote host. */
 function isShellRuntime(executable: string): boolean {
@@ -47,26 +63,27 @@ function scopeOf(address: string): { scope: RemotePort['scope']; host: string } 
 }
 
 export class TarnwickRemotePorts {
-  /** Socket owners by inode, per host session; undefined marks a socket whose owner the user may not read. */
-  private readonly owners = new Map<string, Map<number, Owner | undefined>>();
-  private readonly lastLookup = new Map<string, number>();
+  private readonly sessions = new Map<string, SessionSockets>();
 
   async list(session: HostSession): Promise<{ ports: RemotePort[] }> {
     const { remoteCommands, sshToolkit } = plugins;
-    const known = this.owners.get(session.id) ?? new Map<number, Owner | undefined>();
-    this.owners.set(session.id, known);
+    let state = this.sessions.get(session.id);
+    if (!state) this.sessions.set(session.id, (state = { owners: new Map(), lastLookup: 0, seenPids: [], lastFullLookup: 0 }));
+    const known = state.owners;
     // One round trip: the host looks for owners only of sockets not known here.
-    const lookUp = Date.now() - (this.lastLookup.get(session.id) ?? 0) >= OWNER_LOOKUP_EVERY_MS;
+    const now = Date.now();
+    const lookUp = now - state.lastLookup >= OWNER_LOOKUP_EVERY_MS && { seenPids: state.seenPids, seenToo: now - state.lastFullLookup >= FULL_LOOKUP_EVERY_MS };
     const result = await sshToolkit.runSshCommand(session.target, remoteCommands.createRemoteListenersCommand([...known.keys()], lookUp), {
       batchMode: session.batchMode,
       timeoutMs: LIST_TIMEOUT_MS,
     });
     if (result.exitCode !== 0 && result.stdout === '') throw new Error(result.stderr.trim() || `Listing the ports of ${session.target.hostAlias} failed with ${result.exitCode}.`);
-    const { listeners, owners } = remoteCommands.parseRemoteListeners(result.stdout);
-    const fresh = listeners.some((listener) => !known.has(listener.inode));
-    if (lookUp && fresh) this.lastLookup.set(session.id, Date.now());
-    // Sockets found since the last look-up wait for the next one.
-    if (lookUp) for (const listener of listeners) if (!known.has(listener.inode)) known.set(listener.inode, undefined);
+    const { listeners, owners, seenPids, scannedAll } = remoteCommands.parseRemoteListeners(result.stdout);
+    if (seenPids) Object.assign(state, { seenPids, lastLookup: now });
+    if (scannedAll) state.lastFullLookup = now;
+    // A socket no process the look-up could read holds is one whose owner the user may not read;
+    // one that a look-up of the new processes alone did not find waits for the next look-up.
+    if (scannedAll) for (const listener of listeners) if (!known.has(listener.inode)) known.set(listener.inode, undefined);
     // Forked servers share a socket: the first (lowest) process is the one that opened it.
     for (const owner of [...owners].sort((a, b) => b.pid - a.pid)) {
       known.set(owner.inode, { pid: owner.pid, name: owner.name, ours: isShellRuntime(owner.executable) });
@@ -100,7 +117,6 @@ export class TarnwickRemotePorts {
 
   /** Forgets what was learnt of a session's sockets. */
   forget(sessionId: string): void {
-    this.owners.delete(sessionId);
-    this.lastLookup.delete(sessionId);
+    this.sessions.delete(sessionId);
   }
 }

@@ -52,29 +52,85 @@ export function parseConnectProbe(stdout: string): ConnectProbeResult {
   return { open: false, reason };
 }
 
+/** Which processes a look-up of socket owners reads the descriptors of. */
+export interface OwnerLookup {
+  /** Processes read before (by a look-up that printed "scanned …"): the rest are new, and are read first. */
+  seenPids?: readonly number[];
+  /** Whether processes seen before are read too when the new ones do not hold every new socket. */
+  seenToo?: boolean;
+}
+
 /**
- * Lists the TCP sockets that listen on the remote host, one
- * "listen <hex address>:<hex port> <inode>" line each, from /proc/net/tcp and
+ * Lists the TCP sockets that listen on the remote host, as `ss -Hltne` lines
+ * ("LISTEN 0 128 127.0.0.1:3000 0.0.0.0:* ino:<inode> …"), or without ss one
+ * "listen <hex address>:<hex port> <inode>" line each from /proc/net/tcp and
  * tcp6, and names the process holding each socket not among `knownInodes`
  * where the user may read it: "owner <inode> <pid>\t<executable>\t<name>".
  * The processes are looked through only when a new socket is there, and not
- * at all without `lookUpOwners`.
+ * at all without `lookUpOwners`. Reading every process's descriptors is what
+ * costs: a look-up reads those of processes new since `seenPids` first, and
+ * those of the others only when they are still wanted and `seenToo` allows it
+ * (then it prints "scanned all"); it prints "scanned <pid> …" with every
+ * process it saw.
  */
-export function createRemoteListenersCommand(knownInodes: readonly number[] = [], lookUpOwners = true): string {
+export function createRemoteListenersCommand(knownInodes: readonly number[] = [], lookUpOwners: boolean | OwnerLookup = true): string {
   const known = knownInodes.filter((inode) => Number.isInteger(inode) && inode > 0).join(' ');
+  const lookup = lookUpOwners === true ? {} : lookUpOwners;
+  const seen = lookup === false ? '' : (lookup.seenPids ?? []).filter((pid) => Number.isInteger(pid) && pid > 0).join(' ');
   return [
     `known=' ${known} '`,
-    'if ! command -v awk >/dev/null 2>&1; then cat /proc/net/tcp /proc/net/tcp6 2>/dev/null; exit 0; fi',
-    `out=$(awk -v known="$known" '$4 == "0A" { print "listen", $2, $10; if (!index(known, " " $10 " ")) fresh = fresh " " $10 } END { print "fresh" fresh }' /proc/net/tcp /proc/net/tcp6 2>/dev/null)`,
-    `printf '%s\n' "$out"`,
-    'fresh=${out##*fresh}',
-    `[ -n "$fresh" ] && [ ${lookUpOwners ? 1 : 0} = 1 ] || exit 0`,
+    'fresh=',
+    // ss asks the kernel for listening sockets alone; reading /proc/net/tcp walks
+    // every connection's table slot, several times the cost on a busy host.
+    'if out=$(ss -Hltne 2>/dev/null) && [ -n "$out" ]; then',
+    `  printf '%s\n' "$out"`,
+    '  while IFS= read -r line; do',
+    '    case "$line" in *" ino:"*) ;; *) continue ;; esac',
+    '    inode=${line##* ino:}; inode=${inode%% *}',
+    '    case "$known" in *" $inode "*) ;; *) fresh="$fresh $inode" ;; esac',
+    '  done <<EOF',
+    '$out',
+    'EOF',
+    'elif command -v awk >/dev/null 2>&1; then',
+    `  out=$(awk -v known="$known" '$4 == "0A" { print "listen", $2, $10; if (!index(known, " " $10 " ")) fresh = fresh " " $10 } END { print "fresh" fresh }' /proc/net/tcp /proc/net/tcp6 2>/dev/null)`,
+    `  printf '%s\n' "$out"`,
+    '  fresh=${out##*fresh}',
+    'else',
+    '  cat /proc/net/tcp /proc/net/tcp6 2>/dev/null; exit 0',
+    'fi',
+    `[ -n "$fresh" ] && [ ${lookup === false ? 0 : 1} = 1 ] || exit 0`,
+    `seen=' ${seen} '`,
+    'new=; old=; all=',
+    'for dir in /proc/[0-9]*; do',
+    '  pid=${dir#/proc/}; all="$all $pid"',
+    '  case "$seen" in *" $pid "*) old="$old $dir/fd" ;; *) new="$new $dir/fd" ;; esac',
+    'done',
+    `printf 'scanned%s\n' "$all"`,
+    // One ls for the descriptors of many processes (those of other users are not readable and are skipped).
+    'owners() {',
+    `  ls -l "$@" 2>/dev/null | awk -v want="$want" '`,
+    '    /^\\/proc\\/[0-9]+\\/fd:$/ { split($0, part, "/"); pid = part[3]; next }',
+    '    match($0, /socket:\\[[0-9]+\\]/) { inode = substr($0, RSTART + 8, RLENGTH - 9); if (index(want, " " inode " ")) print inode, pid }',
+    "  '",
+    '}',
     'want="$fresh "',
-    // One ls for every process's descriptors (those of other users are not readable and are skipped).
-    `ls -l /proc/[0-9]*/fd 2>/dev/null | awk -v want="$want" '`,
-    '  /^\\/proc\\/[0-9]+\\/fd:$/ { split($0, part, "/"); pid = part[3]; next }',
-    '  match($0, /socket:\\[[0-9]+\\]/) { inode = substr($0, RSTART + 8, RLENGTH - 9); if (index(want, " " inode " ")) print inode, pid }',
-    `' | while read -r inode pid; do`,
+    'found=',
+    '[ -z "$new" ] || found=$(owners $new)',
+    'missing=',
+    'for inode in $fresh; do',
+    '  case "$found" in "$inode "*|*"',
+    '$inode "*) ;; *) missing="$missing $inode" ;; esac',
+    'done',
+    `if [ -n "$missing" ] && [ -n "$old" ] && [ ${lookup !== false && (lookup.seenToo ?? true) ? 1 : 0} = 1 ]; then`,
+    '  want="$missing "',
+    '  found="$found',
+    '$(owners $old)"',
+    "  echo 'scanned all'",
+    'elif [ -z "$old" ]; then',
+    "  echo 'scanned all'",
+    'fi',
+    `printf '%s\n' "$found" | while read -r inode pid; do`,
+    '  [ -n "$pid" ] || continue',
     `  printf 'owner %s %s\\t%s\\t%s\\n' "$inode" "$pid" "$(readlink "/proc/$pid/exe" 2>/dev/null)" "$(cat "/proc/$pid/comm" 2>/dev/null)"`,
     'done',
   ].join('\n');
@@ -116,14 +172,42 @@ function ipv6OfHex(hex: string): string {
   return text;
 }
 
+/** An address as `ss` prints it ("127.0.0.1", "[::1]", "*", "127.0.0.1%lo") in the kernel's own form. */
+function addressOfSs(text: string): string {
+  const bare = text.replace(/%[^\]]*$|%[^\]]*(?=\])/, '').replace(/^\[(.*)\]$/, '$1');
+  return bare === '*' ? '::' : bare;
+}
+
+export interface RemoteListenersReport {
+  listeners: RemoteListener[];
+  owners: RemoteSocketOwner[];
+  /** The processes a look-up saw, when one ran. */
+  seenPids?: number[];
+  /** Whether the look-up read the descriptors of every process it saw. */
+  scannedAll: boolean;
+}
+
 /** The listeners and owners a listeners command printed. */
-export function parseRemoteListeners(stdout: string): { listeners: RemoteListener[]; owners: RemoteSocketOwner[] } {
+export function parseRemoteListeners(stdout: string): RemoteListenersReport {
   const listeners: RemoteListener[] = [];
   const owners: RemoteSocketOwner[] = [];
+  let seenPids: number[] | undefined;
+  let scannedAll = false;
   for (const line of stdout.split('\n')) {
     const fields = line.trim().split(/\s+/);
+    if (fields[0] === 'scanned') {
+      if (fields[1] === 'all') scannedAll = true;
+      else seenPids = fields.slice(1).map(Number).filter((pid) => Number.isInteger(pid) && pid > 0);
+      continue;
+    }
     let local: string | undefined;
     let inode: string | undefined;
+    if (fields[0] === 'LISTEN') {
+      const ssLocal = /^(.+):(\d+)$/.exec(fields[3] ?? '');
+      const ssInode = fields.find((field) => field.startsWith('ino:'))?.slice(4) ?? '';
+      if (ssLocal && /^\d+$/.test(ssInode)) listeners.push({ address: addressOfSs(ssLocal[1]!), port: Number(ssLocal[2]), inode: Number(ssInode) });
+      continue;
+    }
     if (fields[0] === 'listen') [, local, inode] = fields;
     else if (/^\d+:$/.test(fields[0] ?? '') && fields[3] === '0A') [local, inode] = [fields[1], fields[9]];
     else if (fields[0] === 'owner') {
@@ -137,5 +221,5 @@ export function parseRemoteListeners(stdout: string): { listeners: RemoteListene
     const address = match[1]!.length === 8 ? ipv4OfHex(match[1]!) : ipv6OfHex(match[1]!);
     listeners.push({ address, port: parseInt(match[2]!, 16), inode: Number(inode) });
   }
-  return { listeners, owners };
+  return { listeners, owners, ...(seenPids ? { seenPids } : {}), scannedAll };
 }
