@@ -2,7 +2,10 @@
 // everything the private sshd runs for us (its sessions, the remote runner and
 // the scripts it starts), counted by a cpuacct control group that holds the
 // sshd, while the list refreshes as the page does when it is shown, and while
-// it is hidden (nothing is asked then). Needs root and cgroup v1 cpuacct.
+// it is hidden (nothing is asked then); shown once as the host is, and once
+// with sockets that keep coming and going (a long-lived process opening a new
+// port every 2 s, a new server process every 8 s). Needs root and cgroup v1 cpuacct.
+import { spawn } from 'node:child_process';
 import { mkdir, readFile, readdir, rmdir, writeFile } from 'node:fs/promises';
 import { TarnwickRemotePorts } from '../packages/app/dist/browser/remote-ports.js';
 import { PORTS_REFRESH_MS } from '../packages/app/dist/renderer/browser-ports-side.js';
@@ -52,16 +55,35 @@ try {
   const plainCpu = (await usage()) - plainStart;
   const plainWall = (Date.now() - plainAt) * 1e6;
 
-  const shownStart = await usage();
-  const shownAt = Date.now();
-  let refreshes = 0;
-  while (Date.now() - shownAt < seconds * 1000) {
-    await ports.list(session);
-    refreshes += 1;
-    await sleep(PORTS_REFRESH_MS);
+  /** CPU and wall time while the list refreshes as the shown page does. */
+  const whileShown = async () => {
+    const start = await usage();
+    const at = Date.now();
+    let refreshes = 0;
+    while (Date.now() - at < seconds * 1000) {
+      await ports.list(session);
+      refreshes += 1;
+      await sleep(PORTS_REFRESH_MS);
+    }
+    return { cpu: (await usage()) - start, wall: (Date.now() - at) * 1e6, refreshes };
+  };
+  const shown = await whileShown();
+  const { cpu: shownCpu, wall: shownWall, refreshes } = shown;
+
+  // Socket churn, outside the measured group: these processes are not the sshd's.
+  const node = (script) => spawn(process.execPath, ['-e', script], { stdio: 'ignore', env: { ...process.env, NODE_EXTRA_CA_CERTS: '' } });
+  const reopening = node(`const net = require('node:net'); let server; const next = () => { server?.close(); server = net.createServer().listen(0, '127.0.0.1'); }; next(); setInterval(next, 2000);`);
+  const newcomers = [];
+  const spawnNewcomer = () => newcomers.push(node(`require('node:net').createServer().listen(0, '127.0.0.1'); setTimeout(() => process.exit(0), 6000);`));
+  spawnNewcomer();
+  const newcomerTimer = setInterval(spawnNewcomer, 8000);
+  let churn;
+  try {
+    churn = await whileShown();
+  } finally {
+    clearInterval(newcomerTimer);
+    for (const child of [reopening, ...newcomers]) child.kill();
   }
-  const shownCpu = (await usage()) - shownStart;
-  const shownWall = (Date.now() - shownAt) * 1e6;
 
   const hiddenStart = await usage();
   const hiddenAt = Date.now();
@@ -72,6 +94,7 @@ try {
   const percent = (cpu, wall) => ((cpu / wall) * 100).toFixed(2);
   console.log(`ports listed: ${first.ports.length}; refreshes while shown: ${refreshes} in ${seconds} s (every ${PORTS_REFRESH_MS} ms)`);
   console.log(`remote CPU while shown:  ${(shownCpu / 1e6).toFixed(0)} ms in ${(shownWall / 1e9).toFixed(1)} s = ${percent(shownCpu, shownWall)} % of one CPU (target <= 1 %)`);
+  console.log(`remote CPU while shown, sockets churning:  ${(churn.cpu / 1e6).toFixed(0)} ms in ${(churn.wall / 1e9).toFixed(1)} s (${churn.refreshes} refreshes) = ${percent(churn.cpu, churn.wall)} % of one CPU (target <= 1 %)`);
   console.log(`remote CPU, listing alone:  ${(plainCpu / 1e6).toFixed(0)} ms in ${plainRuns} runs = ${(plainCpu / 1e6 / plainRuns).toFixed(1)} ms a run, ${percent(plainCpu, plainWall)} % of one CPU`);
   console.log(`remote CPU while hidden: ${(hiddenCpu / 1e6).toFixed(0)} ms in ${(hiddenWall / 1e9).toFixed(1)} s = ${percent(hiddenCpu, hiddenWall)} % of one CPU`);
 } finally {

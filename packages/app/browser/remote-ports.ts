@@ -28,8 +28,8 @@ interface SessionSockets {
   /** Socket owners by inode; undefined marks a socket whose owner the user may not read. */
   owners: Map<number, Owner | undefined>;
   lastLookup: number;
-  /** The processes the last look-up saw: a new socket is most likely held by a process that came since. */
-  seenPids: number[];
+  /** The last process id given out at the last look-up: a new socket is most likely held by a process that came since. */
+  lastPid: number;
   lastFullLookup: number;
 }
 
@@ -68,18 +68,18 @@ export class TarnwickRemotePorts {
   async list(session: HostSession): Promise<{ ports: RemotePort[] }> {
     const { remoteCommands, sshToolkit } = plugins;
     let state = this.sessions.get(session.id);
-    if (!state) this.sessions.set(session.id, (state = { owners: new Map(), lastLookup: 0, seenPids: [], lastFullLookup: 0 }));
+    if (!state) this.sessions.set(session.id, (state = { owners: new Map(), lastLookup: 0, lastPid: 0, lastFullLookup: 0 }));
     const known = state.owners;
     // One round trip: the host looks for owners only of sockets not known here.
     const now = Date.now();
-    const lookUp = now - state.lastLookup >= OWNER_LOOKUP_EVERY_MS && { seenPids: state.seenPids, seenToo: now - state.lastFullLookup >= FULL_LOOKUP_EVERY_MS };
+    const lookUp = now - state.lastLookup >= OWNER_LOOKUP_EVERY_MS && { newAfterPid: state.lastPid, seenToo: now - state.lastFullLookup >= FULL_LOOKUP_EVERY_MS };
     const result = await sshToolkit.runSshCommand(session.target, remoteCommands.createRemoteListenersCommand([...known.keys()], lookUp), {
       batchMode: session.batchMode,
       timeoutMs: LIST_TIMEOUT_MS,
     });
     if (result.exitCode !== 0 && result.stdout === '') throw new Error(result.stderr.trim() || `Listing the ports of ${session.target.hostAlias} failed with ${result.exitCode}.`);
-    const { listeners, owners, seenPids, scannedAll } = remoteCommands.parseRemoteListeners(result.stdout);
-    if (seenPids) Object.assign(state, { seenPids, lastLookup: now });
+    const { listeners, owners, lastPid, scannedAll } = remoteCommands.parseRemoteListeners(result.stdout);
+    if (lastPid !== undefined) Object.assign(state, { lastPid, lastLookup: now });
     if (scannedAll) state.lastFullLookup = now;
     // A socket no process the look-up could read holds is one whose owner the user may not read;
     // one that a look-up of the new processes alone did not find waits for the next look-up.

@@ -54,8 +54,12 @@ export function parseConnectProbe(stdout: string): ConnectProbeResult {
 
 /** Which processes a look-up of socket owners reads the descriptors of. */
 export interface OwnerLookup {
-  /** Processes read before (by a look-up that printed "scanned …"): the rest are new, and are read first. */
-  seenPids?: readonly number[];
+  /**
+   * The last process id given out when the look-up before ran ("scanned
+   * <pid>"): processes given ids since (as the counter runs, wrapping around)
+   * are new, and are read first.
+   */
+  newAfterPid?: number;
   /** Whether processes seen before are read too when the new ones do not hold every new socket. */
   seenToo?: boolean;
 }
@@ -68,15 +72,15 @@ export interface OwnerLookup {
  * where the user may read it: "owner <inode> <pid>\t<executable>\t<name>".
  * The processes are looked through only when a new socket is there, and not
  * at all without `lookUpOwners`. Reading every process's descriptors is what
- * costs: a look-up reads those of processes new since `seenPids` first, and
+ * costs: a look-up reads those of processes new since `newAfterPid` first, and
  * those of the others only when they are still wanted and `seenToo` allows it
- * (then it prints "scanned all"); it prints "scanned <pid> …" with every
- * process it saw.
+ * (then it prints "scanned all"); it prints "scanned <pid>" with the last
+ * process id given out (or the highest it saw, where the kernel does not say).
  */
 export function createRemoteListenersCommand(knownInodes: readonly number[] = [], lookUpOwners: boolean | OwnerLookup = true): string {
   const known = knownInodes.filter((inode) => Number.isInteger(inode) && inode > 0).join(' ');
   const lookup = lookUpOwners === true ? {} : lookUpOwners;
-  const seen = lookup === false ? '' : (lookup.seenPids ?? []).filter((pid) => Number.isInteger(pid) && pid > 0).join(' ');
+  const after = lookup === false || !Number.isInteger(lookup.newAfterPid) || lookup.newAfterPid! < 0 ? 0 : lookup.newAfterPid!;
   return [
     `known=' ${known} '`,
     'fresh=',
@@ -99,13 +103,23 @@ export function createRemoteListenersCommand(knownInodes: readonly number[] = []
     '  cat /proc/net/tcp /proc/net/tcp6 2>/dev/null; exit 0',
     'fi',
     `[ -n "$fresh" ] && [ ${lookup === false ? 0 : 1} = 1 ] || exit 0`,
-    `seen=' ${seen} '`,
-    'new=; old=; all=',
+    `after=${after}`,
+    // (sh reads byte by byte, which this file does not allow.)
+    'last=$(cat /proc/sys/kernel/ns_last_pid 2>/dev/null)',
+    'case "$last" in ""|*[!0-9]*) last= ;; esac',
+    'new=; old=; highest=0',
     'for dir in /proc/[0-9]*; do',
-    '  pid=${dir#/proc/}; all="$all $pid"',
-    '  case "$seen" in *" $pid "*) old="$old $dir/fd" ;; *) new="$new $dir/fd" ;; esac',
+    '  pid=${dir#/proc/}',
+    '  if [ "$after" -eq 0 ]; then fresh_process=1',
+    '  elif [ -z "$last" ]; then [ "$pid" -gt "$after" ] && fresh_process=1 || fresh_process=0',
+    // Ids given out since `after`, up to `last`, the counter having wrapped around or not.
+    '  elif [ "$last" -ge "$after" ]; then [ "$pid" -gt "$after" ] && [ "$pid" -le "$last" ] && fresh_process=1 || fresh_process=0',
+    '  else { [ "$pid" -gt "$after" ] || [ "$pid" -le "$last" ]; } && fresh_process=1 || fresh_process=0',
+    '  fi',
+    '  if [ "$fresh_process" = 1 ]; then new="$new $dir/fd"; else old="$old $dir/fd"; fi',
+    '  if [ "$pid" -gt "$highest" ]; then highest=$pid; fi',
     'done',
-    `printf 'scanned%s\n' "$all"`,
+    'echo "scanned ${last:-$highest}"',
     // One ls for the descriptors of many processes (those of other users are not readable and are skipped).
     'owners() {',
     `  ls -l "$@" 2>/dev/null | awk -v want="$want" '`,
@@ -181,8 +195,8 @@ function addressOfSs(text: string): string {
 export interface RemoteListenersReport {
   listeners: RemoteListener[];
   owners: RemoteSocketOwner[];
-  /** The processes a look-up saw, when one ran. */
-  seenPids?: number[];
+  /** When a look-up ran: the last process id given out (or the highest it saw). */
+  lastPid?: number;
   /** Whether the look-up read the descriptors of every process it saw. */
   scannedAll: boolean;
 }
@@ -191,13 +205,13 @@ export interface RemoteListenersReport {
 export function parseRemoteListeners(stdout: string): RemoteListenersReport {
   const listeners: RemoteListener[] = [];
   const owners: RemoteSocketOwner[] = [];
-  let seenPids: number[] | undefined;
+  let lastPid: number | undefined;
   let scannedAll = false;
   for (const line of stdout.split('\n')) {
     const fields = line.trim().split(/\s+/);
     if (fields[0] === 'scanned') {
       if (fields[1] === 'all') scannedAll = true;
-      else seenPids = fields.slice(1).map(Number).filter((pid) => Number.isInteger(pid) && pid > 0);
+      else if (/^\d+$/.test(fields[1] ?? '')) lastPid = Number(fields[1]);
       continue;
     }
     let local: string | undefined;
@@ -221,5 +235,5 @@ export function parseRemoteListeners(stdout: string): RemoteListenersReport {
     const address = match[1]!.length === 8 ? ipv4OfHex(match[1]!) : ipv6OfHex(match[1]!);
     listeners.push({ address, port: parseInt(match[2]!, 16), inode: Number(inode) });
   }
-  return { listeners, owners, ...(seenPids ? { seenPids } : {}), scannedAll };
+  return { listeners, owners, ...(lastPid !== undefined ? { lastPid } : {}), scannedAll };
 }

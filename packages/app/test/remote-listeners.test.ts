@@ -5,7 +5,7 @@
 // either form read as the same addresses.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -66,14 +66,14 @@ describe('the remote listeners script', () => {
       first = parseRemoteListeners(run(createRemoteListenersCommand(others, true), path));
       assert.deepEqual(ownerOfOurs(first), expected, `PATH ${path}`);
       assert.equal(first.scannedAll, true);
-      assert.ok(first.seenPids!.includes(process.pid));
+      assert.ok(Number.isInteger(first.lastPid));
       // Other programs' new sockets may be looked up too, known ones never.
       assert.deepEqual(first.owners.filter((owner) => others.includes(owner.inode)), []);
     }
     // This process was seen: its new socket is found only once the others may be read.
-    const seenOnly = parseRemoteListeners(run(createRemoteListenersCommand(others, { seenPids: first.seenPids, seenToo: false })));
+    const seenOnly = parseRemoteListeners(run(createRemoteListenersCommand(others, { newAfterPid: first.lastPid, seenToo: false })));
     assert.deepEqual([ownerOfOurs(seenOnly), seenOnly.scannedAll], [undefined, false]);
-    const seenToo = parseRemoteListeners(run(createRemoteListenersCommand(others, { seenPids: first.seenPids, seenToo: true })));
+    const seenToo = parseRemoteListeners(run(createRemoteListenersCommand(others, { newAfterPid: first.lastPid, seenToo: true })));
     assert.deepEqual([ownerOfOurs(seenToo), seenToo.scannedAll], [expected, true]);
 
     // A process that came after the look-up is read at once.
@@ -83,8 +83,12 @@ describe('the remote listeners script', () => {
       const listed = parseRemoteListeners(run(createRemoteListenersCommand([], false))).listeners;
       const childSocket = listed.find((listener) => listener.port === childPort)!;
       const known = listed.filter((listener) => listener !== childSocket).map((listener) => listener.inode);
-      const report = parseRemoteListeners(run(createRemoteListenersCommand(known, { seenPids: first.seenPids, seenToo: false })));
-      assert.deepEqual(report.owners.find((owner) => owner.inode === childSocket.inode)?.pid, child.pid);
+      // Also when the id counter has wrapped around since (it was near its top at the look-up before).
+      const nearTop = Number(readFileSync('/proc/sys/kernel/pid_max', 'utf8')) - 1;
+      for (const newAfterPid of [first.lastPid, nearTop]) {
+        const report = parseRemoteListeners(run(createRemoteListenersCommand(known, { newAfterPid, seenToo: false })));
+        assert.deepEqual(report.owners.find((owner) => owner.inode === childSocket.inode)?.pid, child.pid, `new after ${newAfterPid}`);
+      }
     } finally {
       child.kill();
     }
