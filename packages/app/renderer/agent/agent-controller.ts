@@ -3,7 +3,7 @@
 // (see agent-events), draws the chats and the conversation browser, and sends
 // the user's prompts, stops and answers to the host; the sign-in is its own
 // part (agent-sign-in).
-import type { AgentEventMessage } from '../../ipc-contracts.js';
+import type { AgentEventMessage } from '../../contract/ipc-contracts.js';
 import { DEFAULT_MODEL, DEFAULT_REASONING_EFFORT, type PendingAttachment } from './agent-attachment-intake.js';
 import type { TarnwickAgentAuth } from './agent-auth.js';
 import type { TarnwickAgentChat } from './agent-chat.js';

@@ -1,7 +1,7 @@
 // The page's copy of the agent's state and how each pushed agent event
 // changes it: sessions, the shown conversation's messages, statuses and the
 // waiting permission requests.
-import type { AgentEventMessage } from '../../ipc-contracts.js';
+import type { AgentEventMessage } from '../../contract/ipc-contracts.js';
 import {
   asRecord,
   conversationTitleFromText,

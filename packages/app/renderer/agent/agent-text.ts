@@ -2,7 +2,7 @@
 // have the shapes of the shared contract; other agent back ends name the same
 // fields differently, so a read takes the first name that is present, and
 // where a record is expected and something else stands, an empty one is used.
-import { compactText, DEFAULT_SESSION_TITLE, formatByteCount, isRecord } from '../../ipc-contracts.js';
+import { compactText, DEFAULT_SESSION_TITLE, formatByteCount, isRecord } from '../../contract/ipc-contracts.js';
 
 export { DEFAULT_SESSION_TITLE, isRecord };
 

@@ -2,7 +2,7 @@
 // every pushed change (no request answer touches it), and the actions of the
 // bookmarks panel. The requests of one action go one after another, so an
 // action never overlaps its own changes in the store.
-import { formatBrowserTarget, type BrowserBookmark, type BrowserBookmarkGroup } from '../../ipc-contracts.js';
+import { formatBrowserTarget, type BrowserBookmark, type BrowserBookmarkGroup } from '../../contract/ipc-contracts.js';
 import type { BrowserRequest } from './browser-side.js';
 import { isNavigatedTab, type BrowserTab, type BrowserTabList, type BrowserTabPrefill } from './browser-tab-model.js';
 import { errorText } from '../shared/output-log.js';

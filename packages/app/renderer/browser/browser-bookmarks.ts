@@ -1,7 +1,7 @@
 // The remote browser's bookmarks and bookmark groups: open buttons (usable
 // only with a connection), renaming a bookmark in place, and delete buttons.
 import { html, type TemplateResult } from 'lit';
-import { formatBrowserTarget, type BrowserBookmark, type BrowserBookmarkGroup } from '../../ipc-contracts.js';
+import { formatBrowserTarget, type BrowserBookmark, type BrowserBookmarkGroup } from '../../contract/ipc-contracts.js';
 import { TarnwickDocumentElement } from '../shared/dom.js';
 
 export function bookmarkDetail(bookmark: BrowserBookmark): string {

@@ -2,7 +2,7 @@
 // each tab in its target's browsing partition, and the sidebar panel. Each
 // tab holds one use of a browser target on the host; closing the tab or
 // moving it to another target gives that use back.
-import { formatBrowserTarget, parseBrowserTargetText, requireBrowserUrl, WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../../ipc-contracts.js';
+import { formatBrowserTarget, parseBrowserTargetText, requireBrowserUrl, WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../../contract/ipc-contracts.js';
 import { BrowserBookmarkActions } from './browser-bookmark-actions.js';
 import type { TarnwickBrowserBookmarks } from './browser-bookmarks.js';
 import type { RemotePortEntry, TarnwickBrowserPorts } from './browser-ports.js';

@@ -1,6 +1,6 @@
 // The remote browser's tabs as the page keeps them: in memory only, in strip
 // order, with one active tab at most and ids that are never reused.
-import type { BrowserTarget } from '../../ipc-contracts.js';
+import type { BrowserTarget } from '../../contract/ipc-contracts.js';
 import type { BrowserTargetDescriptor, WebViewElement } from '../shared/types.js';
 
 export interface BrowserTab {

@@ -3,7 +3,7 @@
 // offline marks of an environment whose connection was lost (title bar,
 // status bar, agent line) with its Reconnect action, and removing a project
 // card from the registry.
-import type { ConnectionStateMessage, SshPromptMessage } from '../../ipc-contracts.js';
+import type { ConnectionStateMessage, SshPromptMessage } from '../../contract/ipc-contracts.js';
 import type { ConnectionState } from '../shared/connection-dot.js';
 import type { ShellPageAccess } from '../frame/page-sides.js';
 import { detailOf } from '../shared/page-values.js';

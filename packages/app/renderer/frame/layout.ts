@@ -1,6 +1,6 @@
 // The launcher layout: the stored document, its application to the frame,
 // the sidebar sections, the splitter drags and the terminal's visibility.
-import { isRecord } from '../../ipc-contracts.js';
+import { isRecord } from '../../contract/ipc-contracts.js';
 import type { LauncherLayoutState, SidebarSectionState, TarnwickIdeBridge } from '../shared/types.js';
 
 export const layoutStorageKey = 'tarnwick-ide-layout-v1';

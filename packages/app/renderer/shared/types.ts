@@ -1,7 +1,7 @@
 // Record shapes of the launcher page. Types only: nothing here exists at run time.
-import type { AgentEventMessage } from '../../ipc-contracts.js';
+import type { AgentEventMessage } from '../../contract/ipc-contracts.js';
 
-export type { BrowserTargetDescriptor, HostSessionDescriptor, LauncherHost, ProjectInstance, RemoteProject } from '../../ipc-contracts.js';
+export type { BrowserTargetDescriptor, HostSessionDescriptor, LauncherHost, ProjectInstance, RemoteProject } from '../../contract/ipc-contracts.js';
 
 /** The four activity views; each names one sidebar panel. */
 export type ActivityView = 'agent' | 'browser' | 'output' | 'settings';

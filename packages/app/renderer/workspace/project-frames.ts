@@ -5,7 +5,7 @@
 // unloads the one used least recently (it loads anew when it is shown again).
 // The frame of the active project carries the id `projectFrame`; the others
 // stay loaded under it, invisible and out of the focus order.
-import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../../ipc-contracts.js';
+import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../../contract/ipc-contracts.js';
 import { normalizedAddress } from '../shared/page-values.js';
 import type { ProjectInstance, WebViewElement } from '../shared/types.js';
 

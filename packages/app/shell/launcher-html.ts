@@ -3,7 +3,7 @@
 import { access, readFile, realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { writePrivateFile } from './private-file.js';
+import { writePrivateFile } from '../storage/private-file.js';
 
 /** The web-components library's packages, by the bare names the page imports. */
 export const WEB_COMPONENT_PACKAGES = ['lit', 'lit-element', 'lit-html', '@lit/reactive-element'] as const;

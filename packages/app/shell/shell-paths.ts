@@ -3,6 +3,6 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The folder of the built host modules. */
-export const hostCodeDir = dirname(fileURLToPath(import.meta.url));
+export const hostCodeDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const shellPackageRoot = dirname(hostCodeDir);
 export const workspaceRoot = resolve(shellPackageRoot, '..', '..');

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writePrivateFile } from './private-file.js';
+import { writePrivateFile } from '../storage/private-file.js';
 import { isRecord } from './request-validation.js';
 
 export type SettingSource = 'default' | 'file' | 'environment';

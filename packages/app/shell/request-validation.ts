@@ -1,7 +1,7 @@
 // Input checks shared by the request handlers. Each failure is one line that
 // names the field, and the page shows it as the request's failure.
 
-import { isRecord } from './ipc-contracts.js';
+import { isRecord } from '../contract/ipc-contracts.js';
 
 export type InputRecord = Record<string, unknown>;
 

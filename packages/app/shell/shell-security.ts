@@ -1,7 +1,7 @@
 // Which addresses the shell's windows may show, which embedded web views they
 // may attach, and what pages inside browser web views may do. Refusals are
 // silent: the navigation, pop-up, permission or attachment just does not happen.
-import type { AppWindow, DesktopPlatform, GuestContents, WebViewAttachRequest } from './platform/types.js';
+import type { AppWindow, DesktopPlatform, GuestContents, WebViewAttachRequest } from '../platform/types.js';
 
 export const localTheiaHosts: readonly string[] = ['127.0.0.1', 'localhost', '::1', '[::1]'];
 

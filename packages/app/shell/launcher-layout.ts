@@ -3,7 +3,7 @@
 // (`window`), which the page never sees change.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { readTextIfPresent, saving, writePrivateFile } from './private-file.js';
+import { readTextIfPresent, saving, writePrivateFile } from '../storage/private-file.js';
 import { isRecord, type InputRecord } from './request-validation.js';
 
 export interface LauncherWindowBounds {

@@ -1,15 +1,15 @@
 // The services the root object holds and the request surface calls, each
 // built by its own module.
 import type { InputRecord } from './request-validation.js';
-import type { ProgressEmitter } from './remote/progress.js';
-import type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';
-import type { SaveSshHostInput } from './ssh/ssh-config.js';
-import type { SshTarget } from './ssh/ssh-target.js';
-import type { BrowserPartition } from './platform/types.js';
+import type { ProgressEmitter } from '../remote/progress.js';
+import type { HostSessionDescriptor, ProjectInstance, RemoteProject } from '../contract/ipc-contracts.js';
+import type { SaveSshHostInput } from '../ssh/ssh-config.js';
+import type { SshTarget } from '../ssh/ssh-target.js';
+import type { BrowserPartition } from '../platform/types.js';
 
-export type { HostSessionDescriptor, ProjectInstance, RemoteProject } from './ipc-contracts.js';
+export type { HostSessionDescriptor, ProjectInstance, RemoteProject } from '../contract/ipc-contracts.js';
 
-export type { SshTarget } from './ssh/ssh-target.js';
+export type { SshTarget } from '../ssh/ssh-target.js';
 
 export interface HostSession {
   id: string;

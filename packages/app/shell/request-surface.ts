@@ -1,6 +1,6 @@
 // Every page request: the checks the host makes before the work, and which
 // service does the work.
-import type { TarnwickIdeRequest } from './ipc-contracts.js';
+import type { TarnwickIdeRequest } from '../contract/ipc-contracts.js';
 import type {
   AgentRuntimeService,
   BrowserStoreService,
@@ -10,9 +10,9 @@ import type {
   RemotePortService,
 } from './host-services.js';
 import { readLauncherLayoutState, writeLauncherLayoutState } from './launcher-layout.js';
-import type { AppWindow, DesktopPlatform } from './platform/types.js';
-import { createProgressEmitter } from './remote/progress.js';
-import type { SshPromptBroker } from './remote/ssh-prompt-broker.js';
+import type { AppWindow, DesktopPlatform } from '../platform/types.js';
+import { createProgressEmitter } from '../remote/progress.js';
+import type { SshPromptBroker } from '../remote/ssh-prompt-broker.js';
 import type { ShellSettings } from './shell-settings.js';
 import {
   normalizeOptionalPort,

@@ -1,17 +1,17 @@
 // The single table of outside facilities the host modules use. Host modules
 // reach them only through `plugins`; tests replace an entry only where the real
 // facility cannot run on our machines.
-import type { DesktopPlatform } from './platform/types.js';
-import { createChromiumDesktopPlatform } from './platform/chromium-platform.js';
-import { openKeyValueStore, type KeyValueStore } from './kv-store.js';
-import * as sshToolkit from './ssh/index.js';
-import * as remoteCommands from './ssh/remote-commands.js';
-import * as agentToolSupport from './agent/tool-support.js';
+import type { DesktopPlatform } from '../platform/types.js';
+import { createChromiumDesktopPlatform } from '../platform/chromium-platform.js';
+import { openKeyValueStore, type KeyValueStore } from '../storage/kv-store.js';
+import * as sshToolkit from '../ssh/index.js';
+import * as remoteCommands from '../ssh/remote-commands.js';
+import * as agentToolSupport from '../agent/tool-support.js';
 
-type AgentLoop = typeof import('./agent/agent-loop.js');
-type McpEntry = typeof import('./agent/mcp-tools.js');
-type ModelProvider = typeof import('./agent/model-provider.js');
-type ChatGptAuth = typeof import('./agent/chatgpt-auth.js');
+type AgentLoop = typeof import('../agent/agent-loop.js');
+type McpEntry = typeof import('../agent/mcp-tools.js');
+type ModelProvider = typeof import('../agent/model-provider.js');
+type ChatGptAuth = typeof import('../agent/chatgpt-auth.js');
 type BrowserAutomation = typeof import('playwright-core');
 
 /** The first call starts the load; every later call shares its outcome, a failure included. */
@@ -43,10 +43,10 @@ export interface Plugins {
 export const plugins: Plugins = {
   createDesktopPlatform: createChromiumDesktopPlatform,
   openKeyValueStore: (identity) => openKeyValueStore(identity),
-  loadAgentLoop: loadOnce(() => import('./agent/agent-loop.js')),
-  loadMcpTools: loadOnce(() => import('./agent/mcp-tools.js')),
-  loadModelProvider: loadOnce(() => import('./agent/model-provider.js')),
-  loadChatGptAuth: loadOnce(() => import('./agent/chatgpt-auth.js')),
+  loadAgentLoop: loadOnce(() => import('../agent/agent-loop.js')),
+  loadMcpTools: loadOnce(() => import('../agent/mcp-tools.js')),
+  loadModelProvider: loadOnce(() => import('../agent/model-provider.js')),
+  loadChatGptAuth: loadOnce(() => import('../agent/chatgpt-auth.js')),
   loadBrowserAutomation: loadOnce(() => import('playwright-core')),
   sshToolkit,
   remoteCommands,

@@ -2,11 +2,11 @@
 // shell, its start sequence, windows, pushed messages and quit handling.
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
-import { createAgentRuntime } from './agent-host/agent-runtime.js';
-import { TarnwickBrowserStore } from './browser/browser-store.js';
-import { TarnwickBrowserTargetManager } from './browser/browser-targets.js';
-import { TarnwickRemotePorts } from './browser/remote-ports.js';
-import { PUSH_CHANNELS, type PushChannel } from './ipc-contracts.js';
+import { createAgentRuntime } from '../agent-host/agent-runtime.js';
+import { TarnwickBrowserStore } from '../browser/browser-store.js';
+import { TarnwickBrowserTargetManager } from '../browser/browser-targets.js';
+import { TarnwickRemotePorts } from '../browser/remote-ports.js';
+import { PUSH_CHANNELS, type PushChannel } from '../contract/ipc-contracts.js';
 import type {
   AgentProjectContext,
   AgentRuntimeService,
@@ -21,13 +21,13 @@ import { launcherPagePath, writeLauncherPageFile } from './launcher-html.js';
 import { launcherConsoleLine } from './launcher-console.js';
 import { getArgValue } from './command-line.js';
 import { defaultLauncherLayoutPath, LAUNCHER_WINDOW, savedLauncherWindowBounds, writeLauncherWindowBounds } from './launcher-layout.js';
-import type { AppWindow, DesktopPlatform } from './platform/types.js';
+import type { AppWindow, DesktopPlatform } from '../platform/types.js';
 import { plugins } from './plugins.js';
-import { keyValueStorePath } from './kv-store.js';
-import { removeStaleTemporaryFiles, writeFailureReason } from './private-file.js';
-import { createRemoteAccess } from './remote/remote-access.js';
+import { keyValueStorePath } from '../storage/kv-store.js';
+import { removeStaleTemporaryFiles, writeFailureReason } from '../storage/private-file.js';
+import { createRemoteAccess } from '../remote/remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
-import { SshPromptBroker, type SshQuestion } from './remote/ssh-prompt-broker.js';
+import { SshPromptBroker, type SshQuestion } from '../remote/ssh-prompt-broker.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
 import { hostCodeDir, shellPackageRoot, workspaceRoot } from './shell-paths.js';
 import { defaultSettingsPath, ShellSettings } from './shell-settings.js';
