@@ -2,9 +2,9 @@
 // SSH host itself is asked (through the session's remote runner), whatever
 // tunnel the target uses: a local tunnel end accepts even when nothing listens
 // behind it, so only the far side can tell.
-import type { BrowserTargetContext } from '../host-services.js';
-import { formatBrowserTarget } from '../ipc-contracts.js';
-import { plugins } from '../plugins.js';
+import type { BrowserTargetContext } from '../shell/host-services.js';
+import { formatBrowserTarget } from '../contract/ipc-contracts.js';
+import { plugins } from '../shell/plugins.js';
 
 /** How long one connection attempt on the remote host may take. */
 export const PROBE_CONNECT_SECONDS = 4;
