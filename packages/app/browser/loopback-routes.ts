@@ -5,8 +5,8 @@
 // and closed with the target. Only the SSH host's loopback is reached this way,
 // never this machine's: the page keeps its real host name and its browser's
 // cookies, and the tunnels have no TCP port of their own.
-import type { BrowserTargetContext } from '../host-services.js';
-import { formatBrowserTarget } from '../ipc-contracts.js';
+import type { BrowserTargetContext } from '../shell/host-services.js';
+import { formatBrowserTarget } from '../contract/ipc-contracts.js';
 
 export type LoopbackName = 'localhost' | '127.0.0.1' | '::1';
 

@@ -4,8 +4,8 @@
 // owner of a socket never changes, so each new socket is looked up once, in the
 // processes new since the last look-up first; the shell's own remote processes
 // (editors, helpers of its runtime) are left out.
-import type { HostSession } from '../host-services.js';
-import { plugins } from '../plugins.js';
+import type { HostSession } from '../shell/host-services.js';
+import { plugins } from '../shell/plugins.js';
 
 export interface RemotePort {
   port: number;
