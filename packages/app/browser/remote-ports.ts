@@ -27,10 +27,10 @@ interface Owner {
 interface SessionSockets {
   /** Socket owners by inode; undefined marks a socket whose owner the user may not read. */
   owners: Map<number, Owner | undefined>;
-  lastLookup: number;
   /** The last process id given out at the last look-up: a new socket is most likely held by a process that came since. */
   lastPid: number;
-  lastFullLookup: number;
+  nextLookupAt: number;
+  nextFullLookupAt: number;
 }
 
 const LIST_TIMEOUT_MS = 10000;
@@ -47,6 +47,11 @@ const OWNER_LOOKUP_EVERY_MS = 20000;
  * most once in this long.
  */
 const FULL_LOOKUP_EVERY_MS = 60000;
+/**
+ * The share of one remote CPU each kind of look-up may take: one that took
+ * long (many processes, many descriptors) waits that much longer for the next.
+ */
+const LOOKUP_CPU_SHARE = 0.0015;
 
 /** A process that runs from one of the shell's runtime directories on the remote host. */
 function isShellRuntime(executable: string): boolean {
@@ -68,19 +73,24 @@ export class TarnwickRemotePorts {
   async list(session: HostSession): Promise<{ ports: RemotePort[] }> {
     const { remoteCommands, sshToolkit } = plugins;
     let state = this.sessions.get(session.id);
-    if (!state) this.sessions.set(session.id, (state = { owners: new Map(), lastLookup: 0, lastPid: 0, lastFullLookup: 0 }));
+    if (!state) this.sessions.set(session.id, (state = { owners: new Map(), lastPid: 0, nextLookupAt: 0, nextFullLookupAt: 0 }));
     const known = state.owners;
     // One round trip: the host looks for owners only of sockets not known here.
     const now = Date.now();
-    const lookUp = now - state.lastLookup >= OWNER_LOOKUP_EVERY_MS && { newAfterPid: state.lastPid, seenToo: now - state.lastFullLookup >= FULL_LOOKUP_EVERY_MS };
+    const lookUp = now >= state.nextLookupAt && { newAfterPid: state.lastPid, seenToo: now >= state.nextFullLookupAt };
     const result = await sshToolkit.runSshCommand(session.target, remoteCommands.createRemoteListenersCommand([...known.keys()], lookUp), {
       batchMode: session.batchMode,
       timeoutMs: LIST_TIMEOUT_MS,
     });
     if (result.exitCode !== 0 && result.stdout === '') throw new Error(result.stderr.trim() || `Listing the ports of ${session.target.hostAlias} failed with ${result.exitCode}.`);
     const { listeners, owners, lastPid, scannedAll } = remoteCommands.parseRemoteListeners(result.stdout);
-    if (lastPid !== undefined) Object.assign(state, { lastPid, lastLookup: now });
-    if (scannedAll) state.lastFullLookup = now;
+    if (lastPid !== undefined) {
+      // Its time on the clock stands for the host's CPU time: a busy host's slower answer only spaces look-ups more.
+      const spacing = (least: number) => Math.max(least, (Date.now() - now) / LOOKUP_CPU_SHARE);
+      state.lastPid = lastPid;
+      if (scannedAll) Object.assign(state, { nextLookupAt: now + OWNER_LOOKUP_EVERY_MS, nextFullLookupAt: now + spacing(FULL_LOOKUP_EVERY_MS) });
+      else state.nextLookupAt = now + spacing(OWNER_LOOKUP_EVERY_MS);
+    }
     // A socket no process the look-up could read holds is one whose owner the user may not read;
     // one that a look-up of the new processes alone did not find waits for the next look-up.
     if (scannedAll) for (const listener of listeners) if (!known.has(listener.inode)) known.set(listener.inode, undefined);

@@ -81,20 +81,23 @@ export function createRemoteListenersCommand(knownInodes: readonly number[] = []
   const known = knownInodes.filter((inode) => Number.isInteger(inode) && inode > 0).join(' ');
   const lookup = lookUpOwners === true ? {} : lookUpOwners;
   const after = lookup === false || !Number.isInteger(lookup.newAfterPid) || lookup.newAfterPid! < 0 ? 0 : lookup.newAfterPid!;
+  const seenToo = lookup !== false && (lookup.seenToo ?? true);
+  // ss asks the kernel for listening sockets alone; reading /proc/net/tcp walks
+  // every connection's table slot, several times the cost on a busy host.
+  const procListing = `awk '$4 == "0A" { print "listen", $2, $10 }' /proc/net/tcp /proc/net/tcp6 2>/dev/null`;
+  // Without a look-up, the listing is all: one process, nothing read back.
+  if (lookup === false) return ['ss -Hltne 2>/dev/null && exit 0', `command -v awk >/dev/null 2>&1 && ${procListing} && exit 0`, 'cat /proc/net/tcp /proc/net/tcp6 2>/dev/null'].join('\n');
   return [
     `known=' ${known} '`,
     'fresh=',
-    // ss asks the kernel for listening sockets alone; reading /proc/net/tcp walks
-    // every connection's table slot, several times the cost on a busy host.
-    'if out=$(ss -Hltne 2>/dev/null) && [ -n "$out" ]; then',
+    'set -f',
+    'if out=$(ss -Hltne 2>/dev/null); then',
     `  printf '%s\n' "$out"`,
-    '  while IFS= read -r line; do',
-    '    case "$line" in *" ino:"*) ;; *) continue ;; esac',
-    '    inode=${line##* ino:}; inode=${inode%% *}',
+    '  for word in $out; do',
+    '    case "$word" in ino:*) ;; *) continue ;; esac',
+    '    inode=${word#ino:}',
     '    case "$known" in *" $inode "*) ;; *) fresh="$fresh $inode" ;; esac',
-    '  done <<EOF',
-    '$out',
-    'EOF',
+    '  done',
     'elif command -v awk >/dev/null 2>&1; then',
     `  out=$(awk -v known="$known" '$4 == "0A" { print "listen", $2, $10; if (!index(known, " " $10 " ")) fresh = fresh " " $10 } END { print "fresh" fresh }' /proc/net/tcp /proc/net/tcp6 2>/dev/null)`,
     `  printf '%s\n' "$out"`,
@@ -102,7 +105,8 @@ export function createRemoteListenersCommand(knownInodes: readonly number[] = []
     'else',
     '  cat /proc/net/tcp /proc/net/tcp6 2>/dev/null; exit 0',
     'fi',
-    `[ -n "$fresh" ] && [ ${lookup === false ? 0 : 1} = 1 ] || exit 0`,
+    '[ -n "$fresh" ] || exit 0',
+    'set +f',
     `after=${after}`,
     // (sh reads byte by byte, which this file does not allow.)
     'last=$(cat /proc/sys/kernel/ns_last_pid 2>/dev/null)',
@@ -135,7 +139,7 @@ export function createRemoteListenersCommand(knownInodes: readonly number[] = []
     '  case "$found" in "$inode "*|*"',
     '$inode "*) ;; *) missing="$missing $inode" ;; esac',
     'done',
-    `if [ -n "$missing" ] && [ -n "$old" ] && [ ${lookup !== false && (lookup.seenToo ?? true) ? 1 : 0} = 1 ]; then`,
+    `if [ -n "$missing" ] && [ -n "$old" ] && [ ${seenToo ? 1 : 0} = 1 ]; then`,
     '  want="$missing "',
     '  found="$found',
     '$(owners $old)"',
