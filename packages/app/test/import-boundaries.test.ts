@@ -2,7 +2,9 @@
 // across the lines would break one of them at run time. Within the host, the
 // SSH, agent and platform libraries stand on their own: they import only Node,
 // packages, their own folder and the shared contract, and host modules reach
-// them through plugins. Page scripts the platform sends into Chromium are
+// them through plugins. The storage folder sits below both: its private file
+// writer and key-value store import only Node, packages, their own folder and
+// the shared contract, and host modules and libraries alike use them. Page scripts the platform sends into Chromium are
 // compiled with the DOM library; host code is compiled without it.
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -53,9 +55,11 @@ function importSpecifiers(source: string): string[] {
   return importStatements(source).map((statement) => statement.specifier);
 }
 
-type Kind = 'host' | 'library' | 'page-script' | 'page' | 'shared' | 'test';
+type Kind = 'host' | 'library' | 'base' | 'page-script' | 'page' | 'shared' | 'test';
 
 const LIBRARY_FOLDERS = ['ssh', 'agent', 'platform'];
+/** Low-level modules both host modules and libraries build on. */
+const BASE_FOLDERS = ['storage'];
 
 /** The crossing an import makes, or undefined when it is allowed. */
 export function crossing(fromFile: string, specifier: string, kindOf: (file: string) => Kind, typeOnly = false): string | undefined {
@@ -69,9 +73,13 @@ export function crossing(fromFile: string, specifier: string, kindOf: (file: str
     return undefined;
   }
   if (fromKind === 'library') {
-    if (target === undefined || targetKind === 'shared') return undefined;
-    if (libraryFolderOf(target) !== libraryFolderOf(fromFile)) return 'library imports beyond its folder and the shared contract';
+    if (target === undefined || targetKind === 'shared' || targetKind === 'base') return undefined;
+    if (libraryFolderOf(target) !== libraryFolderOf(fromFile)) return 'library imports beyond its folder, the shared contract and the storage modules';
     return undefined;
+  }
+  if (fromKind === 'base') {
+    if (target === undefined || targetKind === 'shared' || targetKind === 'base') return undefined;
+    return 'storage module imports beyond its folder and the shared contract';
   }
   if (fromKind === 'host' && (targetKind === 'library' || targetKind === 'page-script') && !typeOnly && relative(packageRoot, fromFile) !== join('shell', 'plugins.ts')) {
     return 'host module reaches a library past plugins';
@@ -111,6 +119,7 @@ async function kindResolver(): Promise<(file: string) => Kind> {
     if (path.startsWith('renderer/')) return 'page';
     if (path.startsWith('test/')) return 'test';
     if (libraryFolderOf(file) !== undefined) return 'library';
+    if (BASE_FOLDERS.includes(path.split(sep)[0]!)) return 'base';
     return 'host';
   };
 }
@@ -137,7 +146,15 @@ test('the checker recognises each kind of crossing', async () => {
     ['ssh/ssh-config.ts', './ssh-process.js', false],
     ['ssh/ssh-config.ts', 'node:fs', false],
     ['ssh/ssh-config.ts', 'ssh-config', false],
-    ['agent/chatgpt-auth.ts', '../storage/private-file.js', true],
+    ['agent/chatgpt-auth.ts', '../storage/private-file.js', false],
+    ['agent/chatgpt-auth.ts', '../shell/host-services.js', true],
+    ['storage/kv-store.ts', './private-file.js', false],
+    ['storage/kv-store.ts', '../contract/ipc-contracts.js', false],
+    ['storage/kv-store.ts', 'node:fs', false],
+    ['storage/kv-store.ts', '../shell/request-validation.js', true],
+    ['storage/private-file.ts', '../ssh/index.js', true],
+    ['shell/desktop-shell.ts', '../storage/private-file.js', false],
+    ['renderer/index.ts', '../storage/private-file.js', true],
     ['agent/chatgpt-auth.ts', '../ssh/index.js', true],
     ['platform/chromium-platform.ts', '../plugins.js', true],
     ['platform/chromium-platform.ts', './bridge-script.js', false],
