@@ -128,6 +128,8 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     const remoteHost = trimOptional(input.remoteHost) ?? DEFAULT_REMOTE_HOST;
     const remotePort = requireBrowserPort(input.remotePort);
     const allowInsecureTls = input.allowInsecureTls === true;
+    // The address the tab opens: an explicit loopback port there is the target's own.
+    const address = typeof input.url === 'string' ? input.url : undefined;
     const key = `${context.hostAlias}|${remoteHost}|${remotePort}`;
 
     const pending = this.opening.get(key);
@@ -136,10 +138,13 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
       // A running target is ready only while something still answers behind it.
       await requireTargetAnswers(context, remoteHost, remotePort);
       const existing = this.runtimesByKey.get(key);
-      if (existing) return this.share(existing, allowInsecureTls);
+      if (existing) {
+        if (address !== undefined) existing.routes.keepWithTarget(address);
+        return this.share(existing, allowInsecureTls);
+      }
     }
 
-    const building = this.build(key, context, remoteHost, remotePort, allowInsecureTls);
+    const building = this.build(key, context, remoteHost, remotePort, allowInsecureTls, address);
     this.opening.set(key, building);
     try {
       return { ...(await building).descriptor };
@@ -206,6 +211,7 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     remoteHost: string,
     remotePort: number,
     allowInsecureTls: boolean,
+    address: string | undefined,
   ): Promise<TargetRuntime> {
     const releasesAtStart = this.releases;
     const tunnel = await startTargetTunnel(context, remoteHost, remotePort);
@@ -213,6 +219,7 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     const answering = requireTargetAnswers(context, remoteHost, remotePort);
     answering.catch(() => undefined);
     const routes = new LoopbackRoutes(context, remotePort, (place) => forwardingTunnel(context, place.host, place.port));
+    if (address !== undefined) routes.keepWithTarget(address);
     let proxy: BrowserForwardProxy | undefined;
     let partition: BrowserPartition | undefined;
     const partitionName = browserPartitionName(context.hostAlias, remoteHost, remotePort);

@@ -47,8 +47,24 @@ export function loopbackPlace(authority: string | undefined, schemePort: number)
   return { host: name === 'localhost' ? 'localhost' : name === '[::1]' ? '::1' : '127.0.0.1', port };
 }
 
+/** The place of an http or https address with an explicit loopback port, as routes name it. */
+export function loopbackPlaceOfAddress(address: string): LoopbackPlace | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  return loopbackPlace(url.host, url.protocol === 'https:' ? 443 : 80);
+}
+
+const placeKey = (place: LoopbackPlace) => formatBrowserTarget({ remoteHost: place.host, remotePort: place.port });
+
 export class LoopbackRoutes {
   private readonly routes = new Map<string, Promise<LoopbackRoute>>();
+  /** Places the user opened this target's tabs at: they stay with the target. */
+  private readonly targetPlaces = new Set<string>();
   private readonly tunnels = new Set<RouteTunnel>();
   private closed = false;
 
@@ -62,6 +78,12 @@ export class LoopbackRoutes {
     private readonly openTunnel: (place: LoopbackPlace) => Promise<RouteTunnel>,
   ) {}
 
+  /** Keeps the requests of an address the user opened a tab of this target at with the target, whatever its port. */
+  keepWithTarget(address: string): void {
+    const place = loopbackPlaceOfAddress(address);
+    if (place) this.targetPlaces.add(placeKey(place));
+  }
+
   /**
    * The route of a request's authority, or undefined when it goes to the target
    * itself; a route that cannot be made fails with "<name>: <why>".
@@ -69,7 +91,8 @@ export class LoopbackRoutes {
   routeFor(authority: string | undefined, schemePort: number): Promise<LoopbackRoute> | undefined {
     const place = loopbackPlace(authority, schemePort);
     if (!place || place.port === this.ownPort) return undefined;
-    const key = formatBrowserTarget({ remoteHost: place.host, remotePort: place.port });
+    const key = placeKey(place);
+    if (this.targetPlaces.has(key)) return undefined;
     const known = this.routes.get(key);
     if (known) return known;
     const name = `${key} from ${this.context.hostAlias}`;

@@ -105,6 +105,8 @@ describe('routes of other loopback ports through a target\'s proxy', () => {
   });
 
   test('each address reaches the server it names, under its own Host', async () => {
+    // The user opened a tab of the target at this address.
+    routes.keepWithTarget('http://localhost:4100/welcome');
     const cases: [string, string][] = [
       ['http://localhost:4000/authorize?x=1', 'localhost:4000 localhost:4000'],
       ['http://LOCALHOST:4000/again', 'localhost:4000 LOCALHOST:4000'],
@@ -117,6 +119,7 @@ describe('routes of other loopback ports through a target\'s proxy', () => {
       ['http://app.example.test:4000/', 'target app.example.test:4000'],
       ['http://localhost.example.test:4000/', 'target localhost.example.test:4000'],
       ['http://127.0.0.2:4000/', 'target 127.0.0.2:4000'],
+      ['http://localhost:4100/later', 'target localhost:4100'],
     ];
     for (const [address, expected] of cases) {
       const answer = await get(proxy, address);

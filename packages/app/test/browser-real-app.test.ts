@@ -187,6 +187,12 @@ describe('a real web app through the remote browser', () => {
     // One cookie jar for the host name, whatever the port, as in any browser.
     assert.match(cookies['/account']!, /session=ada/);
     assert.match(cookies['/account']!, /signed_in_user=ada/);
+
+    // The user's own address for the target stays with it, whatever port it names.
+    await goTo(page, `http://localhost:${signInPort}/`, `127.0.0.1:${appPort}`);
+    await activeTitle(page, 'App home');
+    assert.deepEqual(seen(signIn.signIn), [['/authorize', `localhost:${signInPort}`]], 'the sign-in server saw no more');
+    assert.deepEqual(seen(signIn.app).at(-1), ['/', `localhost:${signInPort}`]);
   });
 
   test('a cookie login survives a restart of the shell', async () => {

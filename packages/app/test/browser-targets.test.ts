@@ -171,6 +171,11 @@ describe('browser targets through a real SSH host', () => {
         assert.equal((await forwardsOf(sshd.alias)).length, 2, `one more forward after the ${round} visit`);
       }
       assert.equal(other.requests.find((request) => request.path === '/')?.host, `localhost:${other.port}`);
+      // A tab the user opens at that address with this target shows the target there.
+      const opened = await manager.open(contextFor(sshd.alias), { remotePort: http.port, url: `http://localhost:${other.port}/` });
+      await navigate(page.session, `http://localhost:${other.port}/`);
+      assert.equal(await title(page.session), 'Target home');
+      await manager.close(opened.targetId);
       await manager.close(descriptor.targetId);
       assert.deepEqual(await forwardsOf(sshd.alias), [], 'both forwards go with the target');
     } finally {

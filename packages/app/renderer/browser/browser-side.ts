@@ -301,7 +301,7 @@ export class BrowserPanel implements BrowserPageSide {
     this.syncBrowserToolbarInputs();
     let reload = false;
     try {
-      if (needsNewTarget(tab.descriptor, connection.hostAlias, target, tab.allowInsecureTls)) {
+      if (needsNewTarget(tab.descriptor, connection.hostAlias, target, tab.allowInsecureTls, url)) {
         tab.loading = true;
         this.renderBrowserView();
         this.page.appendOutput(`Opening browser target ${targetText} via ${connection.hostAlias}...`);
@@ -312,6 +312,7 @@ export class BrowserPanel implements BrowserPageSide {
             remoteHost: target.remoteHost,
             remotePort: target.remotePort,
             allowInsecureTls: tab.allowInsecureTls,
+            url,
           });
         } catch (error) {
           this.failedOpen = { connectionId: connection.id, line: errorMessage(error) };

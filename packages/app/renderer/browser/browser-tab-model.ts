@@ -53,6 +53,20 @@ export function isNavigatedTab(tab: BrowserTab | undefined): tab is BrowserTab &
 }
 
 /**
+ * Whether an address names a loopback port other than the target's: its
+ * target's pages reach such a port on the SSH host itself, unless the user
+ * opens a tab of the target there (the host is told so by opening it).
+ */
+function namesOtherLoopbackPort(url: string, target: BrowserTarget): boolean {
+  try {
+    const address = new URL(url);
+    return ['localhost', '127.0.0.1', '[::1]'].includes(address.hostname) && address.port !== '' && Number(address.port) !== target.remotePort;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Whether navigating with this target needs a new target use. Unticking Trust
  * TLS alone never does: the lenient target serves strict pages too.
  */
@@ -61,13 +75,15 @@ export function needsNewTarget(
   hostAlias: string,
   target: BrowserTarget,
   allowInsecureTls: boolean,
+  url = '',
 ): boolean {
   if (!descriptor) return true;
   return (
     descriptor.hostAlias !== hostAlias ||
     descriptor.remoteHost !== target.remoteHost ||
     descriptor.remotePort !== target.remotePort ||
-    (allowInsecureTls && !descriptor.allowInsecureTls)
+    (allowInsecureTls && !descriptor.allowInsecureTls) ||
+    namesOtherLoopbackPort(url, target)
   );
 }
 
