@@ -9,7 +9,7 @@ import { formatBrowserTarget, requireBrowserPort, type BrowserTargetDescriptor }
 import type { BrowserPartition, DesktopPlatform } from '../platform/types.js';
 import { plugins } from '../shell/plugins.js';
 import { trimOptional, type InputRecord } from '../shell/request-validation.js';
-import { LoopbackRoutes } from './loopback-routes.js';
+import { LoopbackRoutes, refuseShellPort } from './loopback-routes.js';
 import { requireTargetAnswers } from './target-readiness.js';
 
 export type { BrowserTargetDescriptor } from '../contract/ipc-contracts.js';
@@ -218,7 +218,10 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     // Asked while the tunnel comes up; a tunnel that fails says so first.
     const answering = requireTargetAnswers(context, remoteHost, remotePort);
     answering.catch(() => undefined);
-    const routes = new LoopbackRoutes(context, remotePort, (place) => forwardingTunnel(context, place.host, place.port));
+    const routes = new LoopbackRoutes(context, remotePort, async (place) => {
+      await refuseShellPort(context, place.port);
+      return forwardingTunnel(context, place.host, place.port);
+    });
     if (address !== undefined) routes.keepWithTarget(address);
     let proxy: BrowserForwardProxy | undefined;
     let partition: BrowserPartition | undefined;

@@ -4,9 +4,11 @@
 // through a tunnel of its own on the session's connection, made on first use
 // and closed with the target. Only the SSH host's loopback is reached this way,
 // never this machine's: the page keeps its real host name and its browser's
-// cookies, and the tunnels have no TCP port of their own.
+// cookies, and the tunnels have no TCP port of their own. A port of the
+// shell's own processes on the host gets no route: a page is no client of theirs.
 import type { BrowserTargetContext } from '../shell/host-services.js';
 import { formatBrowserTarget } from '../contract/ipc-contracts.js';
+import { plugins } from '../shell/plugins.js';
 
 export type LoopbackName = 'localhost' | '127.0.0.1' | '::1';
 
@@ -28,6 +30,17 @@ export interface RouteTunnel {
   readonly localSocket: string | undefined;
   readonly closed: Promise<unknown>;
   dispose(): Promise<void>;
+}
+
+const RUNTIME_CHECK_TIMEOUT_MS = 10000;
+
+/** Fails when a process of the shell's runtime listens on the port on the SSH host, or when the host cannot tell. */
+export async function refuseShellPort(context: Pick<BrowserTargetContext, 'target' | 'batchMode'>, port: number): Promise<void> {
+  const { remoteCommands, sshToolkit } = plugins;
+  const result = await sshToolkit.runSshCommand(context.target, remoteCommands.createRemoteRuntimePortCommand(port), { batchMode: context.batchMode, timeoutMs: RUNTIME_CHECK_TIMEOUT_MS });
+  const answer = result.stdout.trim();
+  if (answer === 'runtime') throw new Error('it belongs to Tarnwick IDE itself.');
+  if (answer !== 'other') throw new Error('the SSH host could not tell what listens there.');
 }
 
 /** A page could ask for every port; past this many routes a target answers with an error instead. */

@@ -154,6 +154,25 @@ export function createRemoteListenersCommand(knownInodes: readonly number[] = []
   ].join('\n');
 }
 
+/**
+ * Says "runtime" when a process of the shell's own runtime (its Node.js)
+ * holds a socket that listens on `port`, else "other": one ls over every
+ * process's executable, and the descriptors of the runtime's processes only.
+ */
+export function createRemoteRuntimePortCommand(port: number): string {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error('Port must be a number from 1 to 65535.');
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return [
+    // Socket inodes of the port's listeners, from ss or /proc.
+    `inodes=$({ ss -Hltne 2>/dev/null || awk '$4 == "0A" && $2 ~ /:${hexPort}$/ { print "LISTEN - - x:${port} - ino:" $10 }' /proc/net/tcp /proc/net/tcp6 2>/dev/null; } | awk '$4 ~ /:${port}$/ { for (i = 5; i <= NF; i++) if ($i ~ /^ino:/) printf " socket:[%s]", substr($i, 5) }')`,
+    `[ -n "$inodes" ] || { echo other; exit 0; }`,
+    // The descriptor folders of processes that run the runtime's Node.js.
+    `dirs=$(ls -l /proc/[0-9]*/exe 2>/dev/null | awk '/\\/tarnwick-ide-[^\\/]+\\/node\\/bin\\/node( \\(deleted\\))?$/ { for (i = 1; i <= NF; i++) if ($i ~ /^\\/proc\\/[0-9]+\\/exe$/) { sub(/exe$/, "fd", $i); print $i } }')`,
+    `[ -n "$dirs" ] || { echo other; exit 0; }`,
+    `if ls -l $dirs 2>/dev/null | awk -v wanted="$inodes " '{ for (i = 1; i <= NF; i++) if (index(wanted, " " $i " ")) found = 1 } END { exit found ? 0 : 1 }'; then echo runtime; else echo other; fi`,
+  ].join('\n');
+}
+
 export interface RemoteListener {
   /** The address as the kernel shows it: "0.0.0.0", "127.0.0.1", "::", "::1", "::ffff:127.0.0.1", … */
   address: string;

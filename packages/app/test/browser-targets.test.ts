@@ -22,6 +22,7 @@ import {
   forwardsOf,
   masterOf,
   partitionProcesses,
+  startRuntimeServer,
   startSilentServer,
 } from './support/browser-target-fixture.js';
 import { evaluate, navigate, waitFor } from './support/partition-pages.js';
@@ -180,6 +181,23 @@ describe('browser targets through a real SSH host', () => {
       assert.deepEqual(await forwardsOf(sshd.alias), [], 'both forwards go with the target');
     } finally {
       await other.close();
+    }
+  });
+
+  it('gives a page no route to a port of the shell\'s own processes on the host', async () => {
+    const runtime = await startRuntimeServer();
+    try {
+      const descriptor = await manager.open(contextFor(sshd.alias), { remotePort: http.port });
+      const page = await pageOf(descriptor);
+      await navigate(page.session, `http://localhost:${runtime.port}/`);
+      assert.equal(
+        await evaluate(page.session, 'document.body.innerText'),
+        `Tarnwick IDE browser proxy could not reach localhost:${runtime.port} from ${sshd.alias}: it belongs to Tarnwick IDE itself.`,
+      );
+      assert.equal((await forwardsOf(sshd.alias)).length, 1, 'no forward to it');
+      await manager.close(descriptor.targetId);
+    } finally {
+      await runtime.stop();
     }
   });
 

@@ -11,7 +11,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createRemoteListenersCommand, parseRemoteListeners } from '../ssh/remote-listen-commands.js';
+import { createRemoteListenersCommand, createRemoteRuntimePortCommand, parseRemoteListeners } from '../ssh/remote-listen-commands.js';
+import { startRuntimeServer } from './support/browser-target-fixture.js';
 
 /** IPv6 addresses in their shortest form, so both sources compare. */
 const canonical = (address: string) => (address.includes(':') ? new URL(`http://[${address}]/`).hostname.slice(1, -1) : address);
@@ -93,6 +94,18 @@ describe('the remote listeners script', () => {
       child.kill();
     }
     assert.deepEqual(parseRemoteListeners(run(createRemoteListenersCommand([...others, ours.inode], true))).owners.filter((owner) => owner.inode === ours.inode || others.includes(owner.inode)), [], 'a known socket is not looked up');
+  });
+
+  test('tells a port of the shell\'s runtime from any other, with ss and without', async () => {
+    const runtime = await startRuntimeServer();
+    try {
+      for (const path of [process.env.PATH, withoutSs]) {
+        const answers = [runtime.port, serverPort, 1].map((port) => run(createRemoteRuntimePortCommand(port), path).trim());
+        assert.deepEqual(answers, ['runtime', 'other', 'other'], `PATH ${path}`);
+      }
+    } finally {
+      await runtime.stop();
+    }
   });
 
   test('lines of ss and of /proc read as the kernel\'s addresses', () => {

@@ -1,7 +1,10 @@
 // What the browser target tests share: more Host aliases for a test sshd, an
 // SSH "server" that accepts and never answers, and probes for the forwards,
 // processes and ports a target leaves behind.
-import { appendFile, readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { appendFile, copyFile, link, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { BrowserTargetContext } from '../../shell/host-services.js';
@@ -48,6 +51,29 @@ export function acceptsConnections(port: number): Promise<boolean> {
     });
     socket.once('error', () => done(false));
   });
+}
+
+/** An HTTP server in a Node.js run from a runtime directory like the shell's own on the host. */
+export async function startRuntimeServer(): Promise<{ port: number; stop(): Promise<void> }> {
+  const runtime = await mkdtemp(join(tmpdir(), 'tarnwick-ide-0.0.0-testruntime'));
+  const node = join(runtime, 'node', 'bin', 'node');
+  await mkdir(join(runtime, 'node', 'bin'), { recursive: true });
+  await link(process.execPath, node).catch(() => copyFile(process.execPath, node));
+  const script = `require('node:http').createServer((q, s) => s.end('<title>Runtime page</title>')).listen(0, '127.0.0.1', function () { console.log(this.address().port); });`;
+  const child = spawn(node, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_EXTRA_CA_CERTS: '' } });
+  const exited = new Promise((done) => child.once('exit', done));
+  const port = await new Promise<number>((done, fail) => {
+    child.stdout!.once('data', (chunk: Buffer) => done(Number(String(chunk).trim())));
+    child.once('exit', () => fail(new Error('the runtime server ended')));
+  });
+  return {
+    port,
+    stop: async () => {
+      child.kill();
+      await exited;
+      await rm(runtime, { recursive: true, force: true });
+    },
+  };
 }
 
 /** This process's ssh master of a host alias (arguments are NUL-separated: the alias stands alone after "--"). */
