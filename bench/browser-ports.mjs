@@ -1,7 +1,9 @@
 // What the browser sidebar's Ports list costs the remote host: the CPU time of
 // everything the private sshd runs for us (its sessions, the remote runner and
 // the scripts it starts), counted by a cpuacct control group that holds the
-// sshd, while the list refreshes as the page does when it is shown, and while
+// sshd, while the list refreshes as the page does when it is shown (the shell
+// answering from its watch on the host), against a plain listing every 4 s
+// (how the list used to ask), and while
 // it is hidden (nothing is asked then); shown once as the host is, and once
 // with sockets that keep coming and going (a long-lived process opening a new
 // port every 2 s, a new server process every 8 s). Needs root and cgroup v1 cpuacct.
@@ -13,6 +15,7 @@ import { plugins } from '../packages/app/dist/shell/plugins.js';
 import { startSshd } from '../packages/app/dist/test/support/sshd.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 30);
+const PLAIN_EVERY_MS = 4000;
 const group = `/sys/fs/cgroup/cpuacct/tarnwick-ports-bench-${process.pid}`;
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 const usage = async () => Number(await readFile(`${group}/cpuacct.usage`, 'utf8'));
@@ -50,7 +53,7 @@ try {
   while (Date.now() - plainAt < seconds * 1000) {
     await plugins.sshToolkit.runSshCommand(sshd.target, listing, { batchMode: true });
     plainRuns += 1;
-    await sleep(PORTS_REFRESH_MS);
+    await sleep(PLAIN_EVERY_MS);
   }
   const plainCpu = (await usage()) - plainStart;
   const plainWall = (Date.now() - plainAt) * 1e6;
@@ -85,6 +88,8 @@ try {
     for (const child of [reopening, ...newcomers]) child.kill();
   }
 
+  // The watch ends a few seconds after the last ask, as when the page hides the list.
+  await sleep(5000);
   const hiddenStart = await usage();
   const hiddenAt = Date.now();
   await sleep(seconds * 1000);
@@ -95,7 +100,7 @@ try {
   console.log(`ports listed: ${first.ports.length}; refreshes while shown: ${refreshes} in ${seconds} s (every ${PORTS_REFRESH_MS} ms)`);
   console.log(`remote CPU while shown:  ${(shownCpu / 1e6).toFixed(0)} ms in ${(shownWall / 1e9).toFixed(1)} s = ${percent(shownCpu, shownWall)} % of one CPU (target <= 1 %)`);
   console.log(`remote CPU while shown, sockets churning:  ${(churn.cpu / 1e6).toFixed(0)} ms in ${(churn.wall / 1e9).toFixed(1)} s (${churn.refreshes} refreshes) = ${percent(churn.cpu, churn.wall)} % of one CPU (target <= 1 %)`);
-  console.log(`remote CPU, listing alone:  ${(plainCpu / 1e6).toFixed(0)} ms in ${plainRuns} runs = ${(plainCpu / 1e6 / plainRuns).toFixed(1)} ms a run, ${percent(plainCpu, plainWall)} % of one CPU`);
+  console.log(`remote CPU, a plain listing every ${PLAIN_EVERY_MS} ms:  ${(plainCpu / 1e6).toFixed(0)} ms in ${plainRuns} runs = ${(plainCpu / 1e6 / plainRuns).toFixed(1)} ms a run, ${percent(plainCpu, plainWall)} % of one CPU`);
   console.log(`remote CPU while hidden: ${(hiddenCpu / 1e6).toFixed(0)} ms in ${(hiddenWall / 1e9).toFixed(1)} s = ${percent(hiddenCpu, hiddenWall)} % of one CPU`);
 } finally {
   plugins.sshToolkit.closeAllSshConnections();

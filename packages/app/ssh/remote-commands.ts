@@ -305,4 +305,4 @@ export function createRemoteEphemeralPortAllocationCommand(runtimeRoot: string, 
   return runtimeNodeScript(runtimeRoot, { TARNWICK_IDE_PORT_COUNT: String(count) }, portAllocationProgram);
 }
 export { createRemoteConnectProbeCommand, parseConnectProbe, type ConnectProbeResult } from './remote-listen-commands.js';
-export { createRemoteListenersCommand, createRemoteRuntimePortCommand, parseRemoteListeners, type RemoteListener, type RemoteSocketOwner } from './remote-listen-commands.js';
+export { createRemoteListenersCommand, createRemoteListenersWaitCommand, createRemoteRuntimePortCommand, parseRemoteListeners, type RemoteListener, type RemoteSocketOwner } from './remote-listen-commands.js';

@@ -155,6 +155,35 @@ export function createRemoteListenersCommand(knownInodes: readonly number[] = []
 }
 
 /**
+ * Waits on the remote host until the listening sockets are others than
+ * `knownInodes` (checking every `everySeconds`, one ss each time), or for
+ * `forSeconds` at most, then prints `ss -Hltne` lines as a listing does.
+ * Exits 3 at once on a host without ss (the caller lists now and then instead).
+ */
+export function createRemoteListenersWaitCommand(knownInodes: readonly number[], everySeconds: number, forSeconds: number): string {
+  const inodes = [...new Set(knownInodes.filter((inode) => Number.isInteger(inode) && inode > 0))];
+  const every = Math.max(1, Math.round(everySeconds));
+  const rounds = Math.max(1, Math.floor(forSeconds / every));
+  return [
+    'set -f',
+    `known=' ${inodes.join(' ')} '`,
+    'round=0',
+    'while :; do',
+    '  out=$(ss -Hltne 2>/dev/null) || exit 3',
+    '  seen=0; changed=0',
+    '  for word in $out; do',
+    '    case "$word" in ino:*) ;; *) continue ;; esac',
+    '    seen=$((seen + 1))',
+    '    case "$known" in *" ${word#ino:} "*) ;; *) changed=1; break ;; esac',
+    '  done',
+    '  round=$((round + 1))',
+    `  if [ "$changed" = 1 ] || [ "$seen" != ${inodes.length} ] || [ "$round" -ge ${rounds} ]; then printf '%s\n' "$out"; exit 0; fi`,
+    `  sleep ${every}`,
+    'done',
+  ].join('\n');
+}
+
+/**
  * Says "runtime" when a process of the shell's own runtime (its Node.js)
  * holds a socket that listens on `port`, else "other": one ls over every
  * process's executable, and the descriptors of the runtime's processes only.

@@ -4,14 +4,14 @@
 // look-up reads the processes new since the last one first; and the lines of
 // either form read as the same addresses.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { readFileSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createRemoteListenersCommand, createRemoteRuntimePortCommand, parseRemoteListeners } from '../ssh/remote-listen-commands.js';
+import { createRemoteListenersCommand, createRemoteListenersWaitCommand, createRemoteRuntimePortCommand, parseRemoteListeners } from '../ssh/remote-listen-commands.js';
 import { startRuntimeServer } from './support/browser-target-fixture.js';
 
 /** IPv6 addresses in their shortest form, so both sources compare. */
@@ -94,6 +94,34 @@ describe('the remote listeners script', () => {
       child.kill();
     }
     assert.deepEqual(parseRemoteListeners(run(createRemoteListenersCommand([...others, ours.inode], true))).owners.filter((owner) => owner.inode === ours.inode || others.includes(owner.inode)), [], 'a known socket is not looked up');
+  });
+
+  test('a wait on the host answers once a socket comes or goes, and at once on a host without ss', async () => {
+    const runAsync = (script: string, path = process.env.PATH ?? '') =>
+      new Promise<{ code: number; stdout: string }>((done) => {
+        execFile('/bin/sh', ['-c', script], { encoding: 'utf8', env: { PATH: path } }, (error, stdout) => done({ code: typeof error?.code === 'number' ? error.code : 0, stdout }));
+      });
+    const inodes = () => parseRemoteListeners(run(createRemoteListenersCommand([], false))).listeners.map((listener) => listener.inode);
+    const listsPort = (stdout: string, port: number) => parseRemoteListeners(stdout).listeners.some((listener) => listener.port === port);
+    const other = createServer();
+    let port = 0;
+    const startedAt = Date.now();
+    // Other programs' sockets may end a wait first: wait again until it is ours that did.
+    let answer = { code: -1, stdout: '' };
+    for (let round = 0; round < 10 && !listsPort(answer.stdout, port); round += 1) {
+      const waiting = runAsync(createRemoteListenersWaitCommand(inodes(), 1, 30));
+      if (round === 0) await new Promise<void>((done) => other.listen(0, '127.0.0.1', () => done()));
+      port = (other.address() as { port: number }).port;
+      answer = await waiting;
+    }
+    assert.equal(answer.code, 0);
+    assert.ok(listsPort(answer.stdout, port), 'the new socket ended the wait');
+    assert.ok(Date.now() - startedAt < 20000);
+    // A socket that goes ends a wait too.
+    const known = inodes();
+    await new Promise((done) => other.close(done));
+    assert.equal(listsPort((await runAsync(createRemoteListenersWaitCommand(known, 1, 30))).stdout, port), false);
+    assert.equal((await runAsync(createRemoteListenersWaitCommand(known, 1, 30), withoutSs)).code, 3);
   });
 
   test('tells a port of the shell\'s runtime from any other, with ss and without', async () => {

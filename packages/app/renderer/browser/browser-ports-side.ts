@@ -1,15 +1,17 @@
 // Keeps the browser sidebar's Ports list fresh: while the list is on screen
 // (its panel and section shown, the window visible) and a connection exists,
-// the host is asked every few seconds; otherwise nothing is asked at all.
+// the shell is asked twice a second (it answers from its watch on the SSH
+// host); otherwise nothing is asked at all.
 import type { TarnwickBrowserPorts, RemotePortEntry } from './browser-ports.js';
 import { errorMessage } from '../shared/output-log.js';
 import type { HostSessionDescriptor } from '../shared/types.js';
 
 /**
- * A new listener shows within this much (plus one round trip); a refresh costs
- * the host some 30 ms of CPU (a few short processes), so this keeps it under 1 %.
+ * How often the list asks the shell: the shell answers from what its watch on
+ * the SSH host last saw (the host is asked only when something changed), so a
+ * new listener shows within a few seconds at little cost there.
  */
-export const PORTS_REFRESH_MS = 4000;
+export const PORTS_REFRESH_MS = 500;
 
 export interface PortsWatchAccess {
   connection(): HostSessionDescriptor | undefined;
@@ -68,7 +70,8 @@ export class BrowserPortsWatch {
     try {
       const { ports } = await this.access.listPorts(connection.id);
       if (this.shownFor !== connection.id) return;
-      this.list.ports = ports;
+      // The same rows again (most asks) draw nothing anew.
+      if (JSON.stringify(ports) !== JSON.stringify(this.list.ports)) this.list.ports = ports;
       this.list.refreshes += 1;
       this.list.loaded = true;
       this.list.problem = '';
