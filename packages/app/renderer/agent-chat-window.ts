@@ -26,6 +26,11 @@ export class ChatLogWindow {
    * needs no walk over the whole list.
    */
   private total: { count: number; height: number } | undefined;
+  /**
+   * Where an item of the last window starts. Tops are counted from it while
+   * it still stands at its index, so an update walks the window, not the list.
+   */
+  private cursor: { index: number; key: string; top: number } | undefined;
   /** The log shows its end and follows it as items grow. */
   pinnedToEnd = true;
 
@@ -36,25 +41,27 @@ export class ChatLogWindow {
   /** Which items to draw for a log scrolled to `scrollTop` with a viewport `viewport` pixels high. */
   place(items: readonly KeyedItem[], scrollTop: number, viewport: number): LogWindow {
     const count = items.length;
-    let start = 0;
+    const total = this.totalHeight(items);
+    let start = count;
     let end = count;
+    let top = total;
     if (this.pinnedToEnd) {
-      let covered = 0;
-      start = count;
-      while (start > 0 && covered < viewport + OVERSCAN_PX && count - start < MAX_WINDOW_ITEMS) covered += this.heightOf(items[--start]!);
+      while (start > 0 && total - top < viewport + OVERSCAN_PX && count - start < MAX_WINDOW_ITEMS) top -= this.heightOf(items[--start]!);
     } else {
-      let top = 0;
-      start = 0;
+      // From the last window's first item, up or down to the first item that ends within the overscan above the view.
+      start = Math.min(this.cursor?.index ?? 0, count);
+      top = this.topOf(items, start);
+      while (start > 0 && top > scrollTop - OVERSCAN_PX) top -= this.heightOf(items[--start]!);
       while (start < count && top + this.heightOf(items[start]!) < scrollTop - OVERSCAN_PX) top += this.heightOf(items[start++]!);
       end = start;
-      while (end < count && top < scrollTop + viewport + OVERSCAN_PX && end - start < MAX_WINDOW_ITEMS) top += this.heightOf(items[end++]!);
+      let bottom = top;
+      while (end < count && bottom < scrollTop + viewport + OVERSCAN_PX && end - start < MAX_WINDOW_ITEMS) bottom += this.heightOf(items[end++]!);
     }
-    let padBottom = 0;
-    for (let index = end; index < count; index += 1) padBottom += this.heightOf(items[index]!);
+    if (start < count) this.cursor = { index: start, key: items[start]!.key, top };
     let drawn = 0;
     for (let index = start; index < end; index += 1) drawn += this.heightOf(items[index]!);
-    const padTop = Math.max(0, this.totalHeight(items) - drawn - padBottom);
-    return { start, end, padTop, padBottom };
+    const padTop = Math.max(0, Math.min(top, total - drawn));
+    return { start, end, padTop, padBottom: Math.max(0, total - padTop - drawn) };
   }
 
   private totalHeight(items: readonly KeyedItem[]): number {
@@ -68,20 +75,33 @@ export class ChatLogWindow {
 
   /** Where the item at `index` starts, from the top of the log's content. */
   topOf(items: readonly KeyedItem[], index: number): number {
-    let top = 0;
-    for (let at = 0; at < index; at += 1) top += this.heightOf(items[at]!);
+    const cursor = this.cursor;
+    if (!cursor || items[cursor.index]?.key !== cursor.key) {
+      let top = 0;
+      for (let at = 0; at < index; at += 1) top += this.heightOf(items[at]!);
+      return top;
+    }
+    let top = cursor.top;
+    for (let at = cursor.index; at < index; at += 1) top += this.heightOf(items[at]!);
+    for (let at = cursor.index - 1; at >= index; at -= 1) top -= this.heightOf(items[at]!);
     return top;
   }
 
-  /** Remembers the drawn heights (each with the gap that follows it) of the window's elements. */
-  measure(drawn: readonly { key: string; element: Element }[], gap: number): void {
-    for (const { key, element } of drawn) {
-      const height = element.getBoundingClientRect().height + gap;
-      const before = this.heightOf({ key });
-      if (before === height) continue;
-      this.heights.set(key, height);
-      if (this.total) this.total.height += height - before;
-    }
+  /** Where the item with `key` stands: looked for in the last window first. */
+  indexOf(items: readonly KeyedItem[], key: string): number {
+    const from = this.cursor?.index ?? 0;
+    for (let index = from; index < Math.min(items.length, from + MAX_WINDOW_ITEMS); index += 1) if (items[index]!.key === key) return index;
+    return items.findIndex((item) => item.key === key);
+  }
+
+  /** Remembers an item's drawn height (with the gap that follows it); says whether it changed. */
+  remember(key: string, height: number): boolean {
+    const before = this.heightOf({ key });
+    if (before === height) return false;
+    this.heights.set(key, height);
+    if (this.total) this.total.height += height - before;
+    // Only drawn items are measured, and none stands above the cursor's: the tops counted from it stay true.
+    return true;
   }
 }
 
