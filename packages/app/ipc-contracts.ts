@@ -411,3 +411,6 @@ export interface AgentEventMessage {
   instanceId: string;
   event: { type: AgentEventType; data: Record<string, unknown> };
 }
+
+/** The launcher document's own first frame: it stands in until the page has drawn its frame, then the page removes it. */
+export const LAUNCHER_FIRST_FRAME_ID = 'launcherFirstFrame';

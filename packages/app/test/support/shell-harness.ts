@@ -99,7 +99,10 @@ export class RunningShell {
     for (;;) {
       for (const page of this.pages()) {
         if (!page.url().endsWith('/launcher.html')) continue;
-        const ready = await page.evaluate(() => document.readyState === 'complete' && 'tarnwickIde' in window).catch(() => false);
+        // Loaded, with the bridge, and the page's own frame drawn in place of the document's first one.
+        const ready = await page
+          .evaluate(() => document.readyState === 'complete' && 'tarnwickIde' in window && performance.getEntriesByName('tarnwick-launcher-drawn').length > 0)
+          .catch(() => false);
         if (ready) return page;
       }
       if (Date.now() > deadline) throw new Error(`No launcher page appeared:\n${this.stdout}\n${this.stderr}`);
