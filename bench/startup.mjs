@@ -179,7 +179,7 @@ try {
   report('older anchor: playwright Chromium to blank page', times.blank);
   console.log(`  shell headless / that: ratio ${ratio(times.shell, times.blank)}`);
   report('npm start to launcher loaded', times.npm);
-  console.log(`npm start / node packages/app/dist/main.js: ratio ${ratio(times.npm, times.shell)} (target <= 1.2)`);
+  console.log(`npm start / node packages/app/dist/bundle/main.js: ratio ${ratio(times.npm, times.shell)} (target <= 1.2)`);
 } finally {
   await display.stop();
   await rm(shellHome, { recursive: true, force: true });

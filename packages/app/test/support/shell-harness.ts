@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const mainModulePath = fileURLToPath(new URL('../../main.js', import.meta.url));
+/** The shell's program as users start it: the bundled host process. */
+export const mainModulePath = fileURLToPath(new URL('../../bundle/main.js', import.meta.url));
 
 export async function findFreePort(): Promise<number> {
   return new Promise((done, fail) => {
