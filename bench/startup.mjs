@@ -59,7 +59,7 @@ async function shellStartup(home, env = {}) {
   const marks = startMarks(shell, started);
   await shell.stop();
   await untilGone(home);
-  if (env.DISPLAY === undefined) shellMoments.push({ ...marks, ...moments });
+  if (Object.keys(env).length === 0) shellMoments.push({ ...marks, ...moments });
   return moments.load;
 }
 
@@ -152,10 +152,13 @@ try {
   await bareChromium(bareDir, headful);
   await shellStartup(shellHome);
   await shellStartup(shellHome, headful);
-  const times = { shell: [], bare: [], shellHeadful: [], bareHeadful: [], blank: [], npm: [] };
+  const times = { shell: [], bare: [], shellHeadful: [], bareHeadful: [], blank: [], npm: [], shellWithoutCa: [] };
+  // Node reads NODE_EXTRA_CA_CERTS before any code of ours runs; where it is set, a start without it shows what it costs.
+  const extraCa = process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined } : undefined;
   for (let i = 0; i < runs; i += 1) {
     times.bare.push(await bareChromium(bareDir));
     times.shell.push(await shellStartup(shellHome));
+    if (extraCa) times.shellWithoutCa.push(await shellStartup(shellHome, extraCa));
     times.bareHeadful.push(await bareChromium(bareDir, headful));
     times.shellHeadful.push(await shellStartup(shellHome, headful));
     times.blank.push(await blankChromium(blankDir));
@@ -166,6 +169,10 @@ try {
   report('  shell start to launcher loaded         ', times.shell);
   report('  bare chromium --headless to about:blank', times.bare);
   console.log(`  ratio ${ratio(times.shell, times.bare)} (target <= 1.25)`);
+  if (extraCa) {
+    report('  the same, NODE_EXTRA_CA_CERTS unset    ', times.shellWithoutCa);
+    console.log(`  ratio ${ratio(times.shellWithoutCa, times.bare)}`);
+  }
   console.log('headful, on a virtual X display:');
   report('  shell start to launcher loaded         ', times.shellHeadful);
   report('  bare chromium to about:blank           ', times.bareHeadful);

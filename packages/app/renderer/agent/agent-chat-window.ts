@@ -1,7 +1,8 @@
 // The chat log draws only the items near its viewport: a window of the
 // timeline, with the space of the items above and below it kept as padding,
 // so a long conversation costs what a short one does. Heights of items once
-// drawn are remembered by item key; items never drawn count an estimate.
+// drawn are remembered by item key (measured once laid out); items never drawn
+// count an estimate. Whether the log follows its end is decided here too.
 export const ESTIMATED_ITEM_HEIGHT = 72;
 /** Drawn beyond each edge of the viewport, so scrolling and selecting find items already there. */
 const OVERSCAN_PX = 1200;
@@ -94,15 +95,89 @@ export class ChatLogWindow {
     return items.findIndex((item) => item.key === key);
   }
 
-  /** Remembers an item's drawn height (with the gap that follows it); says whether it changed. */
+  /**
+   * Remembers a drawn item's height (with the gap that follows it); says
+   * whether it changed. Only drawn items are measured, and none stands above
+   * the cursor's, so the tops counted from the cursor stay true.
+   */
   remember(key: string, height: number): boolean {
     const before = this.heightOf({ key });
     if (before === height) return false;
     this.heights.set(key, height);
     if (this.total) this.total.height += height - before;
-    // Only drawn items are measured, and none stands above the cursor's: the tops counted from it stay true.
     return true;
   }
+}
+
+/** Watches the laid-out sizes of the drawn items, and only theirs, and remembers them in the window. */
+export class DrawnItemSizes {
+  private readonly observer = new ResizeObserver((entries) => this.resized(entries));
+  private readonly watched = new Map<Element, string>();
+  private gap = 0;
+
+  /** `changed` runs after sizes that differ from the remembered ones came in. */
+  constructor(
+    private readonly window: ChatLogWindow,
+    private readonly changed: () => void,
+  ) {}
+
+  watch(drawn: readonly { key: string; element: Element }[], gap: number): void {
+    this.gap = gap;
+    const now = new Set<Element>();
+    for (const { key, element } of drawn) {
+      now.add(element);
+      if (this.watched.get(element) === key) continue;
+      this.watched.set(element, key);
+      this.observer.observe(element);
+    }
+    for (const element of this.watched.keys()) {
+      if (now.has(element)) continue;
+      this.observer.unobserve(element);
+      this.watched.delete(element);
+    }
+  }
+
+  stop(): void {
+    this.observer.disconnect();
+    this.watched.clear();
+  }
+
+  private resized(entries: readonly ResizeObserverEntry[]): void {
+    let changed = false;
+    for (const entry of entries) {
+      const key = this.watched.get(entry.target);
+      if (key === undefined || !entry.target.isConnected) continue;
+      if (this.window.remember(key, (entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height) + this.gap)) changed = true;
+    }
+    if (changed) this.changed();
+  }
+}
+
+function messageIdOf(message: unknown): string | undefined {
+  const id = (message as { id?: unknown } | undefined)?.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+function messageRoleOf(message: unknown): string {
+  const role = (message as { role?: unknown } | undefined)?.role;
+  return typeof role === 'string' ? role : '';
+}
+
+/** The first and last message ids of a list, to tell another conversation from a grown one. */
+export interface ListEnds {
+  first?: string;
+  last?: string;
+}
+
+/** The new list's ends, and whether the log goes to its end: another conversation, or the user's own new prompt. */
+export function endToShow(messages: readonly unknown[], shown: ListEnds): { ends: ListEnds; showEnd: boolean } {
+  const ends = { first: messageIdOf(messages[0]), last: messageIdOf(messages.at(-1)) };
+  // The ends of a list that grew or streamed are found at its ends; only another list is searched through.
+  const holds = (id: string | undefined) =>
+    id !== undefined && (ends.first === id || ends.last === id || messageIdOf(messages.at(-2)) === id || messages.some((message) => messageIdOf(message) === id));
+  const otherConversation = !holds(shown.first) && !holds(shown.last);
+  const ownPrompt = ends.last !== shown.last && messageRoleOf(messages.at(-1)) === 'user';
+  return { ends, showEnd: otherConversation || ownPrompt };
 }
 
 /** The drawn items' elements with their keys; empty when the log's children do not match them one to one. */

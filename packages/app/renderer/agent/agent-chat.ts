@@ -18,22 +18,12 @@ import { attachmentPreview, renderTimelineItem, thinkingIndicator, type Permissi
 import type { TurnChangeActions, TurnView } from './agent-turn-changes-view.js';
 import './agent-tool-record.js';
 import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
-import { ChatLogWindow, drawnLogItems, visibleLogAnchor } from './agent-chat-window.js';
+import { ChatLogWindow, DrawnItemSizes, drawnLogItems, endToShow, visibleLogAnchor, type ListEnds } from './agent-chat-window.js';
 import { isPermissionItem, keyedTimeline } from './agent-timeline.js';
 import { TarnwickDocumentElement } from '../shared/dom.js';
 
 /** Scrolled this close to its top, the log asks for earlier messages. */
 const LOAD_EARLIER_WITHIN_PX = 200;
-
-function messageIdOf(message: unknown): string | undefined {
-  const id = (message as { id?: unknown } | undefined)?.id;
-  return typeof id === 'string' ? id : undefined;
-}
-
-function messageRoleOf(message: unknown): string {
-  const role = (message as { role?: unknown } | undefined)?.role;
-  return typeof role === 'string' ? role : '';
-}
 
 export class TarnwickAgentChat extends TarnwickDocumentElement {
   static override properties = {
@@ -104,14 +94,16 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   private drawnToEnd = false;
   /** The gap between the log's items, read once from the style sheet. */
   private logGap: number | undefined;
-  /** Drawn items are measured as they are laid out, so an update never waits for a layout of its own. */
-  private readonly itemSizes = new ResizeObserver((entries) => this.onItemsResized(entries));
-  private readonly measured = new Map<Element, string>();
+  /** Drawn items are measured as they are laid out, so an update never waits for a layout of its own; the end stays in view as they grow. */
+  private readonly itemSizes = new DrawnItemSizes(this.logWindow, () => {
+    const log = this.logElement();
+    if (log && this.logWindow.pinnedToEnd) this.scrollToEnd(log);
+  });
   /** What the last update drew, to tell when the log's end or the items above the anchor moved. */
   private drawnShape = '';
   private shownShape = '';
   /** The first and last message ids of the list drawn before, to tell another conversation from a grown one. */
-  private shownEnds: { first?: string; last?: string } = {};
+  private shownEnds: ListEnds = {};
 
   constructor() {
     super();
@@ -362,15 +354,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   protected override willUpdate(changed: PropertyValues): void {
     if (changed.has('canLoadEarlier') || changed.has('messages')) this.earlierAsked = false;
     if (changed.has('messages')) {
-      const messages = this.messages ?? [];
-      const ends = { first: messageIdOf(messages[0]), last: messageIdOf(messages.at(-1)) };
-      // The ends of a list that grew or streamed are found at its ends; only another list is searched through.
-      const holds = (id: string | undefined) =>
-        id !== undefined && (messageIdOf(messages[0]) === id || messageIdOf(messages.at(-1)) === id || messageIdOf(messages.at(-2)) === id || messages.some((message) => messageIdOf(message) === id));
-      const otherConversation = !holds(this.shownEnds.first) && !holds(this.shownEnds.last);
-      const ownPrompt = ends.last !== this.shownEnds.last && messageRoleOf(messages.at(-1)) === 'user';
-      // Another conversation, or the user's own new prompt: show the end.
-      if (otherConversation || ownPrompt) this.logWindow.pinnedToEnd = true;
+      const { ends, showEnd } = endToShow(this.messages ?? [], this.shownEnds);
+      if (showEnd) this.logWindow.pinnedToEnd = true;
       this.shownEnds = ends;
     }
     this.anchor = this.logWindow.pinnedToEnd ? undefined : visibleLogAnchor(this.logElement());
@@ -385,7 +370,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     if ((this.messages ?? []).length === 0 && (this.permissions ?? []).length === 0 && !this.thinking) return;
     const drawn = drawnLogItems(log, this.drawnKeys);
     this.logGap ??= Number.parseFloat(getComputedStyle(log).rowGap) || 0;
-    this.observeDrawn(drawn);
+    this.itemSizes.watch(drawn, this.logGap);
     // Only a window that moved or changed its items needs placing now; an item growing in place is placed once it is laid out.
     if (shape === this.drawnShape && changed.size > 0) return;
     if (this.logWindow.pinnedToEnd) {
@@ -397,38 +382,15 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     if (anchor && element) log.scrollTop += element.getBoundingClientRect().top - log.getBoundingClientRect().top - anchor.offset;
   }
 
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Drawn again when it comes back, and watched again then.
+    this.itemSizes.stop();
+  }
+
   private scrollToEnd(log: HTMLElement): void {
     log.scrollTop = log.scrollHeight;
     this.placedScrollTop = log.scrollTop;
-  }
-
-  /** Watches the sizes of the drawn items, and only theirs. */
-  private observeDrawn(drawn: readonly { key: string; element: Element }[]): void {
-    const now = new Set<Element>();
-    for (const { key, element } of drawn) {
-      now.add(element);
-      if (this.measured.get(element) === key) continue;
-      this.measured.set(element, key);
-      this.itemSizes.observe(element);
-    }
-    for (const element of this.measured.keys()) {
-      if (now.has(element)) continue;
-      this.itemSizes.unobserve(element);
-      this.measured.delete(element);
-    }
-  }
-
-  /** Laid-out sizes of drawn items: remembered, and the end kept in view while the log follows it. */
-  private onItemsResized(entries: readonly ResizeObserverEntry[]): void {
-    let grown = false;
-    for (const entry of entries) {
-      const key = this.measured.get(entry.target);
-      if (key === undefined || !entry.target.isConnected) continue;
-      const height = (entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height) + (this.logGap ?? 0);
-      if (this.logWindow.remember(key, height)) grown = true;
-    }
-    const log = this.logElement();
-    if (grown && log && this.logWindow.pinnedToEnd) this.scrollToEnd(log);
   }
 }
 
