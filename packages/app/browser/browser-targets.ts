@@ -216,7 +216,8 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
     const releasesAtStart = this.releases;
     const tunnel = await startTargetTunnel(context, remoteHost, remotePort);
     // Asked while the tunnel comes up; a tunnel that fails says so first.
-    const answering = requireTargetAnswers(context, remoteHost, remotePort);
+    const probe = new AbortController();
+    const answering = requireTargetAnswers(context, remoteHost, remotePort, probe.signal);
     answering.catch(() => undefined);
     const routes = new LoopbackRoutes(context, remotePort, async (place) => {
       await refuseShellPort(context, place.port);
@@ -246,7 +247,9 @@ export class TarnwickBrowserTargetManager implements BrowserTargetService {
       if (this.releases !== releasesAtStart) throw new Error('The browser target was released while it opened.');
     } catch (error) {
       const disposing = tunnel.dispose().catch(() => undefined);
-      await Promise.all([disposing, routes.close(), proxy?.close().catch(() => undefined), this.releasePartition(partitionName, partition)]);
+      // A probe still under way (the tunnel failed first) is stopped, and its ssh gone, before the open fails.
+      probe.abort();
+      await Promise.all([disposing, answering.catch(() => undefined), routes.close(), proxy?.close().catch(() => undefined), this.releasePartition(partitionName, partition)]);
       throw error;
     }
     const runtime: TargetRuntime = {

@@ -27,12 +27,12 @@ export function nothingAnswersText(hostAlias: string, target: { remoteHost: stri
  * host cannot tell (no bash and no runtime there); fails with the one line
  * above when it does not.
  */
-export async function requireTargetAnswers(context: BrowserTargetContext, remoteHost: string, remotePort: number): Promise<void> {
+export async function requireTargetAnswers(context: BrowserTargetContext, remoteHost: string, remotePort: number, signal?: AbortSignal): Promise<void> {
   const { remoteCommands, sshToolkit } = plugins;
   const script = remoteCommands.createRemoteConnectProbeCommand(remoteHost, remotePort, PROBE_CONNECT_SECONDS, context.runtimeRoot);
   const startedAt = Date.now();
   for (;;) {
-    const result = await sshToolkit.runSshCommand(context.target, script, { batchMode: context.batchMode, timeoutMs: PROBE_RUN_TIMEOUT_MS });
+    const result = await sshToolkit.runSshCommand(context.target, script, { batchMode: context.batchMode, timeoutMs: PROBE_RUN_TIMEOUT_MS, signal });
     // A run that printed no answer at all (the connection failed) tells nothing: that is a failure, never a ready target.
     if (!result.timedOut && !/^probe /m.test(result.stdout)) {
       const why = sshToolkit.sshFailureText(result.stderr, `the check ended with code ${result.exitCode}.`);
@@ -43,5 +43,6 @@ export async function requireTargetAnswers(context: BrowserTargetContext, remote
     const refused = /^connection refused$/i.test(probe.reason);
     if (!refused || Date.now() - startedAt >= RETRY_REFUSED_FOR_MS) throw new Error(nothingAnswersText(context.hostAlias, { remoteHost, remotePort }, probe.reason));
     await pause(RETRY_PAUSE_MS);
+    if (signal?.aborted) throw new Error('The check was stopped.');
   }
 }
