@@ -91,7 +91,7 @@ async function drawnAt(frame, name, test) {
       const editor = Array.from(document.querySelectorAll('#theia-main-content-panel .monaco-editor')).find((candidate) => candidate.offsetWidth > 0);
       if (tab?.textContent === file && editor && check(editor)) return done(performance.now());
       if (performance.now() > deadline) return fail(new Error(`${file} was not drawn as expected in 120 s`));
-      requestAnimationFrame(step);
+      setTimeout(step, 10);
     };
     step();
   }), { file: name, source: test.toString() });
@@ -120,7 +120,7 @@ async function completionLatency(page, frame) {
           // Console's first members (the list draws a dozen rows: log is further down).
           if (rows.includes('assert') && rows.includes('clear')) done(performance.now() - pressed);
           else if (performance.now() - pressed > 60000) fail(new Error(`no completion of console. in 60 s; rows: ${rows.join(', ')}`));
-          else requestAnimationFrame(step);
+          else setTimeout(step, 10);
         };
         step();
       }, { capture: true, once: true });
