@@ -20,6 +20,7 @@ import { join } from 'node:path';
 import { makeProjectFolder, openProjectInFrame, startEditorSession } from '../packages/app/dist/test/support/editor-session.js';
 import { focusWorkbench, quickOpen } from '../packages/app/dist/test/support/theia-editor.js';
 import { editorsOf } from '../packages/app/dist/test/support/remote-editors.js';
+import { testOutputDir } from '../packages/app/dist/test/support/renderer-page.js';
 import { processTree } from './process-memory.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -200,7 +201,7 @@ try {
   console.log(`editor back end PSS, the sample project with its error shown: ${mib(total)} against ${BACKEND_BEFORE_MIB} MiB before language support; ratio ${(total / 1024 / BACKEND_BEFORE_MIB).toFixed(2)} (target <= 2)`);
   for (const entry of tree) console.log(`  ${mib(entry.pssKiB).padStart(8)}  ${describeProcess(entry)}`);
 } catch (error) {
-  await session.page.screenshot({ path: 'test-output/bench-editor-failed.png' }).catch(() => undefined);
+  await session.page.screenshot({ path: join(testOutputDir, 'bench-editor-failed.png') }).catch(() => undefined);
   throw error;
 } finally {
   await session.close();
