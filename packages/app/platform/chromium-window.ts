@@ -13,6 +13,7 @@ import { PartitionViewHost, viewSizeOf } from './partition-view-host.js';
 import { installPartitionViewPopups } from './partition-view-popups.js';
 import { installPartitionViewSupport } from './partition-view-script.js';
 import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
+import type { ToolWindow } from './tool-window.js';
 import type {
   AppWindow,
   AppWindowEvents,
@@ -48,15 +49,6 @@ export interface WindowHost {
   applyPermissions(decide: (permission: string) => boolean): Promise<void>;
   /** Opens a window of Chromium's own pages, such as DevTools, on `address`. */
   openToolWindow(address: string): Promise<ToolWindow>;
-}
-
-/** A window the platform opened on one of Chromium's own pages. */
-export interface ToolWindow {
-  readonly targetId: string;
-  /** Settles once the window is gone, closed by the user or by us. */
-  readonly closed: Promise<void>;
-  close(): Promise<void>;
-  bringToFront(): Promise<void>;
 }
 
 class WebViewGuest implements GuestContents {
