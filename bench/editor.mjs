@@ -113,8 +113,11 @@ async function closeActiveEditor(frame) {
 async function completionLatency(page, frame) {
   await frame.evaluate(() => {
     window.benchSuggested = new Promise((done, fail) => {
-      document.addEventListener('keydown', (event) => {
+      const timer = setTimeout(() => fail(new Error('no "." key press reached the editor in 90 s')), 90000);
+      document.addEventListener('keydown', function pressedDot(event) {
         if (event.key !== '.') return;
+        document.removeEventListener('keydown', pressedDot, { capture: true });
+        clearTimeout(timer);
         const pressed = performance.now();
         const step = () => {
           const rows = Array.from(document.querySelectorAll('.monaco-editor .suggest-widget .monaco-list-row .label-name'), (row) => row.textContent.trim());
@@ -124,7 +127,7 @@ async function completionLatency(page, frame) {
           else setTimeout(step, 10);
         };
         step();
-      }, { capture: true, once: true });
+      }, { capture: true });
     });
   });
   await page.keyboard.type('console.');
