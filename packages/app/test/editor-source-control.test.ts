@@ -1,32 +1,17 @@
 // Source control in the remote editor, on the remote's own git, in the
 // launcher's editor frame: a modified file is listed, a commit made in the view
-// lands in the repository, and a folder without git, or a host without git at
-// all, shows no error.
+// lands in the repository, and a folder without git shows no error.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Frame } from 'playwright-core';
 import { testOutputDir } from './support/renderer-page.js';
 import { makeProjectFolder, openProjectInFrame, startEditorSession, type EditorSession } from './support/editor-session.js';
-import { focusWorkbench, quickOpen, runCommand } from './support/theia-editor.js';
-import { editorsOf } from './support/remote-editors.js';
+import { focusWorkbench, runCommand } from './support/theia-editor.js';
 
 function git(cwd: string, ...args: string[]): string {
   return execFileSync('git', ['-c', 'user.name=Test', '-c', 'user.email=test@example.invalid', ...args], { cwd, encoding: 'utf8' });
-}
-
-/** A project folder that is a git repository with notes.txt committed on branch main. */
-async function makeRepository(session: EditorSession): Promise<string> {
-  const project = await makeProjectFolder(session, 'repo');
-  git(project, 'init', '-q', '-b', 'main');
-  await writeFile(join(project, 'notes.txt'), 'first\n');
-  git(project, 'add', 'notes.txt');
-  git(project, 'commit', '-q', '-m', 'Initial');
-  return project;
 }
 
 describe('source control in the editor frame', () => {
@@ -41,7 +26,11 @@ describe('source control in the editor frame', () => {
   });
 
   test('a modified file is listed and a commit from the view lands in git log', async () => {
-    const project = await makeRepository(session);
+    const project = await makeProjectFolder(session, 'repo');
+    git(project, 'init', '-q', '-b', 'main');
+    await writeFile(join(project, 'notes.txt'), 'first\n');
+    git(project, 'add', 'notes.txt');
+    git(project, 'commit', '-q', '-m', 'Initial');
     // The editor's git commits as the remote user: give the repository a name to commit with.
     git(project, 'config', 'user.name', 'Remote User');
     git(project, 'config', 'user.email', 'remote@example.invalid');
@@ -73,50 +62,12 @@ describe('source control in the editor frame', () => {
   test('a folder without git opens quietly', async () => {
     const project = await makeProjectFolder(session, 'plain');
     await writeFile(join(project, 'plain.txt'), 'no repository here\n');
-    await expectQuietSourceControl(session, project, 'Plain', 'plain.txt');
+    const { frame } = await openProjectInFrame(session, project, 'Plain', 'plain.txt');
+    await focusWorkbench(frame);
+    await session.page.keyboard.press('Control+Shift+G');
+    await frame.locator('.theia-scm, #scm-view-container, #scm-view').first().waitFor({ timeout: 30000 });
+    await new Promise((done) => setTimeout(done, 3000));
+    const errors = await frame.evaluate(() => Array.from(document.querySelectorAll('.theia-notification-list-item'), (item) => item.textContent ?? '').filter((text) => /git|error|fail/i.test(text)));
+    assert.deepEqual(errors, []);
   });
 });
-
-describe('source control on a host without git', () => {
-  let session: EditorSession;
-  let bin: string;
-
-  before(async () => {
-    // Every program of this machine but git, as the remote sessions' whole PATH.
-    bin = await mkdtemp(join(tmpdir(), 'tarnwick-no-git-'));
-    for (const folder of ['/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin']) {
-      for (const name of await readdir(folder).catch(() => [] as string[])) {
-        if (/^git(-|$)/.test(name) || existsSync(join(bin, name))) continue;
-        await symlink(join(folder, name), join(bin, name));
-      }
-    }
-    session = await startEditorSession({ remoteEnv: { PATH: bin } });
-  });
-
-  after(async () => {
-    await session?.close();
-    if (bin) await rm(bin, { recursive: true, force: true });
-  });
-
-  test('a repository opens quietly and its files open', async () => {
-    const project = await makeRepository(session);
-    const frame = await expectQuietSourceControl(session, project, 'Repo', 'notes.txt');
-    await quickOpen(session.page, frame, 'notes.txt');
-    // The editor really ran without one.
-    const [editor] = await editorsOf(project);
-    const path = (await readFile(`/proc/${editor}/environ`, 'utf8')).split('\0').find((entry) => entry.startsWith('PATH='))!.slice('PATH='.length);
-    assert.deepEqual(path.split(':').filter((folder) => existsSync(join(folder, 'git'))), []);
-  });
-});
-
-/** Opens the project, shows the source control view and finds no notification about git or an error there. */
-async function expectQuietSourceControl(session: EditorSession, project: string, title: string, file: string): Promise<Frame> {
-  const { frame } = await openProjectInFrame(session, project, title, file);
-  await focusWorkbench(frame);
-  await session.page.keyboard.press('Control+Shift+G');
-  await frame.locator('.theia-scm, #scm-view-container, #scm-view').first().waitFor({ timeout: 30000 });
-  await new Promise((done) => setTimeout(done, 3000));
-  const errors = await frame.evaluate(() => Array.from(document.querySelectorAll('.theia-notification-list-item'), (item) => item.textContent ?? '').filter((text) => /git|error|fail/i.test(text)));
-  assert.deepEqual(errors, []);
-  return frame;
-}

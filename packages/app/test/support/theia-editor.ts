@@ -4,18 +4,6 @@ import type { Frame, Page } from 'playwright-core';
 
 /** Opens a file of the workspace with Ctrl+P and waits until its editor is the active one. */
 export async function quickOpen(page: Page, frame: Frame, fileName: string): Promise<void> {
-  await pickInQuickOpen(page, frame, fileName);
-  await frame.waitForFunction((name) =>
-      Array.from(document.querySelectorAll('#theia-main-content-panel .lm-TabBar-tab.lm-mod-current, #theia-main-content-panel .p-TabBar-tab.p-mod-current')).some(
-        (tab) => tab.querySelector('.lm-TabBar-tabLabel, .p-TabBar-tabLabel')?.textContent === name,
-      ), fileName, { timeout: 20000 }).catch(async (error: unknown) => {
-    const tabs = await frame.evaluate(() => Array.from(document.querySelectorAll('#theia-main-content-panel .lm-TabBar-tab, #theia-main-content-panel .p-TabBar-tab'), (tab) => `${tab.className}: ${tab.textContent}`).join(' | '));
-    throw new Error(`${fileName} is not the active editor (tabs: ${tabs}): ${String(error)}`);
-  });
-}
-
-/** Picks a file of the workspace in quick open (Ctrl+P), without waiting for its editor. */
-export async function pickInQuickOpen(page: Page, frame: Frame, fileName: string): Promise<void> {
   await focusWorkbench(frame);
   await page.keyboard.press('Control+P');
   const input = frame.locator('.quick-input-widget input');
@@ -23,6 +11,13 @@ export async function pickInQuickOpen(page: Page, frame: Frame, fileName: string
   await input.fill(fileName);
   // Chosen by pointer: Enter could take a row of the list as it was before the filter applied.
   await frame.locator('.quick-input-list .monaco-list-row', { hasText: fileName }).first().click({ timeout: 20000 });
+  await frame.waitForFunction((name) =>
+      Array.from(document.querySelectorAll('#theia-main-content-panel .lm-TabBar-tab.lm-mod-current, #theia-main-content-panel .p-TabBar-tab.p-mod-current')).some(
+        (tab) => tab.querySelector('.lm-TabBar-tabLabel, .p-TabBar-tabLabel')?.textContent === name,
+      ), fileName, { timeout: 20000 }).catch(async (error: unknown) => {
+    const tabs = await frame.evaluate(() => Array.from(document.querySelectorAll('#theia-main-content-panel .lm-TabBar-tab, #theia-main-content-panel .p-TabBar-tab'), (tab) => `${tab.className}: ${tab.textContent}`).join(' | '));
+    throw new Error(`${fileName} is not the active editor (tabs: ${tabs}): ${String(error)}`);
+  });
 }
 
 /** Puts the keyboard focus into the editor frame without clicking a command. */
