@@ -8,8 +8,7 @@ const path = require('path');
 
 /**
  * A young generation of 1 MiB semi-spaces instead of V8's 16: the plugin host
- * and the language servers below it each keep 20-30 MiB less resident, and a
- * type check takes no longer (measured on tsserver).
+ * keeps about 10 MiB less resident once the workbench has started.
  */
 const SMALL_HEAP_NODE_OPTIONS = '--max-semi-space-size=1';
 
@@ -50,4 +49,4 @@ function pluginHostEnvironment(backendDir) {
   };
 }
 
-module.exports = { configurePluginHost, pluginHostEnvironment, INHERITED_NODE_OPTIONS, SMALL_HEAP_NODE_OPTIONS };
+module.exports = { configurePluginHost, pluginHostEnvironment };

@@ -13,8 +13,8 @@ const { registerMarkdownPreview } = require('./markdown-preview');
 
 /**
  * A language server's environment: V8's young generation at 1 MiB semi-spaces
- * instead of 16 keeps each server (tsserver too, which inherits it) 20-30 MiB
- * smaller, and a type check takes no longer.
+ * instead of 16 keeps each server smaller (tsserver, which inherits it, by
+ * about 28 MiB), and a type check takes no longer.
  * @param {NodeJS.ProcessEnv} env
  */
 function smallHeapEnvironment(env) {
