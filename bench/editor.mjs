@@ -144,6 +144,8 @@ function describeProcess(entry) {
   const line = entry.args.join(' ');
   if (line.includes('/lib/backend/main.js')) return 'editor back end';
   if (line.includes('plugin-host')) return 'plugin host';
+  if (line.includes('/lib/backend/ipc-bootstrap')) return 'file watcher';
+  if (entry.command === 'bash') return 'terminal shell';
   if (line.includes('typescript-language-server')) return 'typescript-language-server';
   if (line.includes('tsserver')) return 'tsserver';
   for (const server of ['json', 'css', 'html', 'markdown']) if (line.includes(`/servers/${server}.js`)) return `${server} language server`;
