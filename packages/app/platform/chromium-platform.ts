@@ -16,6 +16,7 @@ import type { PageServer } from './page-server.js';
 import { PERMISSION_NAMES } from './permission-names.js';
 import { keepBrowsingHistoryOff } from './chromium-profile.js';
 import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
+import { startMark } from './start-trace.js';
 import type {
   AppWindow,
   AppWindowOptions,
@@ -95,6 +96,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private readonly windowHost: WindowHost;
 
   constructor(private readonly settings: ChromiumPlatformSettings = platformSettingsFromEnvironment()) {
+    startMark('host-loaded');
     this.userDataDir = settings.userDataDir;
     this.partitionSet = loadOnce(async () => {
       const { BrowserPartitionSet } = await import('./browser-partitions.js');
@@ -191,6 +193,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         }),
         { stderr: 'pipe' },
       );
+      startMark('chromium-spawned');
       this.chromium = chromium;
       const startError = chromiumStartError(chromium);
       void chromium.exited.then(() => void this.quit());
@@ -210,6 +213,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         void this.refuseUnlessOwn(info.targetId);
       });
       await Promise.race([connection.browser.send('Target.setDiscoverTargets', { discover: true }), startError]);
+      startMark('pipe-answered');
       return connection;
     })();
     return this.launching;
@@ -253,6 +257,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     const page = await CdpPage.attach(connection, targetId);
     const window = new ChromiumAppWindow(this.nextWindowId++, page, options, this.windowHost, firstWindow ? this.heldFirstPage : undefined);
     await window.setUp();
+    startMark('window-set-up');
     if (!firstWindow) await window.setSize(options.width, options.height);
     // Without a screen (headless) there is nothing to fit into.
     if (!this.settings.headless) {
