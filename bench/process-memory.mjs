@@ -30,8 +30,8 @@ export function childrenNamed(parentPid, command) {
   return children;
 }
 
-/** PSS in KiB of a process and all its descendants. */
-export function treePss(rootPid) {
+/** A process and all its descendants, each with its command, arguments and PSS in KiB. */
+export function processTree(rootPid) {
   const parents = parentsByPid();
   const tree = new Set([rootPid]);
   for (let grown = true; grown; ) {
@@ -43,14 +43,21 @@ export function treePss(rootPid) {
       }
     }
   }
-  let total = 0;
+  const entries = [];
   for (const pid of tree) {
     try {
       const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      total += match ? Number(match[1]) : 0;
+      const command = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      entries.push({ pid, command, args, pssKiB: match ? Number(match[1]) : 0 });
     } catch {
       // gone meanwhile
     }
   }
-  return total;
+  return entries;
+}
+
+/** PSS in KiB of a process and all its descendants. */
+export function treePss(rootPid) {
+  return processTree(rootPid).reduce((total, entry) => total + entry.pssKiB, 0);
 }

@@ -22,7 +22,8 @@ const { createEditorGate, readEditorSecret, withConnectionCookieName } = require
 const { createIdleWatch, idleSecondsOf } = require('./editor-idle');
 const { watchEditorSecret } = require('./editor-renewal');
 const { releaseFrontEnds } = require('./frontend-release');
-const { configurePluginHost } = require('./plugin-host-settings');
+const { PluginHostEnvironmentVariable } = require('@theia/plugin-ext/lib/common/plugin-protocol');
+const { configurePluginHost, pluginHostEnvironment } = require('./plugin-host-settings');
 
 configurePluginHost(process.env, __dirname);
 
@@ -88,4 +89,5 @@ exports.default = new ContainerModule((bind, _unbind, _isBound, rebind) => {
   bind('TarnwickEditorContributions').toDynamicValue((context) => createEditorContributions(context.container)).inSingletonScope();
   bind(BackendApplicationContribution).toDynamicValue((context) => context.container.get('TarnwickEditorContributions').backend).inSingletonScope();
   bind(WsRequestValidatorContribution).toDynamicValue((context) => context.container.get('TarnwickEditorContributions').upgrades).inSingletonScope();
+  bind(PluginHostEnvironmentVariable).toConstantValue(pluginHostEnvironment(__dirname));
 });

@@ -21,9 +21,13 @@ const COLOR_THEME_PREFERENCE = 'workbench.colorTheme';
 
 /** @param {import('@theia/core/shared/inversify').interfaces.Container} container */
 function createRemoteSessionContribution(container) {
+  /** @type {Promise<{ remoteLabel: string, colorTheme: string } | undefined> | undefined} */
+  let session;
   /** @type {import('@theia/core/lib/browser/frontend-application-contribution').FrontendApplicationContribution} */
   const contribution = {
     initialize() {
+      // Asked for now, while the other contributions start.
+      session = fetchRemoteSession();
       // Registered before the workbench renders, so the first paint already uses it.
       container.get(MonacoThemingService).registerParsedTheme({
         id: DEFAULT_COLOR_THEME,
@@ -36,11 +40,15 @@ function createRemoteSessionContribution(container) {
       // Only called when there is no stored layout: the project opens with its explorer shown.
       await container.get(FileNavigatorContribution).openView({ reveal: true });
     },
-    async onStart() {
-      const session = await fetchRemoteSession();
-      if (!session) return;
-      await applyColorTheme(session.colorTheme);
-      showRemoteLabel(session.remoteLabel);
+    onStart() {
+      // Not awaited: the start waits for each onStart in turn, and the preferences this
+      // waits for come in later (as does the user's own theme, which Theia applies then).
+      void (async () => {
+        const answer = await (session ?? fetchRemoteSession());
+        if (!answer) return;
+        await applyColorTheme(answer.colorTheme);
+        showRemoteLabel(answer.remoteLabel);
+      })();
     },
   };
 

@@ -1,9 +1,19 @@
 // @ts-check
-// Where the plugin host finds the built-in extensions, and where web views
-// are served. Set when the back end loads, before its plugin system reads them.
+// Where the plugin host finds the built-in extensions, where web views are
+// served, and how its Node is started. Set when the back end loads, before its
+// plugin system reads them.
 'use strict';
 
 const path = require('path');
+
+/**
+ * A young generation of 1 MiB semi-spaces instead of V8's 16: the plugin host
+ * keeps about 10 MiB less resident once the workbench has started.
+ */
+const SMALL_HEAP_NODE_OPTIONS = '--max-semi-space-size=1';
+
+/** Where the user's own NODE_OPTIONS wait while the plugin host starts with ours. */
+const INHERITED_NODE_OPTIONS = 'TARNWICK_IDE_INHERITED_NODE_OPTIONS';
 
 /**
  * @param {NodeJS.ProcessEnv} env the back end's environment (changed in place)
@@ -18,4 +28,25 @@ function configurePluginHost(env, backendDir) {
   env.THEIA_WEBVIEW_EXTERNAL_ENDPOINT = '{{hostname}}';
 }
 
-module.exports = { configurePluginHost };
+/** Node's reading of NODE_OPTIONS takes a double-quoted word with backslash escapes. */
+const quoteNodeOption = (value) => `"${value.replace(/[\\"]/g, (character) => `\\${character}`)}"`;
+
+/**
+ * The plugin host's environment: Node starts it with the small heap and a
+ * preload that gives the processes it starts (git, a project's hooks, language
+ * servers) the user's NODE_OPTIONS back.
+ * @param {string} backendDir the folder of the back end bundle, lib/backend
+ */
+function pluginHostEnvironment(backendDir) {
+  const preload = path.resolve(backendDir, '..', 'plugin-host-preload.js');
+  return {
+    /** @param {NodeJS.ProcessEnv} env */
+    process(env) {
+      const inherited = env.NODE_OPTIONS ?? '';
+      env[INHERITED_NODE_OPTIONS] = inherited;
+      env.NODE_OPTIONS = [inherited, SMALL_HEAP_NODE_OPTIONS, `--require ${quoteNodeOption(preload)}`].filter(Boolean).join(' ');
+    },
+  };
+}
+
+module.exports = { configurePluginHost, pluginHostEnvironment };

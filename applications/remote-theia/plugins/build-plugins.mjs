@@ -115,5 +115,7 @@ mkdirSync(outDir, { recursive: true });
 for (const name of DATA_EXTENSIONS) layOutDataExtension(name);
 for (const extension of NODE_EXTENSIONS) layOutNodeExtension(extension);
 copyFile(join(pluginsSource, 'NOTICES.md'), join(outDir, 'NOTICES.md'));
+// Beside the plugins, not among them: Node loads it before the plugin host (see plugin-host-settings.js).
+copyFile(join(pluginsSource, 'plugin-host-preload.js'), join(appDir, 'lib', 'plugin-host-preload.js'));
 await buildLanguagesExtension();
 console.log(`Built-in extensions laid out in ${relative(appDir, outDir)}: ${readdirSync(outDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).length}`);

@@ -1,8 +1,9 @@
 // Language support of the remote editor, in the launcher's editor frame of the
 // real shell: syntax colours per language, TypeScript diagnostics in the editor
-// and the Problems view, completion, go to definition, and the Markdown preview.
+// and the Problems view, completion, go to definition, hover, find references,
+// rename, and the Markdown preview.
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
@@ -15,6 +16,8 @@ const SAMPLE_FILES: Record<string, string> = {
   'package.json': '{\n  "name": "sample",\n  "version": "1.0.0",\n  "private": true\n}\n',
   'src/greeting.ts': 'export function greet(name: string): string {\n  return `Hello, ${name}`;\n}\n',
   'src/main.ts': "import { greet } from './greeting';\n\nconst count: number = 'three';\nconsole.log(greet('world'), count);\n",
+  'src/shapes.ts': 'export function area(width: number, height: number): number {\n  return width * height;\n}\n',
+  'src/use.ts': "import { area } from './shapes';\n\nconsole.log(area(2, 3));\n",
   'README.md': '# Sample\n\nSome *emphasis*, a [link](https://example.com) and `code`.\n\n- one\n- two\n',
   'style.css': 'body {\n  color: #336699;\n  margin: 0 auto; /* centred */\n}\n',
   'data.json': '{\n  "name": "data",\n  "count": 3,\n  "enabled": true\n}\n',
@@ -24,10 +27,11 @@ const SAMPLE_FILES: Record<string, string> = {
 describe('language support in the editor frame', () => {
   let session: EditorSession;
   let frame: Frame;
+  let project: string;
 
   before(async () => {
     session = await startEditorSession();
-    const project = await makeProjectFolder(session, 'sample');
+    project = await makeProjectFolder(session, 'sample');
     for (const [name, text] of Object.entries(SAMPLE_FILES)) {
       await mkdir(join(project, name, '..'), { recursive: true });
       await writeFile(join(project, name), text);
@@ -106,6 +110,62 @@ describe('language support in the editor frame', () => {
       null,
       { timeout: 30000 },
     );
+  });
+
+  test('hover, find references and rename on a function used in another file', async () => {
+    const { page } = session;
+    await quickOpen(page, frame, 'shapes.ts');
+    const widgetText = (selector: string) =>
+      frame.waitForFunction(
+        ({ css }) => Array.from(document.querySelectorAll<HTMLElement>(css)).find((widget) => widget.offsetHeight > 0)?.textContent?.replace(/\u00a0/g, ' ') || false,
+        { css: selector },
+        { timeout: 30000 },
+      ).then((handle) => handle.jsonValue() as Promise<string>);
+    const cases: Array<{ feature: string; keys: string[]; shows: () => Promise<unknown> }> = [
+      {
+        feature: 'hover',
+        keys: ['Control+K', 'Control+I'],
+        shows: async () => assert.match(await widgetText('.monaco-hover'), /function area\(width: number, height: number\): number/),
+      },
+      {
+        feature: 'find references',
+        keys: ['Shift+F12'],
+        shows: async () => {
+          const text = await widgetText('.peekview-widget');
+          assert.ok(text.includes('use.ts') && text.includes('shapes.ts'), text);
+        },
+      },
+      {
+        feature: 'rename',
+        keys: ['F2'],
+        shows: async () => {
+          const input = frame.locator('.rename-box input').first();
+          await input.waitFor({ timeout: 30000 });
+          await input.fill('surface');
+          await input.press('Enter');
+          await frame.waitForFunction(() => document.querySelector('#theia-main-content-panel .monaco-editor .view-lines')?.textContent?.includes('surface('), null, { timeout: 30000 });
+          await runCommand(page, frame, 'File: Save All');
+          // The other file, not open in an editor, changed on disk too.
+          const deadline = Date.now() + 30000;
+          while (!(await readFile(join(project, 'src', 'use.ts'), 'utf8')).includes("import { surface } from './shapes';\n\nconsole.log(surface(2, 3));")) {
+            assert.ok(Date.now() < deadline, `use.ts after the rename: ${await readFile(join(project, 'src', 'use.ts'), 'utf8')}`);
+            await new Promise((done) => setTimeout(done, 200));
+          }
+        },
+      },
+    ];
+    for (const { feature, keys, shows } of cases) {
+      // The cursor inside `area` of its declaration.
+      await frame.locator('#theia-main-content-panel .monaco-editor .view-lines').first().click();
+      await page.keyboard.press('Control+Home');
+      for (let step = 0; step < 17; step += 1) await page.keyboard.press('ArrowRight');
+      for (const key of keys) await page.keyboard.press(key);
+      await shows().catch(async (error: unknown) => {
+        await page.screenshot({ path: join(testOutputDir, `editor-languages-${feature.replace(/ /g, '-')}-missing.png`) });
+        throw error;
+      });
+      await page.keyboard.press('Escape');
+    }
   });
 
   test('the Markdown preview draws inside the embedded frame', async () => {
