@@ -7,6 +7,9 @@
 // it is hidden (nothing is asked then); shown once as the host is, and once
 // with sockets that keep coming and going (a long-lived process opening a new
 // port every 2 s, a new server process every 8 s). Needs root and cgroup v1 cpuacct.
+// On a shared machine other programs' sockets come and go all the time; for a
+// quiet host run it in a network namespace of its own:
+//   unshare -n sh -c 'ip link set lo up && node bench/browser-ports.mjs'
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, readdir, rmdir, writeFile } from 'node:fs/promises';
 import { TarnwickRemotePorts } from '../packages/app/dist/browser/remote-ports.js';
