@@ -44,21 +44,61 @@ static long window_pid(Window window) {
   return pid;
 }
 
-// Top-level windows (children of the root) whose _NET_WM_PID is pid, newest last.
+static void print_if_top_level(Window window) {
+  XWindowAttributes attributes;
+  if (!XGetWindowAttributes(display, window, &attributes)) return;
+  if (attributes.class != InputOutput || attributes.override_redirect) return;
+  printf(" %lu:%d:%d", window, attributes.width, attributes.height);
+}
+
+// Top-level windows whose _NET_WM_PID is pid: children of the root, or, under a
+// window manager that frames its clients, children of those frames.
 static void list_windows(long pid) {
   Window root_back, parent, *children = NULL;
   unsigned int count = 0;
   printf("ok");
   if (XQueryTree(display, DefaultRootWindow(display), &root_back, &parent, &children, &count)) {
     for (unsigned int i = 0; i < count; i++) {
-      XWindowAttributes attributes;
-      if (window_pid(children[i]) != pid || !XGetWindowAttributes(display, children[i], &attributes)) continue;
-      if (attributes.class != InputOutput || attributes.override_redirect) continue;
-      printf(" %lu:%d:%d", children[i], attributes.width, attributes.height);
+      if (window_pid(children[i]) == pid) {
+        print_if_top_level(children[i]);
+        continue;
+      }
+      Window *framed = NULL;
+      unsigned int framed_count = 0;
+      if (!XQueryTree(display, children[i], &root_back, &parent, &framed, &framed_count)) continue;
+      for (unsigned int j = 0; j < framed_count; j++)
+        if (window_pid(framed[j]) == pid) print_if_top_level(framed[j]);
+      if (framed) XFree(framed);
     }
     if (children) XFree(children);
   }
+  XSync(display, False);
   printf("\n");
+}
+
+// A window's title (_NET_WM_NAME, else WM_NAME), with line breaks made spaces.
+static void window_name(Window window) {
+  Atom utf8 = XInternAtom(display, "UTF8_STRING", False);
+  Atom net_name = XInternAtom(display, "_NET_WM_NAME", False);
+  Atom type;
+  int format;
+  unsigned long count, after;
+  unsigned char *data = NULL;
+  if (XGetWindowProperty(display, window, net_name, 0, 1024, False, utf8, &type, &format, &count, &after, &data) != Success || !data) {
+    data = NULL;
+    XGetWindowProperty(display, window, XA_WM_NAME, 0, 1024, False, AnyPropertyType, &type, &format, &count, &after, &data);
+  }
+  XSync(display, False);
+  if (failure[0]) {
+    if (data) XFree(data);
+    printf("error %s\n", failure);
+    return;
+  }
+  printf("ok ");
+  if (data && format == 8)
+    for (unsigned long i = 0; i < count; i++) putchar(data[i] == '\n' || data[i] == '\r' ? ' ' : data[i]);
+  printf("\n");
+  if (data) XFree(data);
 }
 
 static XImage *grab(int x, int y, int w, int h) {
@@ -203,6 +243,16 @@ int main(void) {
       XSync(display, False);
       if (failure[0]) printf("error %s\n", failure);
       else printf("ok %d %d\n", x, y);
+      continue;
+    } else if (!strcmp(command, "name") && sscanf(line, "%*s %lu", &a) == 1) {
+      window_name(a);
+      continue;
+    } else if (!strcmp(command, "size") && sscanf(line, "%*s %lu", &a) == 1) {
+      XWindowAttributes attributes;
+      int known_window = XGetWindowAttributes(display, a, &attributes);
+      XSync(display, False);
+      if (failure[0] || !known_window) printf("error %s\n", failure[0] ? failure : "no such window");
+      else printf("ok %d %d\n", attributes.width, attributes.height);
       continue;
     } else if (!strcmp(command, "focus") && sscanf(line, "%*s %lu", &a) == 1) {
       XSetInputFocus(display, a, RevertToParent, CurrentTime);

@@ -1,0 +1,190 @@
+// Browser tabs of the real shell on a virtual X display: the partition's page
+// shows natively in the launcher window's browser frames area (its own window,
+// no screencast frames), takes a click and typed text, steps aside for a
+// launcher pop-over over it, hides and shows with its tab, and follows its
+// box; without the X11 helper the same tab shows by screencast as before.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { X11_HELPER_PATH, X11Helper } from '../platform/native-view-x11.js';
+import type { PartitionPage } from '../platform/partition-types.js';
+import { framesShown, inView, startViewShell, waitForFrames, waitInView, type ViewShell } from './support/partition-view-shell.js';
+import { startRecordingServer, type RecordingServer } from './support/recording-server.js';
+import { testOutputDir } from './support/renderer-page.js';
+import { until } from './support/x11-app-window.js';
+import { startVirtualDisplay, type VirtualDisplay } from './support/xvfb.js';
+
+const PAGE_COLOUR = 'e03020';
+const POPOVER_COLOUR = 'c020c0';
+
+const GUEST_PAGE = `<!doctype html><title>Native</title>
+<style>html,body{margin:0;background:#${PAGE_COLOUR};height:100%} input{position:absolute;left:20px;top:20px;width:300px;height:40px;font-size:24px}</style>
+<input id="name"><script>window.clicks = 0; addEventListener('mousedown', () => window.clicks++);</script>`;
+
+const skip = !existsSync(X11_HELPER_PATH) ? 'needs the X11 helper (gcc, libx11-dev, libxtst-dev)' : false;
+
+/** Opens the browser side and puts a tab's view of `path` in its frames area. */
+async function openTab(page: Page, id: string, path: string): Promise<void> {
+  await page.evaluate(
+    ({ id, src }) => {
+      document.getElementById('showBrowserView')!.click();
+      document.getElementById('browserFramesEmpty')!.hidden = true;
+      const view = document.createElement('tarnwick-web-view');
+      view.id = id;
+      view.setAttribute('partition', 'persist:tarnwick-browser-view-test');
+      view.setAttribute('src', src);
+      document.getElementById('browserFrames')!.appendChild(view);
+    },
+    { id, src: `http://app.example.test${path}` },
+  );
+  await waitInView(page, id, `document.readyState === 'complete'`);
+}
+
+/** The view's box in the launcher page, in CSS pixels. */
+async function boxOf(page: Page, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  return page.evaluate((id) => {
+    const rect = document.getElementById(id)!.getBoundingClientRect();
+    return { x: Math.round(rect.left), y: Math.round(rect.top), width: Math.round(rect.width), height: Math.round(rect.height) };
+  }, id);
+}
+
+describe('browser tabs shown natively on X11', { skip }, () => {
+  let display: VirtualDisplay;
+  let helper: X11Helper;
+  let server: RecordingServer;
+  let shell: ViewShell;
+  let page: Page;
+  let previousDisplay: string | undefined;
+
+  /** The only page of the partition the views opened. */
+  const tabPage = (): PartitionPage => [...shell.openPages][0]!;
+  /** Screen coordinates of a point of the page shown in the view, from its own window's place. */
+  const onScreen = async (x: number, y: number) => {
+    const window = tabPage().nativeWindow!;
+    const origin = await helper.origin(window.id);
+    return { x: origin.x + window.chrome.left + x, y: origin.y + window.chrome.top + y };
+  };
+  /** The colour on screen at a point of the launcher page (CSS pixels; the launcher runs at scale 1). */
+  const launcherColour = async (x: number, y: number) => {
+    const origin = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight, side: (outerWidth - innerWidth) / 2 }));
+    return (await helper.command('pixel', origin.x + origin.side + x, origin.y + origin.top - origin.side + y)).trim();
+  };
+
+  before(async () => {
+    display = await startVirtualDisplay('1400x1000x24');
+    previousDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display.display;
+    helper = await X11Helper.start(display.display);
+    server = await startRecordingServer({ '/native': GUEST_PAGE });
+    shell = await startViewShell({ forwardPort: server.port, headless: false });
+    page = shell.page;
+  });
+
+  after(async () => {
+    await shell?.stop();
+    await server?.close();
+    await helper?.close();
+    await display?.stop();
+    process.env.DISPLAY = previousDisplay;
+  });
+
+  it('shows the tab in the frames area through its own window, at the area size, with no screencast', async () => {
+    await openTab(page, 'native-tab', '/native');
+    const box = await boxOf(page, 'native-tab');
+    await waitInView(page, 'native-tab', `innerWidth === ${box.width} && innerHeight === ${box.height}`);
+    assert.ok(tabPage().nativeWindow, 'the page has a window of its own');
+    await until('the page in the frames area', async () => (await launcherColour(box.x + box.width - 30, box.y + box.height - 30)) === PAGE_COLOUR);
+    assert.equal(await launcherColour(box.x + 5, box.y + 5), PAGE_COLOUR);
+    assert.equal(await framesShown(page, 'native-tab'), 0, 'no screencast frame was drawn');
+    await mkdir(testOutputDir, { recursive: true });
+    const size = await page.evaluate(() => ({ width: outerWidth, height: outerHeight, x: screenX, y: screenY }));
+    await helper.command('snapshot', size.x, size.y, size.width, size.height, join(testOutputDir, 'native-view-shell.ppm'));
+  });
+
+  it('takes a click and typed text', async () => {
+    const input = await onScreen(100, 40);
+    await helper.command('click', input.x, input.y);
+    await waitInView(page, 'native-tab', 'window.clicks >= 1');
+    await waitInView(page, 'native-tab', `document.activeElement?.id === 'name'`);
+    for (const key of ['h', 'i']) await helper.command('key', key);
+    await waitInView(page, 'native-tab', `document.getElementById('name').value === 'hi'`);
+  });
+
+  it('steps aside for a launcher pop-over over it: the pop-over is seen and clicked, a still of the page shows around it', async () => {
+    const box = await boxOf(page, 'native-tab');
+    const stills = await framesShown(page, 'native-tab');
+    await page.evaluate(
+      ({ box, colour }) => {
+        const popover = document.createElement('div');
+        popover.id = 'test-popover';
+        popover.style.cssText = `position:fixed;left:${box.x + 100}px;top:${box.y + 100}px;width:200px;height:120px;background:#${colour};z-index:5000;`;
+        popover.addEventListener('click', () => ((window as unknown as { popoverClicks: number }).popoverClicks = 1));
+        document.body.appendChild(popover);
+      },
+      { box, colour: POPOVER_COLOUR },
+    );
+    await until('the pop-over on screen', async () => (await launcherColour(box.x + 200, box.y + 160)) === POPOVER_COLOUR);
+    await waitForFrames(page, 'native-tab', stills);
+    assert.equal(await launcherColour(box.x + box.width - 30, box.y + box.height - 30), PAGE_COLOUR, 'the still of the page around the pop-over');
+    const clicks = await inView<number>(page, 'native-tab', 'window.clicks');
+    const origin = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight, side: (outerWidth - innerWidth) / 2 }));
+    await helper.command('click', origin.x + origin.side + box.x + 200, origin.y + origin.top - origin.side + box.y + 160);
+    await until('the pop-over click', async () => (await page.evaluate(() => (window as unknown as { popoverClicks?: number }).popoverClicks)) === 1);
+    assert.equal(await inView<number>(page, 'native-tab', 'window.clicks'), clicks, 'the page got no click');
+    await page.evaluate(() => document.getElementById('test-popover')!.remove());
+    await until('the page back over the area', async () => (await launcherColour(box.x + 200, box.y + 160)) === PAGE_COLOUR);
+  });
+
+  it('hides with its tab and shows again with its state, and follows its box', async () => {
+    const box = await boxOf(page, 'native-tab');
+    const background = await page.evaluate(() => {
+      document.getElementById('native-tab')!.style.display = 'none';
+      return getComputedStyle(document.getElementById('browserFrames')!).backgroundColor;
+    });
+    await until('the page hidden', async () => (await launcherColour(box.x + 200, box.y + 160)) !== PAGE_COLOUR);
+    await page.evaluate(() => (document.getElementById('native-tab')!.style.display = ''));
+    await until('the page shown again', async () => (await launcherColour(box.x + 200, box.y + 160)) === PAGE_COLOUR);
+    assert.equal(await inView(page, 'native-tab', `document.getElementById('name').value`), 'hi', background);
+    await page.evaluate(() => {
+      const view = document.getElementById('native-tab')!;
+      view.style.cssText = 'position:absolute;left:40px;top:30px;width:500px;height:300px;display:block';
+    });
+    const moved = await boxOf(page, 'native-tab');
+    await waitInView(page, 'native-tab', `innerWidth === 500 && innerHeight === 300`);
+    await until('the page at its new place', async () => (await launcherColour(moved.x + 490, moved.y + 290)) === PAGE_COLOUR);
+    assert.notEqual(await launcherColour(moved.x + 520, moved.y + 150), PAGE_COLOUR, 'nothing of the page right of its box');
+  });
+});
+
+describe('browser tabs without the X11 helper', { skip }, () => {
+  let display: VirtualDisplay;
+  let server: RecordingServer;
+  let shell: ViewShell;
+  let previousDisplay: string | undefined;
+
+  before(async () => {
+    display = await startVirtualDisplay('1280x900x24');
+    previousDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display.display;
+    server = await startRecordingServer({ '/native': GUEST_PAGE });
+    shell = await startViewShell({ forwardPort: server.port, headless: false, nativeViewHelper: join(X11_HELPER_PATH, '..', 'missing-helper') });
+  });
+
+  after(async () => {
+    await shell?.stop();
+    await server?.close();
+    await display?.stop();
+    process.env.DISPLAY = previousDisplay;
+  });
+
+  it('shows the tab by screencast, as on a headless shell', async () => {
+    await openTab(shell.page, 'screencast-tab', '/native');
+    await waitForFrames(shell.page, 'screencast-tab');
+    assert.equal([...shell.openPages][0]!.nativeWindow, undefined);
+    const box = await boxOf(shell.page, 'screencast-tab');
+    await waitInView(shell.page, 'screencast-tab', `innerWidth === ${box.width} && innerHeight === ${box.height}`);
+  });
+});
