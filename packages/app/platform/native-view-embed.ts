@@ -79,6 +79,11 @@ export class NativeViewEmbed {
     await this.helper.command(shown ? 'map' : 'unmap', this.clipWindow);
   }
 
+  /** Whether the pointer reaches the page; without, it passes through to the host window. */
+  async setInput(on: boolean): Promise<void> {
+    if (!this.released) await this.helper.command('input', this.clipWindow, on ? 'on' : 'off');
+  }
+
   /** Gives the page window back to the root (where its owner can close it) and removes the clip. */
   async release(): Promise<void> {
     if (this.released) return;

@@ -66,8 +66,6 @@ export function watchPageForView(options: ViewWorldOptions): void {
       reportCaret();
     }, 30);
   });
-  // A press in a page shown in its own window takes the keyboard to that window.
-  scope.addEventListener('pointerdown', () => report({ kind: 'pointer' }), true);
   scope.addEventListener('focusin', reportCaret, true);
   scope.addEventListener('focusout', () => setTimeout(reportCaret, 0), true);
   scope.addEventListener('copy', (event) => {

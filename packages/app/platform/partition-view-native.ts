@@ -2,7 +2,10 @@
 // launcher window at the view's box, following its moves and resizes, hidden
 // with the view, and stepping aside (behind a still of the page drawn on the
 // view's canvas) while something of the launcher's lies over it. Keyboard
-// focus moves to the page on a press in it and back on a press elsewhere.
+// focus moves to the page on a press in it and back on a press elsewhere. X
+// sends keys to the window under the pointer when that lies inside the focused
+// one, so while the launcher has the keyboard the pointer passes through the
+// page's window to the view below it, which plays it into the page instead.
 import { NativeViewEmbed, type DeviceRect } from './native-view-embed.js';
 import type { NativeHostWindow } from './native-view-display.js';
 import { OFF_SCREEN } from './partition-launch.js';
@@ -80,6 +83,7 @@ export class NativeViewPlacement {
     const key = JSON.stringify(rect);
     if (!this.embed) {
       this.embed = await NativeViewEmbed.embed(this.host.helper, this.host.window, this.page.id, this.page.chrome, rect);
+      await this.embed.setInput(false);
       this.placed = key;
     } else if (key !== this.placed) {
       await this.embed.place(rect);
@@ -105,6 +109,7 @@ export class NativeViewPlacement {
   async focusPage(): Promise<void> {
     if (this.released || !this.embed?.isShown) return;
     this.pageFocused = true;
+    await this.embed.setInput(true).catch(() => undefined);
     await this.host.helper.command('focus', this.page.id).catch(() => undefined);
   }
 
@@ -112,6 +117,7 @@ export class NativeViewPlacement {
   async focusLauncher(): Promise<void> {
     if (this.released || !this.pageFocused) return;
     this.pageFocused = false;
+    await this.embed?.setInput(false).catch(() => undefined);
     await this.host.helper.command('focus', this.host.window).catch(() => undefined);
   }
 

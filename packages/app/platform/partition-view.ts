@@ -309,6 +309,8 @@ export class PartitionView {
         return;
       }
       default:
+        // A press in a native view that does not have the keyboard arrives here, and gives the keyboard to the page.
+        if (this.native && message.t === 'mouse' && message.type === 'mousePressed') void this.native.focusPage();
         await playViewInput(cdp, message, this.uploads);
         return;
     }
@@ -339,9 +341,7 @@ export class PartitionView {
       case 'caret':
         this.send({ t: 'caret', caret: report.caret ?? null });
         return;
-      case 'pointer':
-        void this.native?.focusPage();
-        return;
+
       default:
         return;
     }

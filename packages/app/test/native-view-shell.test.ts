@@ -104,13 +104,28 @@ describe('browser tabs shown natively on X11', { skip }, () => {
     await helper.command('snapshot', size.x, size.y, size.width, size.height, join(testOutputDir, 'native-view-shell.ppm'));
   });
 
-  it('takes a click and typed text', async () => {
+  it('takes a click and typed text, and gives the keyboard back on a press in the launcher', async () => {
     const input = await onScreen(100, 40);
     await helper.command('click', input.x, input.y);
     await waitInView(page, 'native-tab', 'window.clicks >= 1');
     await waitInView(page, 'native-tab', `document.activeElement?.id === 'name'`);
+    // The keys go where the keyboard focus is, not to the window under the pointer.
+    const address = await page.evaluate(() => {
+      const rect = document.getElementById('browserUrl')!.getBoundingClientRect();
+      return { x: Math.round(rect.left + 40), y: Math.round(rect.top + rect.height / 2) };
+    });
+    const origin = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight, side: (outerWidth - innerWidth) / 2 }));
+    const addressOnScreen = { x: origin.x + origin.side + address.x, y: origin.y + origin.top - origin.side + address.y };
+    await helper.command('move', addressOnScreen.x, addressOnScreen.y);
     for (const key of ['h', 'i']) await helper.command('key', key);
     await waitInView(page, 'native-tab', `document.getElementById('name').value === 'hi'`);
+    await helper.command('click', addressOnScreen.x, addressOnScreen.y);
+    await until('the address field focused', async () => (await page.evaluate(() => document.activeElement?.id)) === 'browserUrl');
+    await helper.command('move', input.x, input.y);
+    await helper.command('key', 'x');
+    await until('the key in the address field', async () => (await page.evaluate(() => (document.getElementById('browserUrl') as HTMLInputElement).value)) === 'x');
+    assert.equal(await inView(page, 'native-tab', `document.getElementById('name').value`), 'hi');
+    await page.evaluate(() => ((document.getElementById('browserUrl') as HTMLInputElement).value = ''));
   });
 
   it('steps aside for a launcher pop-over over it: the pop-over is seen and clicked, a still of the page shows around it', async () => {

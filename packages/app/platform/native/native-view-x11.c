@@ -8,6 +8,7 @@
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XTest.h>
+#include <X11/extensions/shape.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -237,6 +238,11 @@ int main(void) {
       if (failure[0]) printf("error %s\n", failure);
       else printf("ok %lu\n", child);
       continue;
+    } else if (!strcmp(command, "input") && sscanf(line, "%*s %lu %63s", &a, text) == 2) {
+      // "off" lets the pointer pass through the window (and what it holds) to
+      // its parent, as if it were not there; "on" makes it take input again.
+      if (!strcmp(text, "off")) XShapeCombineRectangles(display, a, ShapeInput, 0, 0, NULL, 0, ShapeSet, Unsorted);
+      else XShapeCombineMask(display, a, ShapeInput, 0, 0, None, ShapeSet);
     } else if (!strcmp(command, "origin") && sscanf(line, "%*s %lu", &a) == 1) {
       Window ignored;
       XTranslateCoordinates(display, a, DefaultRootWindow(display), 0, 0, &x, &y, &ignored);
@@ -253,6 +259,12 @@ int main(void) {
       XSync(display, False);
       if (failure[0] || !known_window) printf("error %s\n", failure[0] ? failure : "no such window");
       else printf("ok %d %d\n", attributes.width, attributes.height);
+      continue;
+    } else if (!strcmp(command, "focused")) {
+      Window focus;
+      int revert;
+      XGetInputFocus(display, &focus, &revert);
+      printf("ok %lu\n", focus);
       continue;
     } else if (!strcmp(command, "focus") && sscanf(line, "%*s %lu", &a) == 1) {
       XSetInputFocus(display, a, RevertToParent, CurrentTime);
