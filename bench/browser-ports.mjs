@@ -5,8 +5,8 @@
 // it is hidden (nothing is asked then). Needs root and cgroup v1 cpuacct.
 import { mkdir, readFile, readdir, rmdir, writeFile } from 'node:fs/promises';
 import { TarnwickRemotePorts } from '../packages/app/dist/browser/remote-ports.js';
-import { PORTS_REFRESH_MS } from '../packages/app/dist/renderer/browser-ports-side.js';
-import { plugins } from '../packages/app/dist/plugins.js';
+import { PORTS_REFRESH_MS } from '../packages/app/dist/renderer/browser/browser-ports-side.js';
+import { plugins } from '../packages/app/dist/shell/plugins.js';
 import { startSshd } from '../packages/app/dist/test/support/sshd.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 30);

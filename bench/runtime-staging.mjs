@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { workspaceRoot } from '../packages/app/dist/shell-paths.js';
+import { workspaceRoot } from '../packages/app/dist/shell/shell-paths.js';
 import { createLocalEphemeralRuntime, formatBytes, resolveLocalNodeBinary } from '../packages/app/dist/remote/remote-runtime.js';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);

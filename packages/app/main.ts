@@ -2,11 +2,11 @@
 // for the launcher window first and loads the rest of the shell meanwhile.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getArgValue } from './command-line.js';
-import { launcherPagePath } from './launcher-html.js';
-import { LAUNCHER_WINDOW, savedLauncherWindowBounds } from './launcher-layout.js';
-import { plugins } from './plugins.js';
-import { requireAllowedLocalTheiaUrl } from './shell-security.js';
+import { getArgValue } from './shell/command-line.js';
+import { launcherPagePath } from './shell/launcher-html.js';
+import { LAUNCHER_WINDOW, savedLauncherWindowBounds } from './shell/launcher-layout.js';
+import { plugins } from './shell/plugins.js';
+import { requireAllowedLocalTheiaUrl } from './shell/shell-security.js';
 
 /** Runs the shell as the process's one job. */
 export async function runShell(): Promise<void> {
@@ -38,7 +38,7 @@ export async function runShell(): Promise<void> {
     // The launcher window asks for its page file at once; the shell writes it meanwhile.
     platform.prepareFirstWindow({ ...LAUNCHER_WINDOW, ...(await savedLauncherWindowBounds()), page: launcherPagePath(platform.userDataDir) });
   }
-  const { TarnwickIdeDesktopShell } = await import('./desktop-shell.js');
+  const { TarnwickIdeDesktopShell } = await import('./shell/desktop-shell.js');
   const shell = new TarnwickIdeDesktopShell(platform);
   shell.start().catch(async (error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

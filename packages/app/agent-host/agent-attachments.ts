@@ -2,7 +2,7 @@
 // into model content whenever that message goes to the model.
 import type { AgentContent, AgentContentPart } from '../agent/agent-loop.js';
 import { createAgentId, formatByteCount, type AgentMessage, type AttachmentPart } from './agent-records.js';
-import { isRecord } from '../request-validation.js';
+import { isRecord } from '../shell/request-validation.js';
 
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
 export const MAX_PROMPT_ATTACHMENT_BYTES = 30 * 1024 * 1024;

@@ -5,7 +5,7 @@
 // the session's browser, at shutdown, and with their partition.
 import type { Browser, Page } from 'playwright-core';
 import type { BrowserPartition } from '../platform/types.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 
 /** The partition of an open browser target of `hostAlias` whose pages have shown this host name and port. */
 export type TargetPartitionLookup = (hostAlias: string, hostname: string, port: number) => BrowserPartition | undefined;

@@ -21,7 +21,7 @@ import { addressPort, AgentTargetPages, type TargetPartitionLookup } from './age
 import { pageSnapshotText } from './agent-browser-snapshot.js';
 import { formatValue } from './agent-records.js';
 import type { BrowserPartition } from '../platform/types.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 
 export const BROWSER_ACTIONS = ['navigate', 'snapshot', 'screenshot', 'click', 'fill', 'press', 'evaluate', 'close'] as const;
 type BrowserAction = (typeof BROWSER_ACTIONS)[number];

@@ -3,8 +3,8 @@
 // for every turn, so an edit applies to the next prompt.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { isRecord } from '../ipc-contracts.js';
-import { readTextIfPresent } from '../private-file.js';
+import { isRecord } from '../contract/ipc-contracts.js';
+import { readTextIfPresent } from '../storage/private-file.js';
 
 export type McpServerConfig =
   | { type: 'stdio'; command: string; args?: string[]; cwd?: string; env?: Record<string, string> }

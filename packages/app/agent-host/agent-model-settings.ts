@@ -1,6 +1,6 @@
 // Which model, effort and credential a turn uses, and what the page is told
 // about the credentials (never the secrets themselves).
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 import type { OpenAiChatGptAuthSource, ResolvedOpenAiChatGptAuth } from '../agent/chatgpt-auth.js';
 import type { ModelSetup } from '../agent/model-provider.js';
 import { apiKeyStore } from './api-key-store.js';

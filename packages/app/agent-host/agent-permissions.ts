@@ -2,7 +2,7 @@
 // "always" is remembered for the session under the request's key.
 import { createAgentId, nowText, type AgentSession } from './agent-records.js';
 import type { PermissionRequest } from '../agent/tool-context.js';
-import type { AgentEventData, AgentEventType } from '../ipc-contracts.js';
+import type { AgentEventData, AgentEventType } from '../contract/ipc-contracts.js';
 
 /** Where a session's events go, each with its type's data. */
 export type AgentEventSink = <Type extends AgentEventType>(type: Type, data: AgentEventData[Type]) => void;

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { AgentProjectContext } from '../host-services.js';
+import type { AgentProjectContext } from '../shell/host-services.js';
 import {
   createAgentId,
   DEFAULT_SESSION_TITLE,
@@ -12,9 +12,9 @@ import {
   type AgentSession,
   type ToolRecord,
 } from './agent-records.js';
-import { readTextIfPresent, saving, writePrivateFile } from '../private-file.js';
+import { readTextIfPresent, saving, writePrivateFile } from '../storage/private-file.js';
 import { normalizeTurnChanges } from './agent-turn-changes-records.js';
-import { isRecord } from '../request-validation.js';
+import { isRecord } from '../shell/request-validation.js';
 
 export function defaultAgentSessionsDirectory(): string {
   return join(homedir(), '.tarnwick', 'ide', 'agent-sessions');

@@ -2,7 +2,7 @@
 // page also reads live in the shared contract), with the ids, times and texts
 // derived from them.
 import { randomBytes } from 'node:crypto';
-import { compactText, DEFAULT_SESSION_TITLE, formatByteCount } from '../ipc-contracts.js';
+import { compactText, DEFAULT_SESSION_TITLE, formatByteCount } from '../contract/ipc-contracts.js';
 import type {
   AgentAttachmentPart,
   AgentMessage,
@@ -11,7 +11,7 @@ import type {
   AgentSessionDescriptor,
   AgentStatus,
   AgentToolRecord,
-} from '../ipc-contracts.js';
+} from '../contract/ipc-contracts.js';
 
 export function createAgentId(prefix: 'agent' | 'message' | 'tool' | 'permission' | 'attachment'): string {
   return `${prefix}-${randomBytes(12).toString('hex')}`;

@@ -4,11 +4,11 @@
 // with the connection, since its session rides the connection's master.
 import { randomBytes } from 'node:crypto';
 import type { ShellCommandResult } from '../agent/tool-context.js';
-import type { AgentProjectContext, SshTarget } from '../host-services.js';
+import type { AgentProjectContext, SshTarget } from '../shell/host-services.js';
 import { HELPER_PROGRAM } from './agent-remote-helper-program.js';
 import { PLAIN_SNAPSHOT_PROGRAM } from './agent-plain-snapshot-program.js';
 import { SNAPSHOT_PROGRAM } from './agent-snapshot-program.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 import type { SshChild } from '../ssh/index.js';
 
 export interface HelperRequest {

@@ -2,10 +2,10 @@
 // project's host and confined to the project's real root: shell commands are
 // SSH commands, file operations go to the host's remote file helper.
 import type { ShellCommandResult, ShellDialect, ToolExecutionContext } from '../agent/tool-context.js';
-import type { AgentProjectContext } from '../host-services.js';
+import type { AgentProjectContext } from '../shell/host-services.js';
 import { askRemoteHelper, type HelperRequest } from './agent-remote-helper.js';
 import { shellCommandText } from './agent-remote-scripts.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 
 const SHELL_TIMEOUT_MS = 120000;
 const FILE_TIMEOUT_MS = 60000;

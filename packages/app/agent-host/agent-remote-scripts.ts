@@ -1,6 +1,6 @@
 // The command text of the agent's shell commands in the project. Every
 // outside value enters it as one quoted shell word.
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 
 /** Stop on the first failing command and on unset variables; also inside pipelines where the shell knows how. */
 const STRICT_MODE = 'set -eu; if (set -o pipefail) 2>/dev/null; then set -o pipefail; fi';

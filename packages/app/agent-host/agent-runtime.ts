@@ -2,8 +2,8 @@
 // the model with the project's tools, consent, credentials and sign-in.
 import type { OpenAiChatGptDeviceCode } from '../agent/model-provider.js';
 import type { AgentHistoryMessage } from '../agent/agent-loop.js';
-import type { AgentProjectContext, AgentRuntimeService } from '../host-services.js';
-import type { AgentEventMessage } from '../ipc-contracts.js';
+import type { AgentProjectContext, AgentRuntimeService } from '../shell/host-services.js';
+import type { AgentEventMessage } from '../contract/ipc-contracts.js';
 import { hasAttachments, modelContent, normalizeAttachments } from './agent-attachments.js';
 import { credentialStatus, setUpModel, type CredentialStatus } from './agent-model-settings.js';
 import { apiKeyStore } from './api-key-store.js';
@@ -28,8 +28,8 @@ import { fileDiff } from './agent-snapshots.js';
 import { exportToolRecord, filterToolRecord, readToolRecord, toolRecordPath, type ToolRecordRow } from './agent-tool-record.js';
 import { TarnwickAgentBrowsers } from './agent-browser.js';
 import type { TargetPartitionLookup } from './agent-browser-targets.js';
-import { plugins } from '../plugins.js';
-import { trimOptional, requireTrimmed, type InputRecord } from '../request-validation.js';
+import { plugins } from '../shell/plugins.js';
+import { trimOptional, requireTrimmed, type InputRecord } from '../shell/request-validation.js';
 
 export type AgentEvent = AgentEventMessage;
 

@@ -2,8 +2,8 @@
 // helper: a snapshot names the project's files as a git tree in a private
 // store on the remote host; two trees give a turn's changed files and their
 // diffs, and a tree gives back the files it holds.
-import type { AgentProjectContext } from '../host-services.js';
-import type { AgentTurnFileChange } from '../ipc-contracts.js';
+import type { AgentProjectContext } from '../shell/host-services.js';
+import type { AgentTurnFileChange } from '../contract/ipc-contracts.js';
 import { askRemoteHelper, type HelperRequest } from './agent-remote-helper.js';
 import { fileFailure } from './agent-remote-operations.js';
 

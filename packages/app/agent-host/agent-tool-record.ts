@@ -4,10 +4,10 @@
 // no secret beyond what the input already says.
 import { chmod, mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { AgentProjectContext } from '../host-services.js';
+import type { AgentProjectContext } from '../shell/host-services.js';
 import { conversationFileKey } from './agent-persistence.js';
-import { readTextIfPresent, writePrivateFile } from '../private-file.js';
-import { isRecord } from '../request-validation.js';
+import { readTextIfPresent, writePrivateFile } from '../storage/private-file.js';
+import { isRecord } from '../shell/request-validation.js';
 
 export type ToolApproval = 'once' | 'always' | 'not asked' | 'rejected';
 

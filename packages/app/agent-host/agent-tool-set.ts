@@ -2,12 +2,12 @@
 // context, merged in a fixed order, with the MCP tools last.
 import type { ToolSet } from 'ai';
 import type { PermissionRequest, ToolExecutionContext } from '../agent/tool-context.js';
-import type { AgentProjectContext } from '../host-services.js';
+import type { AgentProjectContext } from '../shell/host-services.js';
 import type { AgentEventSink } from './agent-permissions.js';
 import type { AgentSession, AgentStatus } from './agent-records.js';
 import { createRemoteProjectOperations } from './agent-remote-operations.js';
 import { loadMcpConfiguration } from './agent-mcp-config.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 
 export interface TurnToolSet {
   tools: ToolSet;

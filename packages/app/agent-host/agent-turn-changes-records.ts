@@ -1,8 +1,8 @@
 // Reading a turn's recorded file changes back from the conversation file:
 // what does not hold together is dropped, so a damaged record never offers an
 // undo it cannot do.
-import type { AgentTurnChangeAction, AgentTurnChanges, AgentTurnFileChange } from '../ipc-contracts.js';
-import { isRecord } from '../request-validation.js';
+import type { AgentTurnChangeAction, AgentTurnChanges, AgentTurnFileChange } from '../contract/ipc-contracts.js';
+import { isRecord } from '../shell/request-validation.js';
 
 /** A git tree, or a plain snapshot of a host without git. */
 const TREE = /^(?:[0-9a-f]{40,64}|plain-[0-9a-z-]{1,80})$/;

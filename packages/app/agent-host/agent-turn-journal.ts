@@ -5,8 +5,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { ToolSet } from 'ai';
 import type { ToolExecutionContext } from '../agent/tool-context.js';
-import type { AgentProjectContext } from '../host-services.js';
-import type { AgentTurnChanges } from '../ipc-contracts.js';
+import type { AgentProjectContext } from '../shell/host-services.js';
+import type { AgentTurnChanges } from '../contract/ipc-contracts.js';
 import { permissionKey } from './agent-permissions.js';
 import { createAgentId, type AgentMessage, type AgentSession } from './agent-records.js';
 import { changedFiles, keepModes, keepPlainFile, sealPlainSnapshot, snapshotProject, type SnapshotResult } from './agent-snapshots.js';

@@ -2,8 +2,8 @@
 // files back as one of the turn's snapshots holds them, refuses (naming the
 // files) when a file changed since unless the user confirms, and keeps what it
 // did, failures included, with the turn.
-import type { AgentProjectContext } from '../host-services.js';
-import type { AgentTurnChangeAction, AgentTurnChanges } from '../ipc-contracts.js';
+import type { AgentProjectContext } from '../shell/host-services.js';
+import type { AgentTurnChangeAction, AgentTurnChanges } from '../contract/ipc-contracts.js';
 import { nowText, type AgentMessage, type AgentSession } from './agent-records.js';
 import { restoreFiles } from './agent-snapshots.js';
 import type { AgentContent } from '../agent/agent-loop.js';

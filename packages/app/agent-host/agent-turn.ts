@@ -12,7 +12,7 @@ import {
   type ReasoningPart,
 } from './agent-records.js';
 import type { AgentEventSink } from './agent-permissions.js';
-import type { AgentEventData } from '../ipc-contracts.js';
+import type { AgentEventData } from '../contract/ipc-contracts.js';
 
 export class TurnRecorder {
   private firstAssistant: AgentMessage | undefined;

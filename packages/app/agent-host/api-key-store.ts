@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { readTextIfPresent, writePrivateFile } from '../private-file.js';
+import { readTextIfPresent, writePrivateFile } from '../storage/private-file.js';
 
 const KEYRING_ATTRIBUTES = ['service', 'tarnwick-ide', 'account', 'openai-api-key'];
 const KEYRING_LABEL = 'Tarnwick IDE OpenAI API key';

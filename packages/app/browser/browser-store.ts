@@ -7,12 +7,12 @@ import {
   type BrowserBookmark,
   type BrowserBookmarkGroup,
   type BrowserStoreSnapshot,
-} from '../ipc-contracts.js';
-import type { BrowserStoreService } from '../host-services.js';
-import type { KeyValueDocument, KeyValueStore } from '../kv-store.js';
-import { plugins } from '../plugins.js';
-import { saving } from '../private-file.js';
-import { isRecord, type InputRecord } from '../request-validation.js';
+} from '../contract/ipc-contracts.js';
+import type { BrowserStoreService } from '../shell/host-services.js';
+import type { KeyValueDocument, KeyValueStore } from '../storage/kv-store.js';
+import { plugins } from '../shell/plugins.js';
+import { saving } from '../storage/private-file.js';
+import { isRecord, type InputRecord } from '../shell/request-validation.js';
 
 export const BROWSER_STORE_IDENTITY = 'tarnwick-ide-browser';
 

@@ -4,14 +4,14 @@
 // proxy. Tabs showing one target share these, counted by reference.
 import { randomBytes } from 'node:crypto';
 import { startBrowserForwardProxy, type BrowserForwardProxy } from './browser-proxy.js';
-import type { BrowserTargetContext, BrowserTargetService } from '../host-services.js';
-import { formatBrowserTarget, requireBrowserPort, type BrowserTargetDescriptor } from '../ipc-contracts.js';
+import type { BrowserTargetContext, BrowserTargetService } from '../shell/host-services.js';
+import { formatBrowserTarget, requireBrowserPort, type BrowserTargetDescriptor } from '../contract/ipc-contracts.js';
 import type { BrowserPartition, DesktopPlatform } from '../platform/types.js';
-import { plugins } from '../plugins.js';
-import { trimOptional, type InputRecord } from '../request-validation.js';
+import { plugins } from '../shell/plugins.js';
+import { trimOptional, type InputRecord } from '../shell/request-validation.js';
 import { requireTargetAnswers } from './target-readiness.js';
 
-export type { BrowserTargetDescriptor } from '../ipc-contracts.js';
+export type { BrowserTargetDescriptor } from '../contract/ipc-contracts.js';
 
 export const TUNNEL_LISTEN_TIMEOUT_MS = 15000;
 const DEFAULT_REMOTE_HOST = '127.0.0.1';

@@ -3,8 +3,8 @@
 // where the user may read it, asked through the session's remote runner. The
 // owner of a socket never changes, so each new socket is looked up once; the
 // shell's own remote processes (editors, helpers of its runtime) are left out.
-import type { HostSession } from '../host-services.js';
-import { plugins } from '../plugins.js';
+import type { HostSession } from '../shell/host-services.js';
+import { plugins } from '../shell/plugins.js';
 
 export interface RemotePort {
   port: number;

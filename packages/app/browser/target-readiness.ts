@@ -2,9 +2,9 @@
 // SSH host itself is asked (through the session's remote runner), whatever
 // tunnel the target uses: a local tunnel end accepts even when nothing listens
 // behind it, so only the far side can tell.
-import type { BrowserTargetContext } from '../host-services.js';
-import { formatBrowserTarget } from '../ipc-contracts.js';
-import { plugins } from '../plugins.js';
+import type { BrowserTargetContext } from '../shell/host-services.js';
+import { formatBrowserTarget } from '../contract/ipc-contracts.js';
+import { plugins } from '../shell/plugins.js';
 
 /** How long one connection attempt on the remote host may take. */
 export const PROBE_CONNECT_SECONDS = 4;
@@ -33,6 +33,11 @@ export async function requireTargetAnswers(context: BrowserTargetContext, remote
   const startedAt = Date.now();
   for (;;) {
     const result = await sshToolkit.runSshCommand(context.target, script, { batchMode: context.batchMode, timeoutMs: PROBE_RUN_TIMEOUT_MS });
+    // A run that printed no answer at all (the connection failed) tells nothing: that is a failure, never a ready target.
+    if (!result.timedOut && !/^probe /m.test(result.stdout)) {
+      const why = sshToolkit.sshFailureText(result.stderr, `the check ended with code ${result.exitCode}.`);
+      throw new Error(`Could not ask ${context.hostAlias} whether ${formatBrowserTarget({ remoteHost, remotePort })} answers: ${why}`);
+    }
     const probe = result.timedOut ? { open: false as const, reason: 'no answer' } : remoteCommands.parseConnectProbe(result.stdout);
     if (probe.open !== false) return;
     const refused = /^connection refused$/i.test(probe.reason);

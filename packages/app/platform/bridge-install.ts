@@ -1,6 +1,6 @@
 // The bridge's install script: the page function of `bridge-script` with the
 // shell's requests and subscriptions as its options.
-import { TARNWICK_IDE_REQUESTS, TARNWICK_IDE_SUBSCRIPTIONS } from '../ipc-contracts.js';
+import { TARNWICK_IDE_REQUESTS, TARNWICK_IDE_SUBSCRIPTIONS } from '../contract/ipc-contracts.js';
 import { installTarnwickIdeBridge, type BridgeInstallOptions } from './bridge-script.js';
 
 export type { BridgeReply } from './bridge-script.js';

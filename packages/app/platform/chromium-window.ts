@@ -2,8 +2,8 @@
 // the launcher bridge, embedded web views and the policy hooks.
 import { EventEmitter } from 'node:events';
 import { resolve } from 'node:path';
-import type { PushChannel } from '../ipc-contracts.js';
-import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../ipc-contracts.js';
+import type { PushChannel } from '../contract/ipc-contracts.js';
+import { WEB_VIEW_EVENTS, WEB_VIEW_TAG } from '../contract/ipc-contracts.js';
 import { bridgeInstallScript, type BridgeReply } from './bridge-install.js';
 import type { CdpFrame, CdpPage, PausedDocumentRequest } from './cdp-page.js';
 import { clampToScreen, firstWindowOnScreen, type ScreenArea } from './chromium-launch.js';

@@ -1,7 +1,7 @@
 // The desktop platform the host runs on: app windows with their page, the
 // bridge into the launcher page, embedded web views and the hooks the
 // embedding policy needs. Shaped after what the host asks of it.
-import type { PushChannel } from '../ipc-contracts.js';
+import type { PushChannel } from '../contract/ipc-contracts.js';
 import type { BrowserPartition, BrowserPartitionSettings } from './partition-types.js';
 
 export type { BrowserPartition, BrowserPartitionSettings, PartitionPage } from './partition-types.js';

@@ -5,9 +5,9 @@
 // tunnel is formed again on the same local port (the editor page in the
 // frame reconnects by itself), after starting the remote editor again where
 // it is gone.
-import type { ConnectionStateMessage } from '../ipc-contracts.js';
-import type { HostSession, ProjectInstance, TunnelHandle } from '../host-services.js';
-import { plugins } from '../plugins.js';
+import type { ConnectionStateMessage } from '../contract/ipc-contracts.js';
+import type { HostSession, ProjectInstance, TunnelHandle } from '../shell/host-services.js';
+import { plugins } from '../shell/plugins.js';
 import { REMOTE_COMMAND_TIMEOUT_MS, REMOTE_READINESS_TIMEOUT_MS, requireRemoteSuccess } from './remote-command-checks.js';
 import { editorStartOf, LOCAL_TUNNEL_READY_TIMEOUT_MS, THEIA_COLOR_THEME, waitForHttpUrl } from './remote-projects.js';
 import type { SshPromptHandler } from '../ssh/askpass.js';

@@ -1,6 +1,6 @@
 // Connection progress lines: logged on the host and pushed to the page that
 // asked, while that page still exists.
-import { PUSH_CHANNELS } from '../ipc-contracts.js';
+import { PUSH_CHANNELS } from '../contract/ipc-contracts.js';
 import type { AppWindow } from '../platform/types.js';
 
 export type ProgressEmitter = (line: string) => void;

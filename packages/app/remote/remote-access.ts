@@ -3,13 +3,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConnectionWatch } from './connection-watch.js';
-import type { HostSession, RemoteAccess, SaveHostInput, TunnelHandle } from '../host-services.js';
-import type { ConnectionStateMessage, LauncherHost } from '../ipc-contracts.js';
-import { plugins, type Plugins } from '../plugins.js';
+import type { HostSession, RemoteAccess, SaveHostInput, TunnelHandle } from '../shell/host-services.js';
+import type { ConnectionStateMessage, LauncherHost } from '../contract/ipc-contracts.js';
+import { plugins, type Plugins } from '../shell/plugins.js';
 import { connectHost } from './remote-connection.js';
 import { addProject, editorIdleSeconds, openProject, removeProject, resolveAgentProjectContext } from './remote-projects.js';
-import { saving } from '../private-file.js';
-import { trimOptional } from '../request-validation.js';
+import { saving } from '../storage/private-file.js';
+import { trimOptional } from '../shell/request-validation.js';
 import type { SshQuestion } from './ssh-prompt-broker.js';
 import type { SshPromptHandler } from '../ssh/askpass.js';
 

@@ -3,13 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { arch as localArch, platform as localPlatform } from 'node:os';
-import type { HostSession, HostSessionDescriptor, SshTarget } from '../host-services.js';
-import { plugins } from '../plugins.js';
+import type { HostSession, HostSessionDescriptor, SshTarget } from '../shell/host-services.js';
+import { plugins } from '../shell/plugins.js';
 import type { ProgressEmitter } from './progress.js';
 import { REMOTE_COMMAND_TIMEOUT_MS, REMOTE_UPLOAD_TIMEOUT_MS, requireRemoteSuccess } from './remote-command-checks.js';
 import { parseRemoteProjectRegistry, projectCountText } from './remote-projects.js';
 import { createLocalEphemeralRuntime, formatBytes, type LocalEphemeralRuntime } from './remote-runtime.js';
-import { normalizeOptionalPort, trimOptional, type InputRecord } from '../request-validation.js';
+import { normalizeOptionalPort, trimOptional, type InputRecord } from '../shell/request-validation.js';
 import type { SshPromptHandler } from '../ssh/askpass.js';
 import type { SshConnectionWatch } from '../ssh/ssh-connections.js';
 

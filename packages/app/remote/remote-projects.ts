@@ -1,11 +1,11 @@
 // Remote projects: the registry kept on the remote host, adding a project to
 // it, and opening a project as a running Theia editor behind a local tunnel.
 import { createEditorCredentials, editorChallenge, editorLaunchAddress, type EditorCredentials } from './editor-access.js';
-import type { AgentProjectContext, HostSession, ProjectInstance, RemoteProject, TunnelHandle } from '../host-services.js';
-import { plugins } from '../plugins.js';
+import type { AgentProjectContext, HostSession, ProjectInstance, RemoteProject, TunnelHandle } from '../shell/host-services.js';
+import { plugins } from '../shell/plugins.js';
 import type { ProgressEmitter } from './progress.js';
 import { REMOTE_COMMAND_TIMEOUT_MS, REMOTE_READINESS_TIMEOUT_MS, requireRemoteSuccess } from './remote-command-checks.js';
-import { isRecord, trimOptional, type InputRecord } from '../request-validation.js';
+import { isRecord, trimOptional, type InputRecord } from '../shell/request-validation.js';
 
 /** How a tunnel's process ended. */
 export interface TunnelExit {

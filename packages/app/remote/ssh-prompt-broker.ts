@@ -4,9 +4,9 @@
 // can answer it, and only once. Answers are handed to the waiting ssh process
 // and kept nowhere else.
 import { randomBytes } from 'node:crypto';
-import type { SshPromptMessage } from '../ipc-contracts.js';
+import type { SshPromptMessage } from '../contract/ipc-contracts.js';
 import type { AppWindow } from '../platform/types.js';
-import { trimOptional, type InputRecord } from '../request-validation.js';
+import { trimOptional, type InputRecord } from '../shell/request-validation.js';
 
 export interface SshQuestion {
   kind: 'host-key' | 'confirm' | 'secret';

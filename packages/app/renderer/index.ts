@@ -1,5 +1,5 @@
 // The launcher page's entry module.
-import { initializeRendererShell } from './controller.js';
+import { initializeRendererShell } from './frame/controller.js';
 
 // A failed start is left as an uncaught error of the page.
 void initializeRendererShell();

@@ -39,7 +39,12 @@ export function createRemoteEphemeralRuntimeCleanupCommand(runtimeRoot: string, 
     shellHelpers,
     `parent=${quoteRemotePath(parent)}`,
     '[ -d "$parent" ] || exit 0',
-    `find "$parent/." ! -name . -prune -type d -name ${quoteShellArg(runtimeNamePattern)} ! -name ${quoteShellArg(name)} -user "$(id -u)"${age} -exec rm -rf {} +`,
+    // A glob, not a find over the whole folder: other programs' entries in /tmp come and go while it is read.
+    `for runtime in "$parent"/${runtimeNamePattern}; do`,
+    `  [ "$runtime" != "$parent"/${quoteShellArg(name)} ] && [ -d "$runtime" ] && [ ! -L "$runtime" ] || continue`,
+    `  [ -n "$(find "$runtime" -prune -user "$(id -u)"${age} 2>/dev/null)" ] || continue`,
+    '  rm -rf -- "$runtime"',
+    'done',
     // Uploads whose receiving shell on this host ended before the copy was complete were
     // cut off: they go at once. A complete one waits for its connect to put it in place.
     'host=$(uname -n)',

@@ -6,7 +6,7 @@ import { chmod, lstat, mkdir, open, readdir, realpath, rename, rm } from 'node:f
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import SSHConfig, { LineType, type Line } from 'ssh-config';
-import type { LauncherHost } from '../ipc-contracts.js';
+import type { LauncherHost } from '../contract/ipc-contracts.js';
 import { spawnSsh, sshFailureText } from './ssh-process.js';
 
 /** One host of the configuration, with the fields the shell uses: the page's host record. */

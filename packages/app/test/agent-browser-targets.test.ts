@@ -13,7 +13,7 @@ import { TarnwickAgentBrowsers } from '../agent-host/agent-browser.js';
 import { startBrowserForwardProxy, type BrowserForwardProxy } from '../browser/browser-proxy.js';
 import { BrowserPartitionSet, type ChromiumPartition } from '../platform/browser-partitions.js';
 import type { BrowserPartition, PartitionPage } from '../platform/partition-types.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 import { TarnwickBrowserTargetManager } from '../browser/browser-targets.js';
 import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
 import { addHostAlias, contextFor } from './support/browser-target-fixture.js';

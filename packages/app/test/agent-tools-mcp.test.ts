@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { loadMcpConfiguration } from '../agent-host/agent-mcp-config.js';
-import type { AgentProjectContext } from '../host-services.js';
+import type { AgentProjectContext } from '../shell/host-services.js';
 import { startHttpMcpServer, STDIO_SERVER_FLAG, stdioServerScript, type HttpMcpServer } from './support/mcp-servers.js';
 import { processesMentioning } from './support/processes.js';
 import { startToolTurns, type ToolTurns } from './support/tool-turns.js';

@@ -9,7 +9,7 @@ import { dirname } from 'node:path';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createRemoteProjectOperations, type RemoteProjectOperations } from '../agent-host/agent-remote-operations.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 import { processesMentioning, waitUntil } from './support/processes.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
 import { createSecondAccount } from './support/second-account.js';

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { processesMentioning, waitUntil } from './support/processes.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './support/remote-agent-project.js';
 import { startToolTurns, type ToolTurns } from './support/tool-turns.js';
-import type { AgentProjectContext } from '../host-services.js';
+import type { AgentProjectContext } from '../shell/host-services.js';
 
 describe('remote project tools in a turn', () => {
   let remote: RemoteAgentProject;

@@ -274,7 +274,7 @@ describe('chat view', () => {
       ['conversationTitleFromText', ['   '], 'Tarnwick IDE Session'],
     ];
     for (const [name, args, expected] of cases) {
-      assert.equal(await callModule(page, 'agent-text.js', name, args), expected, `${name}(${JSON.stringify(args).slice(0, 80)})`);
+      assert.equal(await callModule(page, 'agent/agent-text.js', name, args), expected, `${name}(${JSON.stringify(args).slice(0, 80)})`);
     }
   });
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
-import type { AgentTurnChanges } from '../ipc-contracts.js';
+import type { AgentTurnChanges } from '../contract/ipc-contracts.js';
 import type { RemoteAgentProject } from './support/remote-agent-project.js';
 import { useRemoteToolTurns, type ToolTurns } from './support/tool-turns.js';
 

@@ -5,7 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { BrowserBookmark, BrowserBookmarkGroup, BrowserStoreSnapshot } from '../ipc-contracts.js';
+import type { BrowserBookmark, BrowserBookmarkGroup, BrowserStoreSnapshot } from '../contract/ipc-contracts.js';
 import { makeTemporaryHome, startShell, type RunningShell } from './support/shell-harness.js';
 
 type Bridge = Record<string, any>;

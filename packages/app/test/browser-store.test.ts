@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { BROWSER_STORE_IDENTITY, TarnwickBrowserStore } from '../browser/browser-store.js';
-import type { BrowserStoreSnapshot } from '../ipc-contracts.js';
-import { openKeyValueStore } from '../kv-store.js';
+import type { BrowserStoreSnapshot } from '../contract/ipc-contracts.js';
+import { openKeyValueStore } from '../storage/kv-store.js';
 
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));

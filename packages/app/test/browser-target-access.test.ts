@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import { TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser/browser-targets.js';
 import type { ChromiumPartition } from '../platform/browser-partitions.js';
 import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 import { contextFor, forwardsOf } from './support/browser-target-fixture.js';
 import { evaluate, navigate } from './support/partition-pages.js';
 import { saveProcessEnv } from './support/process-env.js';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { TarnwickBrowserTargetManager } from '../browser/browser-targets.js';
 import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 import { contextFor } from './support/browser-target-fixture.js';
 import { navigate } from './support/partition-pages.js';
 import { saveProcessEnv } from './support/process-env.js';

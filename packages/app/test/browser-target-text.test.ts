@@ -1,7 +1,7 @@
 // The browser target and address rules that host and page share.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { formatBrowserTarget, parseBrowserTargetText, requireBrowserPort, requireBrowserUrl } from '../ipc-contracts.js';
+import { formatBrowserTarget, parseBrowserTargetText, requireBrowserPort, requireBrowserUrl } from '../contract/ipc-contracts.js';
 
 const WRONG_FORM = "Browser target must be 'port', 'host:port', or '[v6]:port': ";
 const portMessage = (shown: string) => `Browser target port must be a number from 1 to 65535, got ${shown}.`;

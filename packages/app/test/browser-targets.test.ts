@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { browserPartitionName, TarnwickBrowserTargetManager, type BrowserTargetDescriptor } from '../browser/browser-targets.js';
-import { TarnwickIdeDesktopShell } from '../desktop-shell.js';
+import { TarnwickIdeDesktopShell } from '../shell/desktop-shell.js';
 import type { ChromiumPartition } from '../platform/browser-partitions.js';
 import { ChromiumDesktopPlatform } from '../platform/chromium-platform.js';
 import { inProcessLauncherPage } from './support/in-process-launcher.js';
-import { plugins } from '../plugins.js';
+import { plugins } from '../shell/plugins.js';
 import {
   acceptsConnections,
   addHostAlias,

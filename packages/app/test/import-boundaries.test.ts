@@ -11,7 +11,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
-import { PAGE_MODULE_PACKAGES, WEB_COMPONENT_PACKAGES } from '../launcher-html.js';
+import { PAGE_MODULE_PACKAGES, WEB_COMPONENT_PACKAGES } from '../shell/launcher-html.js';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -73,7 +73,7 @@ export function crossing(fromFile: string, specifier: string, kindOf: (file: str
     if (libraryFolderOf(target) !== libraryFolderOf(fromFile)) return 'library imports beyond its folder and the shared contract';
     return undefined;
   }
-  if (fromKind === 'host' && (targetKind === 'library' || targetKind === 'page-script') && !typeOnly && relative(packageRoot, fromFile) !== 'plugins.ts') {
+  if (fromKind === 'host' && (targetKind === 'library' || targetKind === 'page-script') && !typeOnly && relative(packageRoot, fromFile) !== join('shell', 'plugins.ts')) {
     return 'host module reaches a library past plugins';
   }
   if (fromKind === 'host' && targetKind === 'page') return 'host module imports the page';
@@ -120,32 +120,32 @@ test('the checker recognises each kind of crossing', async () => {
   const at = (path: string) => join(packageRoot, path);
   const cases: [string, string, boolean][] = [
     ['main.ts', './renderer/index.js', true],
-    ['main.ts', './ipc-contracts.js', false],
+    ['main.ts', './contract/ipc-contracts.js', false],
     ['main.ts', 'node:fs', false],
     ['renderer/index.ts', 'lit', false],
     ['renderer/index.ts', 'lit/decorators.js', false],
-    ['renderer/index.ts', '../ipc-contracts.js', false],
+    ['renderer/index.ts', '../contract/ipc-contracts.js', false],
     ['renderer/index.ts', '../main.js', true],
     ['renderer/index.ts', 'node:fs', true],
     ['renderer/index.ts', 'playwright-core', true],
     ['renderer/index.ts', 'marked', false],
     ['renderer/index.ts', 'marked/lib/marked.umd.js', true],
-    ['ipc-contracts.ts', 'node:path', true],
-    ['ipc-contracts.ts', './main.js', true],
-    ['ssh/ssh-config.ts', '../host-services.js', true],
-    ['ssh/ssh-config.ts', '../ipc-contracts.js', false],
+    ['contract/ipc-contracts.ts', 'node:path', true],
+    ['contract/ipc-contracts.ts', '../main.js', true],
+    ['ssh/ssh-config.ts', '../shell/host-services.js', true],
+    ['ssh/ssh-config.ts', '../contract/ipc-contracts.js', false],
     ['ssh/ssh-config.ts', './ssh-process.js', false],
     ['ssh/ssh-config.ts', 'node:fs', false],
     ['ssh/ssh-config.ts', 'ssh-config', false],
-    ['agent/chatgpt-auth.ts', '../private-file.js', true],
+    ['agent/chatgpt-auth.ts', '../storage/private-file.js', true],
     ['agent/chatgpt-auth.ts', '../ssh/index.js', true],
     ['platform/chromium-platform.ts', '../plugins.js', true],
     ['platform/chromium-platform.ts', './bridge-script.js', false],
-    ['platform/bridge-script.ts', '../ipc-contracts.js', true],
+    ['platform/bridge-script.ts', '../contract/ipc-contracts.js', true],
     ['platform/bridge-script.ts', 'node:fs', true],
     ['remote/remote-access.ts', '../ssh/index.js', true],
     ['agent-host/agent-remote-operations.ts', '../agent/project-paths.js', true],
-    ['plugins.ts', './ssh/index.js', false],
+    ['shell/plugins.ts', '../ssh/index.js', false],
   ];
   for (const [from, specifier, crosses] of cases) {
     assert.equal(crossing(at(from), specifier, kindOf) !== undefined, crosses, `${from} -> ${specifier}`);

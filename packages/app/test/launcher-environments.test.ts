@@ -215,7 +215,7 @@ describe('launcher environments before a connection', () => {
   });
 
   test('placement: under the anchor, between 260 and 360 wide, inside the window', async () => {
-    const address = await moduleAddress(page, 'selector-entries.js');
+    const address = await moduleAddress(page, 'workspace/selector-entries.js');
     const placements = await page.evaluate(async (module) => {
       const { popoverPlacement } = await import(module);
       const cases: [number, number, number, number, number][] = [

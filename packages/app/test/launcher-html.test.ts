@@ -12,7 +12,7 @@ import {
   PAGE_MODULE_PACKAGES,
   WEB_COMPONENT_PACKAGES,
   writeLauncherPageFile,
-} from '../launcher-html.js';
+} from '../shell/launcher-html.js';
 
 const shellPackageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const fileAddress = (path: string) => pathToFileURL(path).toString();

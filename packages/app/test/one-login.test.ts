@@ -102,6 +102,8 @@ describe('one login per host', () => {
   });
 
   test('a SIGKILL of the shell leaves no ssh process and no forward', async () => {
+    // The shells share a HOME: one left by a failed test above would take this one's start for a second instance.
+    if (shell && !shell.hasExited) await shell.stop();
     shell = await startShell({ home: sshd.home });
     const page = await shell.launcherPage();
     await connectAndOpen(page, sshd, projectsRoot, [PROJECTS[0]!]);

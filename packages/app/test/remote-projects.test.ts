@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
-import type { HostSession } from '../host-services.js';
+import type { HostSession } from '../shell/host-services.js';
 import {
   findProject,
   formatTunnelExit,

@@ -6,7 +6,7 @@ import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, wri
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { workspaceRoot } from '../shell-paths.js';
+import { workspaceRoot } from '../shell/shell-paths.js';
 import { createSecondAccount } from './support/second-account.js';
 import {
   createLocalEphemeralRuntime,

@@ -8,9 +8,9 @@ import { appendFile, chmod, chown, copyFile, mkdir, mkdtemp, readFile, readdir, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { HostSession, HostSessionDescriptor, TunnelHandle } from '../host-services.js';
-import { shellPackageRoot, workspaceRoot } from '../shell-paths.js';
-import { plugins } from '../plugins.js';
+import type { HostSession, HostSessionDescriptor, TunnelHandle } from '../shell/host-services.js';
+import { shellPackageRoot, workspaceRoot } from '../shell/shell-paths.js';
+import { plugins } from '../shell/plugins.js';
 import { createRemoteAccess } from '../remote/remote-access.js';
 import { connectHost, type ConnectContext } from '../remote/remote-connection.js';
 import { addProject, openProject, waitForHttpUrl } from '../remote/remote-projects.js';

@@ -45,7 +45,7 @@ describe('launcher frame', () => {
 
   test('the frame as the root component draws it', async () => {
     // A detached copy of the frame template, untouched by the controller.
-    const address = await moduleAddress(page, 'shell-app.js');
+    const address = await moduleAddress(page, 'frame/shell-app.js');
     const drawn = await page.evaluate(async (shellApp) => {
       const { render } = await import('lit');
       const { shellFrameTemplate } = await import(shellApp);
@@ -256,7 +256,7 @@ describe('launcher frame', () => {
 
   test('a frame without a required element fails the start at that id', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
-    const address = await moduleAddress(page, 'controller.js', '?missing-element');
+    const address = await moduleAddress(page, 'frame/controller.js', '?missing-element');
     const outcomes = await page.evaluate(
       async ([controllerAddress, ids]) => {
         const { initializeRendererShell } = await import(controllerAddress);

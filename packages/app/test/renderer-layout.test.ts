@@ -157,7 +157,7 @@ describe('launcher layout document', () => {
       ['success without a connection mark changes nothing', ['hideTerminalAfterConnection'], { visible: true, expanded: false, saves: 0 }],
       ['a connection restores an expanded main area', ['expand', 'showTerminalForConnection', 'hideTerminalAfterConnection'], { visible: false, expanded: false, saves: 2 }],
     ];
-    const address = await moduleAddress(page, 'layout.js');
+    const address = await moduleAddress(page, 'frame/layout.js');
     const outcomes = await page.evaluate(
       async ([layoutModule, all]) => {
         const { LauncherLayout } = await import(layoutModule);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { normalizeOptionalPort, requireHostSession, requireRecordInput, requireTrimmed, trimOptional } from '../request-validation.js';
+import { normalizeOptionalPort, requireHostSession, requireRecordInput, requireTrimmed, trimOptional } from '../shell/request-validation.js';
 
 test('records', () => {
   const record = { a: 1 };

@@ -5,7 +5,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { TARNWICK_IDE_REQUESTS, TARNWICK_IDE_SUBSCRIPTIONS } from '../ipc-contracts.js';
+import { TARNWICK_IDE_REQUESTS, TARNWICK_IDE_SUBSCRIPTIONS } from '../contract/ipc-contracts.js';
 import { waitUntil } from './support/processes.js';
 import { delay, startShell, type RunningShell } from './support/shell-harness.js';
 import { serveLocalPages, type LocalPages } from './support/local-pages.js';

@@ -6,7 +6,7 @@ import {
   isAllowedShellNavigationUrl,
   requireAllowedLocalTheiaUrl,
   shouldAttachWebView,
-} from '../shell-security.js';
+} from '../shell/shell-security.js';
 
 test('address rules', () => {
   // address, local editor, shell navigation, browser web view

@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { editorIdleSeconds } from '../remote/remote-projects.js';
 import { mcpConfigPath } from '../agent-host/agent-mcp-config.js';
-import { ShellSettings } from '../shell-settings.js';
+import { ShellSettings } from '../shell/shell-settings.js';
 import { waitForLog } from './support/launcher-page.js';
 import { waitForLayoutApplied } from './support/renderer-page.js';
 import { saveViews } from './support/screenshots.js';

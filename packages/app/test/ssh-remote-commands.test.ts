@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { get as httpGet } from 'node:http';
@@ -159,18 +159,21 @@ describe('runtime cache', () => {
       staleCurrent: name('0.2.0'),
       staleOtherName: 'tarnwick-ide-notes',
       staleOwnFile: name('0.0.9'),
+      staleOwnLink: name('0.0.8'),
     };
     for (const [key, entry] of Object.entries(dirs)) {
       const path = join(parent, entry);
       if (key === 'staleOwnFile') writeFileSync(path, 'not a directory');
+      else if (key === 'staleOwnLink') symlinkSync(join(parent, dirs.freshOwn), path);
       else mkdirSync(join(path, 'inner'), { recursive: true });
       if (key === 'staleForeign') chownSync(path, 65534, 65534);
-      if (key !== 'freshOwn') utimesSync(path, old, old);
+      if (key !== 'freshOwn' && key !== 'staleOwnLink') utimesSync(path, old, old);
     }
     const result = await run(commands.createRemoteEphemeralRuntimeCleanupCommand(join(parent, dirs.staleCurrent), 7));
     assert.equal(result.exitCode, 0, result.stderr);
     const left = Object.fromEntries(Object.entries(dirs).map(([key, entry]) => [key, existsSync(join(parent, entry))]));
-    assert.deepEqual(left, { staleOwn: false, freshOwn: true, staleForeign: true, staleCurrent: true, staleOtherName: true, staleOwnFile: true });
+    assert.deepEqual(left, { staleOwn: false, freshOwn: true, staleForeign: true, staleCurrent: true, staleOtherName: true, staleOwnFile: true, staleOwnLink: true });
+    assert.ok(lstatSync(join(parent, dirs.staleOwnLink)).isSymbolicLink(), 'a link is left alone');
     // A parent that does not exist is nothing to clean.
     assert.equal((await run(commands.createRemoteEphemeralRuntimeCleanupCommand(join(scratch, 'none', dirs.staleCurrent), 7))).exitCode, 0);
   });

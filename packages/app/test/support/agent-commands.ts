@@ -14,7 +14,15 @@ export async function runAgentCommand(page: Page, service: ModelService, project
   await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
   await page.locator('#agentMainChat .agent-prompt').fill('Run the command.');
   await page.click('#agentMainChat .agent-send');
-  await page.waitForSelector('#agentMainChat .agent-permission', { timeout: 60000 });
+  const asked = service.requests.length;
+  await page.waitForSelector('#agentMainChat .agent-permission', { timeout: 60000 }).catch(async (error: Error) => {
+    // What the page and the model service saw, so that a missing prompt can be told apart from a missing request.
+    const chat = await page.locator('#agentMainChat').textContent().catch(() => '(no chat)');
+    const log = await page.locator('#output').textContent().catch(() => '(no log)');
+    throw new Error(
+      `${error.message}\nmodel requests during the turn: ${service.requests.length - asked}\nchat: ${chat?.slice(-1500)}\nlog: ${log?.slice(-3000)}`,
+    );
+  });
   await page.locator('#agentMainChat .agent-permission').getByRole('button', { name: 'Allow Once' }).click();
   await waitUntil(() => JSON.stringify(service.requests.at(-1)?.body ?? '').includes(expected), 60000);
 }

@@ -7,7 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { jsonSchema, tool, type ToolSet } from 'ai';
 import { TarnwickAgentRuntime, type AgentEvent } from '../../agent-host/agent-runtime.js';
 import type { ToolExecutionContext } from '../../agent/tool-context.js';
-import type { AgentProjectContext } from '../../host-services.js';
+import type { AgentProjectContext } from '../../shell/host-services.js';
 import { startModelService, type ModelService } from './model-service.js';
 import { saveProcessEnv } from './process-env.js';
 

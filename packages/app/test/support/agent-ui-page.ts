@@ -59,7 +59,7 @@ export async function takeEvents(page: Page): Promise<{ name: string; detail: an
   });
 }
 
-/** A page module's exports, called in the page: `callModule(page, 'agent-text.js', 'formatBytes', [1536])`. */
+/** A page module's exports, called in the page: `callModule(page, 'agent/agent-text.js', 'formatBytes', [1536])`. */
 export async function callModule(page: Page, file: string, name: string, args: unknown[]): Promise<any> {
   const address = await moduleAddress(page, file);
   return page.evaluate(

@@ -4,7 +4,7 @@
 import { appendFile, readFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import type { BrowserTargetContext } from '../../host-services.js';
+import type { BrowserTargetContext } from '../../shell/host-services.js';
 import { forwardsHeldBy, processesMentioning, sshMastersOf } from './processes.js';
 import type { SshdFixture } from './sshd.js';
 

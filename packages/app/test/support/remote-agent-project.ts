@@ -6,8 +6,8 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AgentProjectContext } from '../../host-services.js';
-import { plugins } from '../../plugins.js';
+import type { AgentProjectContext } from '../../shell/host-services.js';
+import { plugins } from '../../shell/plugins.js';
 import { createLocalEphemeralRuntime } from '../../remote/remote-runtime.js';
 import { startSshd, type SshdFixture, type SshdOptions } from './sshd.js';
 

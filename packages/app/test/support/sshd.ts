@@ -9,7 +9,7 @@ import { appendFile, chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } f
 import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import type { SshTarget } from '../../host-services.js';
+import type { SshTarget } from '../../shell/host-services.js';
 import { findFreePort, makeTemporaryHome } from './shell-harness.js';
 
 export interface SshdOptions {

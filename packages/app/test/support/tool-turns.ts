@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { TarnwickAgentRuntime, type AgentEvent, type AgentRuntimeOptions } from '../../agent-host/agent-runtime.js';
-import type { AgentProjectContext } from '../../host-services.js';
+import type { AgentProjectContext } from '../../shell/host-services.js';
 import { after, before } from 'node:test';
 import { startModelService, type ModelService } from './model-service.js';
 import { startRemoteAgentProject, type RemoteAgentProject } from './remote-agent-project.js';
