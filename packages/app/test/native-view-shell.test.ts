@@ -22,7 +22,15 @@ const POPOVER_COLOUR = 'c020c0';
 
 const GUEST_PAGE = `<!doctype html><title>Native</title>
 <style>html,body{margin:0;background:#${PAGE_COLOUR};height:100%} input{position:absolute;left:20px;top:20px;width:300px;height:40px;font-size:24px}</style>
-<input id="name"><script>window.clicks = 0; addEventListener('mousedown', () => window.clicks++);</script>`;
+<input id="name"><button id="open" style="position:absolute;left:20px;top:100px;width:200px;height:40px" onclick="window.open('/landed')">open</button>
+<script>window.clicks = 0; addEventListener('mousedown', () => window.clicks++); window.heard = []; addEventListener('message', (event) => heard.push(event.data));</script>`;
+
+const LANDED_PAGE = `<!doctype html><title>Landed</title><style>html,body{margin:0;background:#20c040;height:100%}</style>`;
+
+/** Whether two colours (as the helper prints them) are within a few steps of each other on every channel. */
+function near(colour: string, expected: string): boolean {
+  return [0, 2, 4].every((at) => Math.abs(parseInt(colour.slice(at, at + 2), 16) - parseInt(expected.slice(at, at + 2), 16)) <= 6);
+}
 
 const skip = !existsSync(X11_HELPER_PATH) ? 'needs the X11 helper (gcc, libx11-dev, libxtst-dev)' : false;
 
@@ -78,7 +86,7 @@ describe('browser tabs shown natively on X11', { skip }, () => {
     previousDisplay = process.env.DISPLAY;
     process.env.DISPLAY = display.display;
     helper = await X11Helper.start(display.display);
-    server = await startRecordingServer({ '/native': GUEST_PAGE });
+    server = await startRecordingServer({ '/native': GUEST_PAGE, '/landed': LANDED_PAGE });
     shell = await startViewShell({ forwardPort: server.port, headless: false });
     page = shell.page;
   });
@@ -151,6 +159,32 @@ describe('browser tabs shown natively on X11', { skip }, () => {
     assert.equal(await inView<number>(page, 'native-tab', 'window.clicks'), clicks, 'the page got no click');
     await page.evaluate(() => document.getElementById('test-popover')!.remove());
     await until('the page back over the area', async () => (await launcherColour(box.x + 200, box.y + 160)) === PAGE_COLOUR);
+  });
+
+  it("shows a pop-up of the page as a view of its own, while the opener's window goes on showing the opener", async () => {
+    const box = await boxOf(page, 'native-tab');
+    const offered = page.evaluate(
+      () => new Promise<{ viewId: string }>((done) => document.getElementById('native-tab')!.addEventListener('new-window', (event) => done((event as CustomEvent).detail), { once: true })),
+    );
+    const button = await onScreen(100, 120);
+    await helper.command('click', button.x, button.y);
+    const { viewId } = await offered;
+    await page.evaluate(({ viewId }) => {
+      const view = document.createElement('tarnwick-web-view');
+      view.id = 'popup-tab';
+      view.setAttribute('partition', 'persist:tarnwick-browser-view-test');
+      view.setAttribute('view-id', viewId);
+      view.style.cssText = 'position:fixed;left:20px;top:20px;width:300px;height:200px;z-index:1000;display:block;';
+      document.body.appendChild(view);
+    }, { viewId });
+    await waitInView(page, 'popup-tab', `document.title === 'Landed' && document.readyState === 'complete'`);
+    await waitForFrames(page, 'popup-tab');
+    // A screencast frame is a JPEG: its colours come near, not exact.
+    await until('the pop-up drawn', async () => near(await launcherColour(170, 120), '20c040'));
+    await until('the opener in its window', async () => (await launcherColour(box.x + box.width - 30, box.y + box.height - 30)) === PAGE_COLOUR);
+    await inView(page, 'popup-tab', `void setTimeout(() => { window.opener.postMessage('hello opener', '*'); window.close(); })`);
+    await waitInView(page, 'native-tab', `window.heard.includes('hello opener')`);
+    await page.evaluate(() => document.getElementById('popup-tab')!.remove());
   });
 
   it('hides with its tab and shows again with its state, and follows its box', async () => {
