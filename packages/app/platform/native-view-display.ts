@@ -69,8 +69,11 @@ export class NativeViewDisplay {
     for (;;) {
       const reply = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
       const title = String(reply.result.value ?? '');
+      const windows = await this.helper.windowsOf(pid);
+      // A shell whose windows are not on this X display (Chromium chose Wayland) has none here.
+      if (windows.length === 0) return undefined;
       const matching: string[] = [];
-      for (const window of await this.helper.windowsOf(pid)) if ((await this.helper.name(window.id).catch(() => '')) === title) matching.push(window.id);
+      for (const window of windows) if ((await this.helper.name(window.id).catch(() => '')) === title) matching.push(window.id);
       if (title !== '' && matching.length === 1) return matching[0];
       if (matching.length > 1 || Date.now() > deadline) return undefined;
       await sleep(100);

@@ -9,6 +9,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { WindowHost } from '../platform/chromium-window.js';
+import { nativeViewProblem } from '../platform/native-view-display.js';
 import { X11_HELPER_PATH, X11Helper } from '../platform/native-view-x11.js';
 import type { PartitionPage } from '../platform/partition-types.js';
 import { framesShown, inView, startViewShell, waitForFrames, waitInView, type ViewShell } from './support/partition-view-shell.js';
@@ -235,5 +237,58 @@ describe('browser tabs without the X11 helper', { skip }, () => {
     assert.equal([...shell.openPages][0]!.nativeWindow, undefined);
     const box = await boxOf(shell.page, 'screencast-tab');
     await waitInView(shell.page, 'screencast-tab', `innerWidth === ${box.width} && innerHeight === ${box.height}`);
+  });
+});
+
+describe('a browser tab whose window cannot be embedded', { skip }, () => {
+  let display: VirtualDisplay;
+  let server: RecordingServer;
+  let shell: ViewShell;
+  let previousDisplay: string | undefined;
+
+  before(async () => {
+    display = await startVirtualDisplay('1280x900x24');
+    previousDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display.display;
+    server = await startRecordingServer({ '/native': GUEST_PAGE });
+    shell = await startViewShell({ forwardPort: server.port, headless: false });
+  });
+
+  after(async () => {
+    await shell?.stop();
+    await server?.close();
+    await display?.stop();
+    process.env.DISPLAY = previousDisplay;
+  });
+
+  it('falls back to the screencast', async () => {
+    // The launcher window named to the view is one X does not know, so the embed fails
+    // as a reparent into a window that went away would.
+    const host = (shell.platform as unknown as { windowHost: WindowHost }).windowHost;
+    const realHost = host.nativeHostWindow.bind(host);
+    host.nativeHostWindow = async (page) => {
+      const found = await realHost(page);
+      return found && { ...found, window: '1' };
+    };
+    await openTab(shell.page, 'fallback-tab', '/native');
+    assert.ok([...shell.openPages][0]!.nativeWindow, 'the page has a window of its own');
+    await waitForFrames(shell.page, 'fallback-tab');
+    const box = await boxOf(shell.page, 'fallback-tab');
+    await waitInView(shell.page, 'fallback-tab', `innerWidth === ${box.width} && innerHeight === ${box.height}`);
+  });
+});
+
+describe('whether browser tabs can show natively', () => {
+  it('needs a shell with a window, an X display and the helper', () => {
+    const built = X11_HELPER_PATH;
+    for (const [headless, env, helperPath, problem] of [
+      [true, { DISPLAY: ':9' }, built, 'the shell runs headless'],
+      [false, {}, built, 'there is no X display'],
+      [false, { WAYLAND_DISPLAY: 'wayland-0' }, built, 'the desktop is Wayland without an X server'],
+      [false, { DISPLAY: ':9' }, join(built, '..', 'missing-helper'), 'the X11 helper was not built'],
+    ] as const) {
+      assert.equal(nativeViewProblem({ headless, env, helperPath }), problem);
+    }
+    if (existsSync(built)) assert.equal(nativeViewProblem({ headless: false, env: { DISPLAY: ':9' } }), undefined);
   });
 });
