@@ -61,13 +61,44 @@ async function boxOf(page: Page, id: string): Promise<{ x: number; y: number; wi
   }, id);
 }
 
+/** The shell on a virtual display of its own, its partition's traffic going to the test pages. */
+interface DisplayedShell {
+  shell: ViewShell;
+  helper: X11Helper;
+  stop(): Promise<void>;
+}
+
+async function shellOnDisplay(options: { nativeViewHelper?: string } = {}): Promise<DisplayedShell> {
+  const display: VirtualDisplay = await startVirtualDisplay('1400x1000x24');
+  const previousDisplay = process.env.DISPLAY;
+  process.env.DISPLAY = display.display;
+  const helper = await X11Helper.start(display.display);
+  const server: RecordingServer = await startRecordingServer({ '/native': GUEST_PAGE, '/landed': LANDED_PAGE });
+  const shell = await startViewShell({ forwardPort: server.port, headless: false, ...options });
+  return {
+    shell,
+    helper,
+    stop: async () => {
+      await shell.stop();
+      await server.close();
+      await helper.close();
+      await display.stop();
+      process.env.DISPLAY = previousDisplay;
+    },
+  };
+}
+
+/** Where a point of the launcher page (CSS pixels; the launcher runs at scale 1) is on the screen. */
+async function launcherPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const origin = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight, side: (outerWidth - innerWidth) / 2 }));
+  return { x: origin.x + origin.side + x, y: origin.y + origin.top - origin.side + y };
+}
+
 describe('browser tabs shown natively on X11', { skip }, () => {
-  let display: VirtualDisplay;
+  let displayed: DisplayedShell;
   let helper: X11Helper;
-  let server: RecordingServer;
   let shell: ViewShell;
   let page: Page;
-  let previousDisplay: string | undefined;
 
   /** The only page of the partition the views opened. */
   const tabPage = (): PartitionPage => [...shell.openPages][0]!;
@@ -79,27 +110,17 @@ describe('browser tabs shown natively on X11', { skip }, () => {
   };
   /** The colour on screen at a point of the launcher page (CSS pixels; the launcher runs at scale 1). */
   const launcherColour = async (x: number, y: number) => {
-    const origin = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight, side: (outerWidth - innerWidth) / 2 }));
-    return (await helper.command('pixel', origin.x + origin.side + x, origin.y + origin.top - origin.side + y)).trim();
+    const point = await launcherPoint(page, x, y);
+    return (await helper.command('pixel', point.x, point.y)).trim();
   };
 
   before(async () => {
-    display = await startVirtualDisplay('1400x1000x24');
-    previousDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = display.display;
-    helper = await X11Helper.start(display.display);
-    server = await startRecordingServer({ '/native': GUEST_PAGE, '/landed': LANDED_PAGE });
-    shell = await startViewShell({ forwardPort: server.port, headless: false });
+    displayed = await shellOnDisplay();
+    ({ shell, helper } = displayed);
     page = shell.page;
   });
 
-  after(async () => {
-    await shell?.stop();
-    await server?.close();
-    await helper?.close();
-    await display?.stop();
-    process.env.DISPLAY = previousDisplay;
-  });
+  after(() => displayed?.stop());
 
   it('shows the tab in the frames area through its own window, at the area size, with no screencast', async () => {
     await openTab(page, 'native-tab', '/native');
@@ -124,8 +145,7 @@ describe('browser tabs shown natively on X11', { skip }, () => {
       const rect = document.getElementById('browserUrl')!.getBoundingClientRect();
       return { x: Math.round(rect.left + 40), y: Math.round(rect.top + rect.height / 2) };
     });
-    const origin = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight, side: (outerWidth - innerWidth) / 2 }));
-    const addressOnScreen = { x: origin.x + origin.side + address.x, y: origin.y + origin.top - origin.side + address.y };
+    const addressOnScreen = await launcherPoint(page, address.x, address.y);
     await helper.command('move', addressOnScreen.x, addressOnScreen.y);
     for (const key of ['h', 'i']) await helper.command('key', key);
     await waitInView(page, 'native-tab', `document.getElementById('name').value === 'hi'`);
@@ -155,8 +175,8 @@ describe('browser tabs shown natively on X11', { skip }, () => {
     await waitForFrames(page, 'native-tab', stills);
     assert.equal(await launcherColour(box.x + box.width - 30, box.y + box.height - 30), PAGE_COLOUR, 'the still of the page around the pop-over');
     const clicks = await inView<number>(page, 'native-tab', 'window.clicks');
-    const origin = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight, side: (outerWidth - innerWidth) / 2 }));
-    await helper.command('click', origin.x + origin.side + box.x + 200, origin.y + origin.top - origin.side + box.y + 160);
+    const popoverOnScreen = await launcherPoint(page, box.x + 200, box.y + 160);
+    await helper.command('click', popoverOnScreen.x, popoverOnScreen.y);
     await until('the pop-over click', async () => (await page.evaluate(() => (window as unknown as { popoverClicks?: number }).popoverClicks)) === 1);
     assert.equal(await inView<number>(page, 'native-tab', 'window.clicks'), clicks, 'the page got no click');
     await page.evaluate(() => document.getElementById('test-popover')!.remove());
@@ -211,27 +231,13 @@ describe('browser tabs shown natively on X11', { skip }, () => {
 });
 
 describe('browser tabs without the X11 helper', { skip }, () => {
-  let display: VirtualDisplay;
-  let server: RecordingServer;
-  let shell: ViewShell;
-  let previousDisplay: string | undefined;
+  let displayed: DisplayedShell;
 
-  before(async () => {
-    display = await startVirtualDisplay('1280x900x24');
-    previousDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = display.display;
-    server = await startRecordingServer({ '/native': GUEST_PAGE });
-    shell = await startViewShell({ forwardPort: server.port, headless: false, nativeViewHelper: join(X11_HELPER_PATH, '..', 'missing-helper') });
-  });
-
-  after(async () => {
-    await shell?.stop();
-    await server?.close();
-    await display?.stop();
-    process.env.DISPLAY = previousDisplay;
-  });
+  before(async () => (displayed = await shellOnDisplay({ nativeViewHelper: join(X11_HELPER_PATH, '..', 'missing-helper') })));
+  after(() => displayed?.stop());
 
   it('shows the tab by screencast, as on a headless shell', async () => {
+    const { shell } = displayed;
     await openTab(shell.page, 'screencast-tab', '/native');
     await waitForFrames(shell.page, 'screencast-tab');
     assert.equal([...shell.openPages][0]!.nativeWindow, undefined);
@@ -241,27 +247,13 @@ describe('browser tabs without the X11 helper', { skip }, () => {
 });
 
 describe('a browser tab whose window cannot be embedded', { skip }, () => {
-  let display: VirtualDisplay;
-  let server: RecordingServer;
-  let shell: ViewShell;
-  let previousDisplay: string | undefined;
+  let displayed: DisplayedShell;
 
-  before(async () => {
-    display = await startVirtualDisplay('1280x900x24');
-    previousDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = display.display;
-    server = await startRecordingServer({ '/native': GUEST_PAGE });
-    shell = await startViewShell({ forwardPort: server.port, headless: false });
-  });
-
-  after(async () => {
-    await shell?.stop();
-    await server?.close();
-    await display?.stop();
-    process.env.DISPLAY = previousDisplay;
-  });
+  before(async () => (displayed = await shellOnDisplay()));
+  after(() => displayed?.stop());
 
   it('falls back to the screencast', async () => {
+    const { shell } = displayed;
     // The launcher window named to the view is one X does not know, so the embed fails
     // as a reparent into a window that went away would.
     const host = (shell.platform as unknown as { windowHost: WindowHost }).windowHost;
