@@ -25,6 +25,8 @@ const POPOVER_COLOUR = 'c020c0';
 const GUEST_PAGE = `<!doctype html><title>Native</title>
 <style>html,body{margin:0;background:#${PAGE_COLOUR};height:100%} input{position:absolute;left:20px;top:20px;width:300px;height:40px;font-size:24px}</style>
 <input id="name"><button id="open" style="position:absolute;left:20px;top:100px;width:200px;height:40px" onclick="window.open('/landed')">open</button>
+<select id="colour" style="position:absolute;left:420px;top:160px;width:200px;height:30px"><option>red</option><option>blue</option></select>
+<button id="alert" style="position:absolute;left:420px;top:210px;width:200px;height:40px" onclick="alert('Saved!'); window.alerted = true">alert</button>
 <script>window.clicks = 0; addEventListener('mousedown', () => window.clicks++); window.heard = []; addEventListener('message', (event) => heard.push(event.data));</script>`;
 
 const LANDED_PAGE = `<!doctype html><title>Landed</title><style>html,body{margin:0;background:#20c040;height:100%}</style>`;
@@ -181,6 +183,35 @@ describe('browser tabs shown natively on X11', { skip }, () => {
     assert.equal(await inView<number>(page, 'native-tab', 'window.clicks'), clicks, 'the page got no click');
     await page.evaluate(() => document.getElementById('test-popover')!.remove());
     await until('the page back over the area', async () => (await launcherColour(box.x + 200, box.y + 160)) === PAGE_COLOUR);
+  });
+
+  it("draws the page's select list and dialog over it, and plays the answers into the page", async () => {
+    /** Clicks the middle of an element of the launcher page through X. */
+    const clickLauncher = async (selector: string) => {
+      const centre = await page.evaluate((selector) => {
+        const rect = document.querySelector(selector)!.getBoundingClientRect();
+        return { x: Math.round(rect.left + rect.width / 2), y: Math.round(rect.top + rect.height / 2) };
+      }, selector);
+      const point = await launcherPoint(page, centre.x, centre.y);
+      await helper.command('click', point.x, point.y);
+    };
+    const select = await onScreen(520, 175);
+    await helper.command('click', select.x, select.y);
+    await page.locator('#native-tab [role=listbox]').waitFor();
+    // The list is seen over the page: its highlighted row (the selected option) on the screen.
+    const first = await page.evaluate(() => {
+      const rect = document.querySelector('#native-tab [role=option]')!.getBoundingClientRect();
+      return { x: Math.round(rect.left + rect.width / 2), y: Math.round(rect.top + rect.height / 2) };
+    });
+    await until('the list on screen', async () => (await launcherColour(first.x, first.y)) === '1a73e8');
+    await clickLauncher('#native-tab [role=option]:nth-child(2)');
+    await waitInView(page, 'native-tab', `document.getElementById('colour').value === 'blue'`);
+    const alert = await onScreen(520, 230);
+    await helper.command('click', alert.x, alert.y);
+    await page.locator('#native-tab [role=dialog]').waitFor();
+    await clickLauncher('#native-tab [role=dialog] button');
+    await waitInView(page, 'native-tab', 'window.alerted === true');
+    await page.locator('#native-tab [role=dialog]').waitFor({ state: 'detached' });
   });
 
   it("shows a pop-up of the page as a view of its own, while the opener's window goes on showing the opener", async () => {
