@@ -8,7 +8,8 @@ import { hasAttachments, modelContent, normalizeAttachments } from './agent-atta
 import { credentialStatus, setUpModel, type CredentialStatus } from './agent-model-settings.js';
 import { apiKeyStore } from './api-key-store.js';
 import { readableSignInError } from './sign-in-errors.js';
-import { defaultAgentSessionsDirectory, readConversationFile, writeConversationFile } from './agent-persistence.js';
+import { defaultAgentSessionsDirectory } from './agent-persistence.js';
+import { AgentSessionStore } from './agent-session-store.js';
 import { answerPermission, askPermission, rejectPendingPermissions, type AgentEventSink } from './agent-permissions.js';
 import {
   createAgentId,
@@ -63,9 +64,7 @@ function history(session: AgentSession, prompt: AgentMessage): AgentHistoryMessa
 }
 
 export class TarnwickAgentRuntime implements AgentRuntimeService {
-  private readonly registry = new Map<string, Map<string, AgentSession>>();
-  private readonly loading = new Map<string, Promise<Map<string, AgentSession>>>();
-  private readonly writes = new Map<string, Promise<void>>();
+  private readonly sessions: AgentSessionStore;
   /** Turns whose undo, redo or file review runs now: one at a time each. */
   private readonly changing = new WeakSet<AgentMessage>();
   private readonly shutdown = new AbortController();
@@ -81,6 +80,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     private readonly directory: string = defaultAgentSessionsDirectory(),
     options: AgentRuntimeOptions = {},
   ) {
+    this.sessions = new AgentSessionStore(directory, (instanceId) => this.project(instanceId));
     this.buildToolSet = options.buildToolSet ?? buildTurnToolSet;
     this.warn = options.warn ?? ((message, error) => console.warn(message, error));
     this.browsers = new TarnwickAgentBrowsers(process.env, { targetPartition: options.targetPartition });
@@ -104,47 +104,6 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
     return project;
   }
 
-  private async sessionsOf(instanceId: string): Promise<Map<string, AgentSession>> {
-    const loaded = this.registry.get(instanceId);
-    if (loaded) return loaded;
-    let load = this.loading.get(instanceId);
-    if (!load) {
-      load = (async () => readConversationFile(this.directory, this.project(instanceId)))();
-      this.loading.set(instanceId, load);
-      try {
-        this.registry.set(instanceId, await load);
-      } finally {
-        this.loading.delete(instanceId);
-      }
-    }
-    return load;
-  }
-
-  private async findSession(input: InputRecord): Promise<AgentSession> {
-    const instanceId = requireTrimmed(input.instanceId, 'Agent instance id');
-    const sessionId = requireTrimmed(input.sessionId, 'Agent session id');
-    const session = (await this.sessionsOf(instanceId)).get(sessionId);
-    if (!session) throw new Error(`Agent session not found: ${sessionId}`);
-    return session;
-  }
-
-  /** Writes of one file run one after another, each with the state at its own start. */
-  private persist(instanceId: string): Promise<void> {
-    const write = async () => {
-      const sessions = this.registry.get(instanceId);
-      if (!sessions) return;
-      await writeConversationFile(this.directory, this.project(instanceId), sessions.values());
-    };
-    const previous = this.writes.get(instanceId) ?? Promise.resolve();
-    const next = previous.then(write, write);
-    const settled = next.catch(() => undefined);
-    this.writes.set(instanceId, settled);
-    void settled.then(() => {
-      if (this.writes.get(instanceId) === settled) this.writes.delete(instanceId);
-    });
-    return next;
-  }
-
   private setStatus(session: AgentSession, status: AgentStatus): void {
     session.status = status;
     session.updatedAt = nowText();
@@ -153,12 +112,12 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
 
   async listSessions(input: InputRecord): Promise<AgentSessionDescriptor[]> {
     const instanceId = requireTrimmed(input.instanceId, 'Agent instance id');
-    return [...(await this.sessionsOf(instanceId)).values()].map(describeSession);
+    return [...(await this.sessions.sessionsOf(instanceId)).values()].map(describeSession);
   }
 
   async createSession(input: InputRecord): Promise<AgentSessionDescriptor> {
     const instanceId = requireTrimmed(input.instanceId, 'Agent instance id');
-    const sessions = await this.sessionsOf(instanceId);
+    const sessions = await this.sessions.sessionsOf(instanceId);
     const now = nowText();
     const session: AgentSession = {
       id: createAgentId('agent'),
@@ -172,7 +131,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
       rememberedPermissions: new Set(),
     };
     sessions.set(session.id, session);
-    await this.persist(instanceId);
+    await this.sessions.persist(instanceId);
     const descriptor = describeSession(session);
     this.sink(instanceId)('session.created', { session: descriptor, sessionId: session.id });
     return descriptor;
@@ -180,7 +139,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
 
   /** The session's messages, or its last `limit` ones; with `before` (a message id), only those older than that message. */
   async getMessages(input: InputRecord): Promise<AgentMessage[]> {
-    const session = await this.findSession(input);
+    const session = await this.sessions.find(input);
     const limit = input.limit;
     const before = trimOptional(input.before);
     let all = session.messages;
@@ -194,7 +153,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
 
   async getSessionStatus(input: InputRecord): Promise<Record<string, AgentStatus>> {
     const instanceId = requireTrimmed(input.instanceId, 'Agent instance id');
-    const sessions = await this.sessionsOf(instanceId);
+    const sessions = await this.sessions.sessionsOf(instanceId);
     return Object.fromEntries([...sessions.values()].map((session) => [session.id, session.status]));
   }
 
@@ -203,7 +162,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   }
 
   async prompt(input: InputRecord): Promise<AgentMessage> {
-    const session = await this.findSession(input);
+    const session = await this.sessions.find(input);
     const { instanceId } = session;
     const project = this.project(instanceId);
     const text = typeof input.text === 'string' ? input.text.trim() : '';
@@ -269,7 +228,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
         await toolSet.close().catch((error: unknown) => this.warn('Failed to close Veltrin MCP tools:', error));
       }
       await this.recordTurnChanges(journal, session, recorder.lastAnswer(), emit);
-      await this.persist(instanceId);
+      await this.sessions.persist(instanceId);
     }
   }
 
@@ -286,7 +245,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   }
 
   async abort(input: InputRecord): Promise<{ aborted: boolean }> {
-    const session = await this.findSession(input);
+    const session = await this.sessions.find(input);
     if (!session.abort) return { aborted: false };
     session.abort.abort(new Error(STOPPED));
     rejectPendingPermissions(session, STOPPED, this.sink(session.instanceId));
@@ -294,21 +253,21 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   }
 
   async respondToPermission(input: InputRecord): Promise<{ accepted: boolean }> {
-    const session = await this.findSession(input);
+    const session = await this.sessions.find(input);
     const permissionId = requireTrimmed(input.permissionId, 'Permission id');
     return answerPermission(
       session,
       permissionId,
       input.response,
       input.remember,
-      () => this.persist(session.instanceId),
+      () => this.sessions.persist(session.instanceId),
       this.sink(session.instanceId),
     );
   }
 
   /** An undo, redo or file review: the turn's record changes, the pages hear of it, the file is written. */
   private async changeTurn(input: InputRecord, work: (project: AgentProjectContext, session: AgentSession, messageId: string) => Promise<TurnChangeOutcome>): Promise<TurnChangeOutcome> {
-    const session = await this.findSession(input);
+    const session = await this.sessions.find(input);
     const messageId = requireTrimmed(input.messageId, 'Agent message id');
     const { message } = turnChangesOf(session, messageId);
     if (this.changing.has(message)) throw new Error("This turn's files are being restored already.");
@@ -320,7 +279,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
       // A failure is kept with the turn as well.
       message.updatedAt = session.updatedAt = nowText();
       this.sink(session.instanceId)('message.updated', { sessionId: session.id, message });
-      await this.persist(session.instanceId);
+      await this.sessions.persist(session.instanceId);
     }
   }
 
@@ -340,7 +299,7 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   }
 
   async fileDiff(input: InputRecord): Promise<{ path: string; diff: string }> {
-    const session = await this.findSession(input);
+    const session = await this.sessions.find(input);
     const path = requireTrimmed(input.path, 'File path');
     const { changes } = turnChangesOf(session, requireTrimmed(input.messageId, 'Agent message id'));
     if (!changes.files.some((file) => file.path === path)) throw new Error(`The turn did not change ${path}.`);
@@ -404,11 +363,9 @@ export class TarnwickAgentRuntime implements AgentRuntimeService {
   dispose(): void {
     this.shutdown.abort(new Error(SHUTTING_DOWN));
     void this.browsers.dispose();
-    for (const sessions of this.registry.values()) {
-      for (const session of sessions.values()) {
-        session.abort?.abort(new Error(SHUTTING_DOWN));
-        rejectPendingPermissions(session, SHUTTING_DOWN, this.sink(session.instanceId));
-      }
+    for (const session of this.sessions.loaded()) {
+      session.abort?.abort(new Error(SHUTTING_DOWN));
+      rejectPendingPermissions(session, SHUTTING_DOWN, this.sink(session.instanceId));
     }
   }
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeCredentialFile } from './credential-file.js';
+import { writePrivateFile } from '../storage/private-file.js';
 import {
   buildTokenData,
   needsRefresh,
@@ -158,7 +158,7 @@ export async function writeOpenAiChatGptAuthFile(
   if (source !== 'ostrel') throw new Error(`Only the Tarnwick IDE credential file can be written, not the ${source} one.`);
   const content: Record<string, unknown> = { version: 1, updatedAt: new Date().toISOString(), tokenData };
   if (renewal) content.renewedFrom = { source: renewal.from, spentRefreshToken: renewal.spentRefreshToken };
-  await writeCredentialFile(path, `${JSON.stringify(content, null, 2)}\n`);
+  await writePrivateFile(path, `${JSON.stringify(content, null, 2)}\n`);
 }
 
 export interface ResolveOptions {

@@ -14,10 +14,8 @@ import { installPartitionViewPopups } from './partition-view-popups.js';
 import { installPartitionViewSupport } from './partition-view-script.js';
 import { installNativeViewTracking } from './partition-view-native-script.js';
 import type { NativeHostWindow } from './native-view-display.js';
-import type { ToolWindow } from './tool-window.js';
-
-export type { ToolWindow } from './tool-window.js';
 import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
+import type { ToolWindow } from './tool-window.js';
 import type {
   AppWindow,
   AppWindowEvents,

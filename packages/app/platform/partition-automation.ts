@@ -6,25 +6,9 @@
 // nothing the driver asks for at the browser's level changes the partition.
 import type { CdpConnection, CdpMessage } from './cdp-pipe.js';
 import { CdpRelay } from './cdp-relay.js';
-import type { PartitionPage } from './partition-types.js';
+import type { AutomationPage, AutomationTransport, PartitionPage } from './partition-types.js';
 
-/** A protocol transport in the shape playwright's `connectOverCDP` takes. */
-export interface AutomationTransport {
-  send(message: object): void;
-  close(): void;
-  onmessage?: (message: object) => void;
-  onclose?: (reason?: string) => void;
-}
-
-export interface AutomationPage {
-  readonly targetId: string;
-  /** The driver's transport: its browser shows this page and no other. */
-  readonly transport: AutomationTransport;
-  /** Settles once the page is gone. */
-  readonly closed: Promise<void>;
-  /** Closes the page and the driver's connection. */
-  close(): Promise<void>;
-}
+export type { AutomationPage, AutomationTransport } from './partition-types.js';
 
 /** Browser-level commands a driver needs to attach and drive its own page. */
 const ROOT_COMMANDS = new Set(['Browser.getVersion', 'Target.setAutoAttach', 'Target.detachFromTarget']);

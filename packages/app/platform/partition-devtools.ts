@@ -1,6 +1,6 @@
 // DevTools windows of partition views: at most one per view, brought to the
 // front when asked for again, and closed with the view's page (the tab).
-import type { ToolWindow } from './chromium-window.js';
+import type { ToolWindow } from './tool-window.js';
 import type { PartitionViewHost } from './partition-view-host.js';
 
 export class PartitionDevTools {

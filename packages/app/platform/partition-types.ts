@@ -4,7 +4,6 @@
 import type { CdpSession } from './cdp-pipe.js';
 import type { DevToolsRelay } from './devtools-relay.js';
 import type { WindowChrome } from './native-view-embed.js';
-import type { AutomationPage } from './partition-automation.js';
 
 export interface ProxyCredentials {
   readonly username: string;
@@ -83,5 +82,23 @@ export interface BrowserPartition {
   /** Settles once the partition's process has ended. */
   readonly closed: Promise<void>;
   /** Ends the partition's process and every page in it. */
+  close(): Promise<void>;
+}
+
+/** A protocol transport in the shape playwright's `connectOverCDP` takes. */
+export interface AutomationTransport {
+  send(message: object): void;
+  close(): void;
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+}
+
+export interface AutomationPage {
+  readonly targetId: string;
+  /** The driver's transport: its browser shows this page and no other. */
+  readonly transport: AutomationTransport;
+  /** Settles once the page is gone. */
+  readonly closed: Promise<void>;
+  /** Closes the page and the driver's connection. */
   close(): Promise<void>;
 }

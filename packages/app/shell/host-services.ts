@@ -3,7 +3,7 @@
 import type { InputRecord } from './request-validation.js';
 import type { ProgressEmitter } from '../remote/progress.js';
 import type { HostSessionDescriptor, ProjectInstance, RemoteProject } from '../contract/ipc-contracts.js';
-import type { SaveSshHostInput } from '../ssh/ssh-config.js';
+import type { SaveSshHostInput } from '../ssh/ssh-config-save.js';
 import type { SshTarget } from '../ssh/ssh-target.js';
 import type { BrowserPartition } from '../platform/types.js';
 

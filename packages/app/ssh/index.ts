@@ -1,8 +1,11 @@
 // The SSH toolkit on the system OpenSSH client: configuration, commands,
 // tunnels and uploads. Host modules reach it through `plugins.sshToolkit`.
-export { defaultSshConfigPath, listConnectableHosts, readSshConfig, removeStaleSshConfigTemporaryFiles, saveSshHostConfig } from './ssh-config.js';
+export { defaultSshConfigPath, listConnectableHosts, readSshConfig } from './ssh-config.js';
+export { removeStaleSshConfigTemporaryFiles } from './ssh-config-files.js';
+export { saveSshHostConfig } from './ssh-config-save.js';
 export { removeStalePrivateDirectories } from './private-temp-directories.js';
-export type { SaveSshHostInput, SshHostEntry } from './ssh-config.js';
+export type { SshHostEntry } from './ssh-config.js';
+export type { SaveSshHostInput } from './ssh-config-save.js';
 export { removeSshHostConfig, renameSshHostConfig } from './ssh-config-edit.js';
 export type { SshConfigChange } from './ssh-config-edit.js';
 export type { SshTarget } from './ssh-target.js';

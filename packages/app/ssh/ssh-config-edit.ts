@@ -4,17 +4,9 @@
 // before stays beside it as a backup.
 import { existsSync, readFileSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import {
-  checkWithSsh,
-  defaultSshConfigPath,
-  hostPatterns,
-  inConfigWriteOrder,
-  keywordPattern,
-  listConnectableHosts,
-  readSshConfig,
-  sshConfigBackupSuffix,
-  writeFileAtomically,
-} from './ssh-config.js';
+import { defaultSshConfigPath, listConnectableHosts, readSshConfig } from './ssh-config.js';
+import { checkWithSsh, inConfigWriteOrder, sshConfigBackupSuffix, writeFileAtomically } from './ssh-config-files.js';
+import { hostPatterns, keywordPattern } from './ssh-config-save.js';
 
 export interface SshConfigChange {
   /** The alias the host has now (the new one after a rename). */

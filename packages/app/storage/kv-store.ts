@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { readTextIfPresent, writePrivateFile } from './private-file.js';
-import { isRecord } from '../shell/request-validation.js';
+import { isRecord } from '../contract/ipc-contracts.js';
 
 export type KeyValueDocument = Record<string, unknown>;
 

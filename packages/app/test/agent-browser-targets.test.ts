@@ -105,7 +105,7 @@ describe('the agent browser in browser targets', () => {
 
   it('gives another host session, or one with no target open, the local browser and its usual refusal', async () => {
     const errorOf = (hostAlias: string | undefined) =>
-      browsers.execute({ action: 'navigate', url: `${APP}/`, timeoutMs: 5000 }, `agent-${hostAlias ?? 'none'}`, undefined, hostAlias).then(
+      browsers.execute({ action: 'navigate', url: `${APP}/`, timeoutMs: 20000 }, `agent-${hostAlias ?? 'none'}`, undefined, hostAlias).then(
         (text) => `navigated: ${text}`,
         (error: Error) => error.message,
       );

@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { choosePopoverEntry, mainSurface, openPopover, tabStrip, waitForLog, waitForPopoverClosed } from './support/launcher-page.js';
 import { testOutputDir } from './support/renderer-page.js';
+import { waitUntil } from './support/processes.js';
 import { saveViews } from './support/screenshots.js';
 import { theiaFrame } from './support/theia-frame.js';
 import { startShell, type RunningShell } from './support/shell-harness.js';
@@ -139,7 +140,10 @@ describe('open projects keep their editors', () => {
     await waitForLog(page, `Closed Alpha in this window; its editor keeps running on ${sshd.alias}, and Open switches back to it.`);
     let frames = await liveFrames(page);
     assert.deepEqual(frames.sources, [urls.Beta], 'Alpha frees its frame');
-    assert.equal(page.frames().some((frame) => frame.url().startsWith(new URL(urls.Alpha!).origin)), false, 'its editor page is gone');
+    // The driver hears of a removed frame a moment after the page removed it.
+    const alphaPageShown = () => page.frames().some((frame) => frame.url().startsWith(new URL(urls.Alpha!).origin));
+    await waitUntil(() => !alphaPageShown()).catch(() => undefined);
+    assert.equal(alphaPageShown(), false, 'its editor page is gone');
     const surface = await mainSurface(page);
     assert.deepEqual(surface.shown, ['projectManagerView']);
     const cardButtons = (title: string) => page.locator('#projectCards .project-card', { hasText: title }).locator('button').allTextContents();

@@ -117,7 +117,8 @@ describe('runSshCommand', () => {
     const whole = await runSshCommand(sshd.target, `head -c ${128 * mib} /dev/zero | tr '\\0' a`, { maxOutputBytes: 200 * mib });
     const elapsed = Date.now() - started;
     assert.equal(whole.stdout.length, 128 * mib);
-    assert.ok(elapsed < 2000, `128 MiB took ${elapsed} ms`);
+    // About a second here when idle; a read that copies what it holds per chunk takes minutes, so the bound leaves room for a busy machine.
+    assert.ok(elapsed < 10000, `128 MiB took ${elapsed} ms`);
     const cases: [string, number | undefined, string, string][] = [
       [`head -c ${20 * mib} /dev/zero | tr '\\0' b; echo oops >&2`, undefined, `${'b'.repeat(16 * mib)}\n[output truncated]\n`, 'oops\n'],
       ['printf 1234567890; printf abcdefghij >&2', 4, '1234\n[output truncated]\n', 'abcd\n[output truncated]\n'],

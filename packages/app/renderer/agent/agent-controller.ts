@@ -1,13 +1,15 @@
 // The page side of the agent: follows the agent of the active project, keeps
 // the page's copy of its sessions and messages current from the host's events
 // (see agent-events), draws the chats and the conversation browser, and sends
-// the user's prompts, stops and answers to the host; the sign-in is its own
-// part (agent-sign-in).
+// the user's prompts, stops and answers to the host; the sign-in
+// (agent-sign-in) and the conversation browser (agent-conversations) are parts
+// of their own.
 import type { AgentEventMessage } from '../../contract/ipc-contracts.js';
 import { DEFAULT_MODEL, DEFAULT_REASONING_EFFORT, type PendingAttachment } from './agent-attachment-intake.js';
 import type { TarnwickAgentAuth } from './agent-auth.js';
 import type { TarnwickAgentChat } from './agent-chat.js';
 import type { TarnwickAgentConversationModal } from './agent-conversation-modal.js';
+import { AgentConversations, type AgentConversationsHost } from './agent-conversations.js';
 import { activeSession, applyAgentEvent, eventSessionId, initialAgentState, insertOrMerge, type AgentState } from './agent-events.js';
 import { MESSAGE_PAGE } from './agent-history.js';
 import { agentLiveStatus, agentThinking } from './agent-live-status.js';
@@ -23,31 +25,16 @@ import {
   sessionTitle,
   type AgentRecord,
 } from './agent-text.js';
-import { errorMessage, errorText } from '../shared/output-log.js';
+import { errorText } from '../shared/output-log.js';
 import type { ShellPageAccess } from '../frame/page-sides.js';
 import type { ProjectInstance } from '../shared/types.js';
-
-export interface AgentConversationModalState {
-  open: boolean;
-  search: string;
-  selectedSessionId: string | undefined;
-  previewMessages: unknown[];
-  loadingPreview: boolean;
-  error: string;
-}
 
 export type ChatSource = 'sidebar' | 'main';
 
 export const CONFIGURE_CREDENTIALS_MESSAGE = 'Configure OpenAI API key, Ostrel auth, OpenCode auth, or Codex auth before sending prompts.';
 
-function initialModalState(): AgentConversationModalState {
-  return { open: false, search: '', selectedSessionId: undefined, previewMessages: [], loadingPreview: false, error: '' };
-}
-
-
-export class AgentController {
+export class AgentController implements AgentConversationsHost {
   agentState: AgentState = initialAgentState();
-  agentConversationModalState: AgentConversationModalState = initialModalState();
   agentModelSettings = { model: DEFAULT_MODEL, reasoningEffort: DEFAULT_REASONING_EFFORT };
   pendingAgentAttachments: PendingAttachment[] = [];
   private renderFrame: number | undefined;
@@ -64,12 +51,14 @@ export class AgentController {
   readonly mainChat: TarnwickAgentChat;
   readonly conversationModal: TarnwickAgentConversationModal;
   readonly authPanel: TarnwickAgentAuth;
+  readonly conversations: AgentConversations;
 
   constructor(readonly page: ShellPageAccess) {
     this.sidebarChat = page.element('agentChat') as TarnwickAgentChat;
     this.mainChat = page.element('agentMainChat') as TarnwickAgentChat;
     this.conversationModal = page.element('agentConversationModal') as TarnwickAgentConversationModal;
     this.authPanel = page.element('agentAuth') as TarnwickAgentAuth;
+    this.conversations = new AgentConversations(this, this.conversationModal);
   }
 
   // Wiring.
@@ -88,6 +77,10 @@ export class AgentController {
     return this.page.activeProjectViewId() === 'ai-chat' ? this.mainChat : this.sidebarChat;
   }
 
+  focusPromptInUse(): void {
+    this.chatInUse().focusPrompt();
+  }
+
   // Requests.
 
   async request(method: string, input?: unknown): Promise<unknown> {
@@ -102,7 +95,7 @@ export class AgentController {
   }
 
   /** Runs the work with `loading` set and drawn; a failure goes to the output log. */
-  private async whileLoading(work: () => Promise<void>, onFailure?: (error: unknown) => void): Promise<void> {
+  async whileLoading(work: () => Promise<void>, onFailure?: (error: unknown) => void): Promise<void> {
     this.agentState.loading = true;
     this.renderAgentPanel();
     try {
@@ -178,34 +171,17 @@ export class AgentController {
       chat.deviceCode = this.signIn.state.deviceCode;
       chat.credentialLoading = this.signIn.state.loading;
     }
-    this.renderConversationModal();
+    this.conversations.render();
     (this.page.element('newAgentSession') as HTMLButtonElement).disabled = !ready;
     (this.page.element('refreshAgent') as HTMLButtonElement).disabled = !ready;
     (this.page.element('showAgentMain') as HTMLButtonElement).disabled = instance === undefined;
-  }
-
-  renderConversationModal(): void {
-    const modalState = this.agentConversationModalState;
-    const selected = modalState.selectedSessionId;
-    if (selected !== undefined && !this.agentState.sessions.some((session) => recordId(session) === selected)) {
-      modalState.selectedSessionId = undefined;
-      modalState.previewMessages = [];
-    }
-    const modal = this.conversationModal;
-    modal.open = modalState.open;
-    modal.search = modalState.search;
-    modal.selectedSessionId = modalState.selectedSessionId ?? '';
-    modal.sessions = this.agentState.sessions;
-    modal.previewMessages = modalState.previewMessages;
-    modal.loadingPreview = modalState.loadingPreview;
-    modal.error = modalState.error;
   }
 
   // Following the active project.
 
   private resetAgentState(instanceId?: string): void {
     this.agentState = initialAgentState(instanceId);
-    this.agentConversationModalState = initialModalState();
+    this.conversations.reset();
     this.pendingAgentAttachments = [];
   }
 
@@ -227,7 +203,7 @@ export class AgentController {
     await Promise.all([this.refreshAgentForActiveProject(), this.signIn.loadAgentAuthStatus()]);
   }
 
-  private async loadAgentSessions(instanceId: string): Promise<void> {
+  async loadAgentSessions(instanceId: string): Promise<void> {
     const sessions = recordsOf(await this.request('agent.sessions', { instanceId }));
     if (this.agentState.instanceId !== instanceId) return;
     this.agentState.sessions = sessions;
@@ -259,57 +235,9 @@ export class AgentController {
 
   // Conversations.
 
-  async openAgentConversations(): Promise<void> {
-    const project = this.agentProject();
-    if (!project) return;
-    this.agentConversationModalState = { ...initialModalState(), open: true, selectedSessionId: this.agentState.activeSessionId };
-    await this.whileLoading(
-      () => this.loadAgentSessions(project.id),
-      (error) => (this.agentConversationModalState.error = errorMessage(error)),
-    );
-    this.conversationModal.focusSearch();
-    const preselected = this.agentConversationModalState.selectedSessionId;
-    if (preselected !== undefined) void this.previewAgentConversation(preselected);
-  }
-
-  async previewAgentConversation(sessionId: string | undefined): Promise<void> {
-    const project = this.agentProject();
-    if (!project || sessionId === undefined) return;
-    const modalState = this.agentConversationModalState;
-    Object.assign(modalState, { selectedSessionId: sessionId, previewMessages: [], loadingPreview: true, error: '' });
-    this.renderAgentPanel();
-    const stillSelected = () => this.agentConversationModalState === modalState && modalState.selectedSessionId === sessionId;
-    try {
-      const messages = await this.request('agent.messages', { instanceId: project.id, sessionId, limit: 100 });
-      if (stillSelected()) modalState.previewMessages = recordsOf(messages);
-    } catch (error) {
-      if (stillSelected()) {
-        modalState.error = errorMessage(error);
-        this.reportFailure(error);
-      }
-    } finally {
-      if (stillSelected()) modalState.loadingPreview = false;
-      this.renderAgentPanel();
-    }
-  }
-
-  async continueAgentConversation(): Promise<void> {
-    const selected = this.agentConversationModalState.selectedSessionId;
-    if (!this.agentProject() || selected === undefined) return;
-    this.agentConversationModalState.open = false;
-    this.agentState.activeSessionId = selected;
-    await this.whileLoading(() => this.loadAgentMessages());
-    this.chatInUse().focusPrompt();
-  }
-
-  closeAgentConversations(): void {
-    this.agentConversationModalState.open = false;
-    this.renderAgentPanel();
-  }
-
   startNewAgentConversation(): void {
     Object.assign(this.agentState, { activeSessionId: undefined, messages: [], childSessions: [], permissions: [], earlierMayExist: false });
-    this.agentConversationModalState.open = false;
+    this.conversations.state.open = false;
     this.renderAgentPanel();
     this.chatInUse().focusPrompt();
   }

@@ -1,13 +1,13 @@
 // Earlier messages of the shown conversation: the chat loads a session's last
 // page of messages; scrolling to the top of the chat asks for the page before
 // the first one shown, so a long conversation can be read from its start.
-import type { AgentController } from './agent-controller.js';
+import type { AgentControllerAccess } from './agent-controller-access.js';
 import { recordId, recordsOf } from './agent-text.js';
 
 /** Messages per request: the last page when a conversation is shown, then each earlier one. */
 export const MESSAGE_PAGE = 100;
 
-export async function loadEarlierAgentMessages(controller: AgentController): Promise<void> {
+export async function loadEarlierAgentMessages(controller: AgentControllerAccess): Promise<void> {
   const state = controller.agentState;
   const project = controller.agentProject();
   const sessionId = state.activeSessionId;

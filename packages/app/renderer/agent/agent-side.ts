@@ -15,12 +15,12 @@ function attachAgentHandlers(controller: AgentController): void {
   const on = (target: HTMLElement, name: string, handler: (detail: AgentRecord) => void) =>
     target.addEventListener(name, (event) => handler(asRecord((event as CustomEvent).detail)));
   const modal = controller.conversationModal;
-  on(modal, 'agent-conversation-close', () => controller.closeAgentConversations());
-  on(modal, 'agent-conversation-continue', () => void controller.continueAgentConversation());
-  on(modal, 'agent-conversation-select', (detail) => void controller.previewAgentConversation(textOf(detail.sessionId) || undefined));
+  on(modal, 'agent-conversation-close', () => controller.conversations.close());
+  on(modal, 'agent-conversation-continue', () => void controller.conversations.continue());
+  on(modal, 'agent-conversation-select', (detail) => void controller.conversations.preview(textOf(detail.sessionId) || undefined));
   on(modal, 'agent-conversation-search', (detail) => {
-    controller.agentConversationModalState.search = String(detail.search ?? '');
-    controller.renderConversationModal();
+    controller.conversations.state.search = String(detail.search ?? '');
+    controller.conversations.render();
   });
   on(controller.authPanel, 'agent-auth-start-sign-in', () => void controller.signIn.startChatGptSignIn());
   on(controller.authPanel, 'agent-auth-complete-sign-in', () => void controller.signIn.completeChatGptSignIn());
@@ -70,7 +70,7 @@ function attachChatHandlers(controller: AgentController, chat: TarnwickAgentChat
   on('agent-attachment-error', (detail) => controller.page.appendOutput(textOf(detail.message) || 'Could not attach file.'));
   on('agent-permission-response', (detail) => void controller.respondAgentPermission(detail.permission, String(detail.response ?? '')));
   on('agent-new-session', () => controller.startNewAgentConversation());
-  on('agent-open-conversations', () => void controller.openAgentConversations());
+  on('agent-open-conversations', () => void controller.conversations.open());
   on('agent-refresh', () => void controller.refreshAgentAndAuth());
   const turns = controller.turnActions;
   const text = (value: unknown) => String(value ?? '');
@@ -106,8 +106,8 @@ export function createAgentPageSide(page: ShellPageAccess): AgentPageSide & { re
     saveApiKey: (apiKey) => void controller.signIn.saveApiKey(apiKey),
     removeApiKey: () => void controller.signIn.removeApiKey(),
     closeConversationModal: () => {
-      if (!controller.agentConversationModalState.open) return false;
-      controller.closeAgentConversations();
+      if (!controller.conversations.state.open) return false;
+      controller.conversations.close();
       return true;
     },
   };

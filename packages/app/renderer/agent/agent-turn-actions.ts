@@ -2,7 +2,7 @@
 // the user's undo, redo, keep, revert and diff requests for the shown
 // conversation, keeps what the review shows beside the message (its diffs, a
 // confirmation waiting, the last outcome), and loads and exports the record.
-import type { AgentController } from './agent-controller.js';
+import type { AgentControllerAccess } from './agent-controller-access.js';
 import { isRecord, recordId, recordsOf, type AgentRecord } from './agent-text.js';
 import type { TurnView } from './agent-turn-changes-view.js';
 import { errorText } from '../shared/output-log.js';
@@ -16,7 +16,7 @@ export class AgentTurnActions {
   /** The shown tool record and the project it belongs to; absent while the conversation is shown. */
   private record: { instanceId: string; rows: AgentRecord[] } | undefined;
 
-  constructor(private readonly controller: AgentController) {}
+  constructor(private readonly controller: AgentControllerAccess) {}
 
   private target(): { instanceId: string; sessionId: string } | undefined {
     const project = this.controller.agentProject();

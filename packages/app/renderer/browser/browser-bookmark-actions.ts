@@ -3,10 +3,9 @@
 // bookmarks panel. The requests of one action go one after another, so an
 // action never overlaps its own changes in the store.
 import { formatBrowserTarget, type BrowserBookmark, type BrowserBookmarkGroup } from '../../contract/ipc-contracts.js';
-import type { BrowserRequest } from './browser-side.js';
 import { isNavigatedTab, type BrowserTab, type BrowserTabList, type BrowserTabPrefill } from './browser-tab-model.js';
 import { errorText } from '../shared/output-log.js';
-import type { ShellPageAccess } from '../frame/page-sides.js';
+import type { BrowserRequest, ShellPageAccess } from '../frame/page-sides.js';
 import type { HostSessionDescriptor } from '../shared/types.js';
 
 /** What the bookmark actions use of the tabs side. */

@@ -18,11 +18,9 @@ import {
 import type { TarnwickBrowserTabs } from './browser-tabs.js';
 import { requiredElement } from '../shared/dom.js';
 import { errorMessage, errorText } from '../shared/output-log.js';
-import type { BrowserPageSide, ShellPageAccess } from '../frame/page-sides.js';
+import type { BrowserPageSide, BrowserRequest, ShellPageAccess } from '../frame/page-sides.js';
 import { detailOf, normalizedAddress, textOf } from '../shared/page-values.js';
 import type { BrowserTargetDescriptor, WebViewElement } from '../shared/types.js';
-
-export type BrowserRequest = 'openTarget' | 'retainTarget' | 'closeTarget' | 'listPorts' | 'listBookmarks' | 'saveBookmark' | 'deleteBookmark' | 'saveGroup' | 'deleteGroup';
 
 /** The page's own checks fail with one line meant for the user, not a trace. */
 function messageOf(error: unknown): string {

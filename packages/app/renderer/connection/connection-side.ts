@@ -4,28 +4,11 @@
 // status bar, agent line) with its Reconnect action, and removing a project
 // card from the registry.
 import type { ConnectionStateMessage, SshPromptMessage } from '../../contract/ipc-contracts.js';
-import type { ConnectionState } from '../shared/connection-dot.js';
-import type { ShellPageAccess } from '../frame/page-sides.js';
+import type { ConnectionPageSide, ShellPageAccess } from '../frame/page-sides.js';
 import { detailOf } from '../shared/page-values.js';
 import type { TarnwickSshPromptDialog } from './ssh-prompt-dialog.js';
 import './ssh-prompt-dialog.js';
 import type { HostSessionDescriptor, RemoteProject } from '../shared/types.js';
-
-export interface ConnectionPageSide {
-  /** The pushed connection states and SSH questions; made once, at start. */
-  subscribe(): void;
-  attach(): void;
-  /** Sends the host form's connect (SSH may ask its questions in the window). */
-  connect(payload: object): Promise<HostSessionDescriptor>;
-  /** Draws the offline marks for the active environment. */
-  render(): void;
-  /** The agent line while the active environment is offline. */
-  offlineText(): string | undefined;
-  /** The active environment was chosen again: said so, and reconnected now when it is offline. */
-  alreadyActive(hostAlias: string): void;
-  /** A host session's state as last pushed; connected until told otherwise. */
-  stateOf(connectionId: string | undefined): ConnectionState | undefined;
-}
 
 function randomId(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(12)), (byte) => byte.toString(16).padStart(2, '0')).join('');

@@ -1,49 +1,11 @@
-// The launcher layout: the stored document, its application to the frame,
-// the sidebar sections, the splitter drags and the terminal's visibility.
+// The launcher layout: loading and saving its document, its application to the
+// frame, the sidebar sections, the splitter drags and the terminal's visibility.
 import { isRecord } from '../../contract/ipc-contracts.js';
 import type { LauncherLayoutState, SidebarSectionState, TarnwickIdeBridge } from '../shared/types.js';
-
-export const layoutStorageKey = 'tarnwick-ide-layout-v1';
-
-export const SIDEBAR_WIDTH = { fallback: 300, min: 180, max: 560 } as const;
-export const PANEL_HEIGHT = { fallback: 118, min: 52, max: 360 } as const;
-export const MIN_SECTION_HEIGHT = 72;
-
-export function defaultLayoutState(): LauncherLayoutState {
-  return {
-    sidebarWidth: SIDEBAR_WIDTH.fallback,
-    panelHeight: PANEL_HEIGHT.fallback,
-    mainExpanded: false,
-    terminalVisible: true,
-    sidebarSections: {},
-  };
-}
-
-type Bounds = { readonly fallback: number; readonly min: number; readonly max: number };
-
-export function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
+import { clamp, defaultLayoutState, layoutStateFromStored, layoutStorageKey, MIN_SECTION_HEIGHT, PANEL_HEIGHT, SIDEBAR_WIDTH } from './layout-state.js';
 
 function ownValue(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function storedSize(value: unknown, bounds: Bounds): number {
-  // 0, NaN and anything that is not a number fall back to the default.
-  return clamp(Number(value) || bounds.fallback, bounds.min, bounds.max);
-}
-
-/** The layout a stored document describes, repaired field by field. */
-export function layoutStateFromStored(stored: unknown): LauncherLayoutState {
-  if (!isRecord(stored)) return defaultLayoutState();
-  return {
-    sidebarWidth: storedSize(stored.sidebarWidth, SIDEBAR_WIDTH),
-    panelHeight: storedSize(stored.panelHeight, PANEL_HEIGHT),
-    mainExpanded: Boolean(stored.mainExpanded),
-    terminalVisible: stored.terminalVisible !== false,
-    sidebarSections: isRecord(stored.sidebarSections) ? (stored.sidebarSections as Record<string, SidebarSectionState>) : {},
-  };
 }
 
 function elementKey(element: HTMLElement, attributeValue: string | undefined, fallback: string): string {

@@ -4,8 +4,8 @@
 // the selector popover, the main surface, the activity panels) share the
 // shell page and reach one another through it. Each side answers the calls
 // the others make.
-import type { ConnectionPageSide } from '../connection/connection-side.js';
 import type { HostForm } from '../connection/host-form.js';
+import type { ConnectionState } from '../shared/connection-dot.js';
 import type { LauncherLayout } from './layout.js';
 import type { OutputLog } from '../shared/output-log.js';
 import type { StartupElements, WiringButtons } from '../shared/page-elements.js';
@@ -72,6 +72,26 @@ export interface BrowserPageSide {
   renderBrowserPanel(): void;
   loadBookmarks(): void;
 }
+
+/** Connecting, SSH's questions and the offline marks of a lost connection. */
+export interface ConnectionPageSide {
+  /** The pushed connection states and SSH questions; made once, at start. */
+  subscribe(): void;
+  attach(): void;
+  /** Sends the host form's connect (SSH may ask its questions in the window). */
+  connect(payload: object): Promise<HostSessionDescriptor>;
+  /** Draws the offline marks for the active environment. */
+  render(): void;
+  /** The agent line while the active environment is offline. */
+  offlineText(): string | undefined;
+  /** The active environment was chosen again: said so, and reconnected now when it is offline. */
+  alreadyActive(hostAlias: string): void;
+  /** A host session's state as last pushed; connected until told otherwise. */
+  stateOf(connectionId: string | undefined): ConnectionState | undefined;
+}
+
+/** The browser's calls on the bridge. */
+export type BrowserRequest = 'openTarget' | 'retainTarget' | 'closeTarget' | 'listPorts' | 'listBookmarks' | 'saveBookmark' | 'deleteBookmark' | 'saveGroup' | 'deleteGroup';
 
 export type RemoteRequest = 'listHosts' | 'saveHost' | 'removeHost' | 'renameHost' | 'connect' | 'addProject' | 'openProject';
 
