@@ -23,7 +23,7 @@ const PAGE_COLOUR = 'e03020';
 const POPOVER_COLOUR = 'c020c0';
 
 const GUEST_PAGE = `<!doctype html><title>Native</title>
-<style>html,body{margin:0;background:#${PAGE_COLOUR};height:100%} input{position:absolute;left:20px;top:20px;width:300px;height:40px;font-size:24px}</style>
+<style>html,body{margin:0;background:#${PAGE_COLOUR};height:100%;overflow:hidden} input{position:absolute;left:20px;top:20px;width:300px;height:40px;font-size:24px}</style>
 <input id="name"><button id="open" style="position:absolute;left:20px;top:100px;width:200px;height:40px" onclick="window.open('/landed')">open</button>
 <select id="colour" style="position:absolute;left:420px;top:160px;width:200px;height:30px"><option>red</option><option>blue</option></select>
 <button id="alert" style="position:absolute;left:420px;top:210px;width:200px;height:40px" onclick="alert('Saved!'); window.alerted = true">alert</button>
@@ -175,7 +175,8 @@ describe('browser tabs shown natively on X11', { skip }, () => {
     );
     await until('the pop-over on screen', async () => (await launcherColour(box.x + 200, box.y + 160)) === POPOVER_COLOUR);
     await waitForFrames(page, 'native-tab', stills);
-    assert.equal(await launcherColour(box.x + box.width - 30, box.y + box.height - 30), PAGE_COLOUR, 'the still of the page around the pop-over');
+    // The still reaches the screen with the launcher's next frame.
+    await until('the still of the page around the pop-over', async () => (await launcherColour(box.x + box.width - 30, box.y + box.height - 30)) === PAGE_COLOUR);
     const clicks = await inView<number>(page, 'native-tab', 'window.clicks');
     const popoverOnScreen = await launcherPoint(page, box.x + 200, box.y + 160);
     await helper.command('click', popoverOnScreen.x, popoverOnScreen.y);
