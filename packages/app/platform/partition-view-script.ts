@@ -17,6 +17,7 @@ export interface PartitionViewScriptOptions {
 
 export interface PartitionViewController {
   readonly framesShown: number;
+  readonly framesReceived: number;
   focus(): void;
   destroy(): void;
 }
@@ -57,6 +58,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
 
   class PartitionView implements PartitionViewController {
     framesShown = 0;
+    framesReceived = 0;
     private socket: WebSocket | undefined;
     private destroyed = false;
     private failedConnects = 0;
@@ -160,6 +162,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
      * on screen is never drawn.
      */
     private showFrame(frame: ArrayBuffer): void {
+      this.framesReceived += 1;
       const sequence = ++this.frameSequence;
       if (this.decoding >= 2) this.pendingFrame = { frame, sequence };
       else void this.drawFrame(frame, sequence);
