@@ -1,8 +1,9 @@
 // Chat view render cost: a 5,000-token answer streams into a conversation of
 // 100 messages with tool cards, in the real shell's launcher page. Events are
 // coalesced into one render per display frame, as the agent controller does.
-// Prints the median and 95th percentile time per render (update, layout and
-// scroll to the end) and the renders against the events received.
+// Prints the median and 95th percentile time per render (the chat's update),
+// the same with the layout it causes (forced at once, as the next frame would
+// do it), and the renders against the events received.
 // Then the same with a list of 20,000 messages set directly: the first render,
 // the time per streaming update, and the elements the log holds.
 // Usage: node bench/chat-render.mjs  (after npm run build)
@@ -60,6 +61,8 @@ try {
       let answer = { id: 'message-stream', role: 'assistant', text: '', createdAt: answerTime, updatedAt: answerTime };
       let current = [...messages, answer];
       const times = [];
+      const withLayout = [];
+      const log = () => chat.querySelector('.agent-log');
       let frame;
       let renders = 0;
       const render = () => {
@@ -68,6 +71,8 @@ try {
         chat.messages = current;
         chat.performUpdate();
         times.push(performance.now() - begin);
+        void log().scrollHeight;
+        withLayout.push(performance.now() - begin);
         renders += 1;
       };
       let received = 0;
@@ -87,25 +92,30 @@ try {
       });
       const elements = chat.querySelectorAll('.agent-log *').length;
       chat.remove();
-      return { times, renders, received, firstRender, elements };
+      // Followed the end all along: the answer's last words are in view.
+      const atEnd = log().scrollHeight - log().scrollTop - log().clientHeight < 2;
+      return { times, withLayout, renders, received, firstRender, elements, atEnd };
     },
     { tokens, count },
   );
   const result = await measure(MESSAGES, TOKENS);
   const sorted = [...result.times].sort((a, b) => a - b);
-  const quantile = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const quantile = (q, values = sorted) => values[Math.min(values.length - 1, Math.floor(q * values.length))];
+  const sortedWithLayout = (times) => [...times].sort((a, b) => a - b);
   const median = quantile(0.5);
   console.log(`chat render: ${MESSAGES} messages, ${TOKENS}-token answer streamed`);
   console.log(`events received: ${result.received}; renders: ${result.renders} (${(result.received / result.renders).toFixed(1)} events per render)`);
   console.log(`time per render: median ${median.toFixed(2)} ms, p95 ${quantile(0.95).toFixed(2)} ms, max ${sorted.at(-1).toFixed(2)} ms`);
   console.log(`median against the ${TARGET_MS} ms target: ${(median / TARGET_MS).toFixed(2)} (${median < TARGET_MS ? 'within' : 'over'})`);
-  console.log(`first render of ${MESSAGES} messages: ${result.firstRender.toFixed(1)} ms; elements in the log: ${result.elements}`);
+  console.log(`with the layout it causes: median ${quantile(0.5, sortedWithLayout(result.withLayout)).toFixed(2)} ms, p95 ${quantile(0.95, sortedWithLayout(result.withLayout)).toFixed(2)} ms`);
+  console.log(`first render of ${MESSAGES} messages: ${result.firstRender.toFixed(1)} ms; elements in the log: ${result.elements}; end in view after streaming: ${result.atEnd}`);
   const long = await measure(LONG_MESSAGES, 1000);
   const longSorted = [...long.times].sort((a, b) => a - b);
   console.log(`chat render: ${LONG_MESSAGES} messages set directly, 1000-token answer streamed`);
   console.log(`  first render: ${long.firstRender.toFixed(1)} ms (target <= 200 ms)`);
   console.log(`  time per streaming update: median ${longSorted[Math.floor(longSorted.length / 2)].toFixed(2)} ms (target <= 2 ms), p95 ${longSorted[Math.floor(longSorted.length * 0.95)].toFixed(2)} ms`);
-  console.log(`  elements in the log: ${long.elements} (target < 5000)`);
+  console.log(`  with the layout it causes: median ${quantile(0.5, sortedWithLayout(long.withLayout)).toFixed(2)} ms, p95 ${quantile(0.95, sortedWithLayout(long.withLayout)).toFixed(2)} ms`);
+  console.log(`  elements in the log: ${long.elements} (target < 5000); end in view after streaming: ${long.atEnd}`);
 } finally {
   await shell.stop();
 }

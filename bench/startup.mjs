@@ -4,7 +4,10 @@
 // comparison, a Chromium started by playwright loading a blank page, follows;
 // then `npm start` on an up-to-date tree against starting the built shell
 // directly. Each side keeps its profile between runs (after one run that warms
-// it), as a user's does; runs interleave.
+// it), as a user's does; runs interleave. For the shell it also prints where
+// the time goes: its own start marks (TARNWICK_IDE_START_TRACE), the page's
+// first paint (its first frame, from the document alone) and the moment the
+// page has drawn its own controls in place of that frame.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,18 +26,41 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 /** Milliseconds from `started` (this process's clock) to the launcher page's load event. */
 async function launcherLoadedAfter(shell, started) {
-  const page = await shell.launcherPage();
-  const loadedAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd);
-  return loadedAt - (performance.timeOrigin + started);
+  return (await launcherMoments(shell, started)).load;
 }
+
+/** The page's load event, first paint and own frame drawn, in milliseconds from `started`. */
+async function launcherMoments(shell, started) {
+  const page = await shell.launcherPage();
+  const moments = await page.evaluate(() => {
+    const at = (entry) => (entry ? performance.timeOrigin + entry.startTime : NaN);
+    return {
+      load: performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd,
+      firstPaint: at(performance.getEntriesByName('first-paint')[0]),
+      drawn: at(performance.getEntriesByName('tarnwick-launcher-drawn')[0]),
+    };
+  });
+  const origin = performance.timeOrigin + started;
+  return Object.fromEntries(Object.entries(moments).map(([name, at]) => [name, at - origin]));
+}
+
+/** The shell's own start marks on its standard error, in milliseconds from `started`. */
+function startMarks(shell, started) {
+  const origin = performance.timeOrigin + started;
+  return Object.fromEntries([...shell.stderr.matchAll(/^tarnwick-start (\S+) (\S+)$/gm)].map((match) => [match[1], Number(match[2]) - origin]));
+}
+
+const shellMoments = [];
 
 async function shellStartup(home, env = {}) {
   const started = performance.now();
-  const shell = await startShell({ home, env });
-  const elapsed = await launcherLoadedAfter(shell, started);
+  const shell = await startShell({ home, env: { TARNWICK_IDE_START_TRACE: '1', ...env } });
+  const moments = await launcherMoments(shell, started);
+  const marks = startMarks(shell, started);
   await shell.stop();
   await untilGone(home);
-  return elapsed;
+  if (Object.keys(env).length === 0) shellMoments.push({ ...marks, ...moments });
+  return moments.load;
 }
 
 /** `npm start` as a user runs it at the workspace root, in a process group of its own. */
@@ -126,10 +152,13 @@ try {
   await bareChromium(bareDir, headful);
   await shellStartup(shellHome);
   await shellStartup(shellHome, headful);
-  const times = { shell: [], bare: [], shellHeadful: [], bareHeadful: [], blank: [], npm: [] };
+  const times = { shell: [], bare: [], shellHeadful: [], bareHeadful: [], blank: [], npm: [], shellWithoutCa: [] };
+  // Node reads NODE_EXTRA_CA_CERTS before any code of ours runs; where it is set, a start without it shows what it costs.
+  const extraCa = process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined } : undefined;
   for (let i = 0; i < runs; i += 1) {
     times.bare.push(await bareChromium(bareDir));
     times.shell.push(await shellStartup(shellHome));
+    if (extraCa) times.shellWithoutCa.push(await shellStartup(shellHome, extraCa));
     times.bareHeadful.push(await bareChromium(bareDir, headful));
     times.shellHeadful.push(await shellStartup(shellHome, headful));
     times.blank.push(await blankChromium(blankDir));
@@ -140,14 +169,24 @@ try {
   report('  shell start to launcher loaded         ', times.shell);
   report('  bare chromium --headless to about:blank', times.bare);
   console.log(`  ratio ${ratio(times.shell, times.bare)} (target <= 1.25)`);
+  if (extraCa) {
+    report('  the same, NODE_EXTRA_CA_CERTS unset    ', times.shellWithoutCa);
+    console.log(`  ratio ${ratio(times.shellWithoutCa, times.bare)}`);
+  }
   console.log('headful, on a virtual X display:');
   report('  shell start to launcher loaded         ', times.shellHeadful);
   report('  bare chromium to about:blank           ', times.bareHeadful);
   console.log(`  ratio ${ratio(times.shellHeadful, times.bareHeadful)} (target <= 1.25)`);
+  console.log('headless shell, where the time goes (medians, ms from the spawn of its process):');
+  shellMoments.splice(0, 1);
+  const names = Object.keys(shellMoments[0] ?? {});
+  const at = (name) => median(shellMoments.map((moments) => moments[name]));
+  for (const name of names.sort((a, b) => at(a) - at(b))) console.log(`  ${name.padEnd(18)} ${at(name).toFixed(0)}`);
+  console.log(`  own frame drawn / bare about:blank loaded: ratio ${(at('drawn') / median(times.bare)).toFixed(2)}`);
   report('older anchor: playwright Chromium to blank page', times.blank);
   console.log(`  shell headless / that: ratio ${ratio(times.shell, times.blank)}`);
   report('npm start to launcher loaded', times.npm);
-  console.log(`npm start / node packages/app/dist/main.js: ratio ${ratio(times.npm, times.shell)} (target <= 1.2)`);
+  console.log(`npm start / node packages/app/dist/bundle/main.js: ratio ${ratio(times.npm, times.shell)} (target <= 1.2)`);
 } finally {
   await display.stop();
   await rm(shellHome, { recursive: true, force: true });

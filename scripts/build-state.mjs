@@ -43,7 +43,13 @@ export const builds = {
   app: {
     workspace: 'packages/app',
     stamp: join(appDir, 'dist', '.build-stamp'),
-    sources: () => Math.max(newestChange(appDir), modified(join(workspaceRoot, 'scripts', 'bundle-launcher-page.mjs')), modified(lockFile)),
+    sources: () =>
+      Math.max(
+        newestChange(appDir),
+        modified(join(workspaceRoot, 'scripts', 'bundle-launcher-page.mjs')),
+        modified(join(workspaceRoot, 'scripts', 'bundle-host.mjs')),
+        modified(lockFile),
+      ),
   },
   theia: {
     workspace: 'applications/remote-theia',

@@ -6,6 +6,6 @@ import { pathToFileURL } from 'node:url';
 import { buildWhatChanged, workspaceRoot } from './build-state.mjs';
 
 if (buildWhatChanged('the shell')) {
-  const { runShell } = await import(pathToFileURL(join(workspaceRoot, 'packages', 'app', 'dist', 'main.js')).href);
+  const { runShell } = await import(pathToFileURL(join(workspaceRoot, 'packages', 'app', 'dist', 'bundle', 'main.js')).href);
   await runShell();
 }

@@ -25,6 +25,9 @@ export async function runShell(): Promise<void> {
     await platform.quit();
     return;
   }
+  // The page server and the stored window size are got ready while the lock is asked for.
+  void platform.whenReady();
+  const savedBounds = remoteUrl ? undefined : savedLauncherWindowBounds();
   if (!(await platform.requestSingleInstanceLock({ remoteUrl }))) {
     console.log(
       remoteUrl
@@ -36,7 +39,7 @@ export async function runShell(): Promise<void> {
   }
   if (!remoteUrl) {
     // The launcher window asks for its page file at once; the shell writes it meanwhile.
-    platform.prepareFirstWindow({ ...LAUNCHER_WINDOW, ...(await savedLauncherWindowBounds()), page: launcherPagePath(platform.userDataDir) });
+    platform.prepareFirstWindow({ ...LAUNCHER_WINDOW, ...(await savedBounds), page: launcherPagePath(platform.userDataDir) });
   }
   const { TarnwickIdeDesktopShell } = await import('./shell/desktop-shell.js');
   const shell = new TarnwickIdeDesktopShell(platform);

@@ -159,5 +159,8 @@ export function formatByteCount(bytes: number): string {
   return `${bytes < 10485760 ? oneDecimal(bytes / 1048576) : Math.round(bytes / 1048576)} MB`;
 }
 
+/** The launcher document's own first frame: it stands in until the page has drawn its frame, then the page removes it. */
+export const LAUNCHER_FIRST_FRAME_ID = 'launcherFirstFrame';
+
 export * from './browser-contract.js';
 export * from './agent-contract.js';

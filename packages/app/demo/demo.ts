@@ -13,7 +13,7 @@ import { startDevServer, writeSampleProject, type DevServer, type DevServerWatch
 import { startDemoSshd, type DemoSshd } from './demo-sshd.js';
 
 export const DEMO_HOST_ALIAS = 'demo';
-const mainModule = fileURLToPath(new URL('../main.js', import.meta.url));
+const mainModule = fileURLToPath(new URL('../bundle/main.js', import.meta.url));
 
 export interface DemoEnvironment {
   readonly dir: string;

@@ -18,6 +18,7 @@ import type { PageServer } from './page-server.js';
 import { PERMISSION_NAMES } from './permission-names.js';
 import { keepBrowsingHistoryOff } from './chromium-profile.js';
 import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
+import { startMark } from './start-trace.js';
 import type {
   AppWindow,
   AppWindowOptions,
@@ -100,6 +101,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private nativeViews: Promise<NativeViews> | undefined;
 
   constructor(private readonly settings: ChromiumPlatformSettings = platformSettingsFromEnvironment()) {
+    startMark('host-loaded');
     this.userDataDir = settings.userDataDir;
     this.partitionSet = loadOnce(async () => {
       const { BrowserPartitionSet } = await import('./browser-partitions.js');
@@ -207,6 +209,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         }),
         { stderr: 'pipe' },
       );
+      startMark('chromium-spawned');
       this.chromium = chromium;
       const startError = chromiumStartError(chromium);
       void chromium.exited.then(() => void this.quit());
@@ -226,6 +229,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         void this.refuseUnlessOwn(info.targetId);
       });
       await Promise.race([connection.browser.send('Target.setDiscoverTargets', { discover: true }), startError]);
+      startMark('pipe-answered');
       return connection;
     })();
     return this.launching;
@@ -269,6 +273,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     const page = await CdpPage.attach(connection, targetId);
     const window = new ChromiumAppWindow(this.nextWindowId++, page, options, this.windowHost, firstWindow ? this.heldFirstPage : undefined);
     await window.setUp();
+    startMark('window-set-up');
     if (!firstWindow) await window.setSize(options.width, options.height);
     // Without a screen (headless) there is nothing to fit into.
     if (!this.settings.headless) {

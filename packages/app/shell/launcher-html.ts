@@ -3,6 +3,7 @@
 import { access, readFile, realpath } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { LAUNCHER_FIRST_FRAME_ID } from '../contract/ipc-contracts.js';
 import { writePrivateFile } from '../storage/private-file.js';
 
 /** The web-components library's packages, by the bare names the page imports. */
@@ -66,14 +67,29 @@ export async function buildPageModuleImports(shellPackageRoot: string, addressOf
   return imports;
 }
 
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 function escapeScriptJson(value: unknown): string {
   // Keeps a "</script>" inside a path from ending the script element early.
   return JSON.stringify(value, null, 2).replace(/</g, '\\u003c');
 }
 
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
+/**
+ * The launcher's frame (title bar, activity bar, side bar, main area, status
+ * bar) in the page's colours, drawn from the document alone, so the window
+ * shows the launcher before its modules are fetched and run.
+ */
+const FIRST_FRAME_STYLE = [
+  'html,body{margin:0;height:100%;overflow:hidden;background:#15171c;color:#d3d7de;font:13px/1.45 "Inter","Segoe UI",system-ui,-apple-system,"Helvetica Neue",Arial,sans-serif}',
+  `#${LAUNCHER_FIRST_FRAME_ID}{position:fixed;inset:0;display:grid;grid-template-rows:30px minmax(0,1fr) 22px;grid-template-columns:48px min(300px,max(180px,100vw - 420px)) 6px minmax(0,1fr)}`,
+  `#${LAUNCHER_FIRST_FRAME_ID}>header{grid-column:1/-1;display:flex;align-items:center;padding:0 12px;background:#111318;border-bottom:1px solid #2b2f38;font-weight:600;letter-spacing:.02em}`,
+  `#${LAUNCHER_FIRST_FRAME_ID}>nav{background:#111318;border-right:1px solid #2b2f38}`,
+  `#${LAUNCHER_FIRST_FRAME_ID}>aside{background:#1b1e24;border-right:1px solid #2b2f38}`,
+  `#${LAUNCHER_FIRST_FRAME_ID}>main{grid-column:4}`,
+  `#${LAUNCHER_FIRST_FRAME_ID}>footer{grid-column:1/-1;background:#1d2b45;border-top:1px solid #2b2f38}`,
+].join('');
 
 export function buildLauncherHtml(importMap: ImportMap, entryModuleAddress: string): string {
   return [
@@ -82,11 +98,15 @@ export function buildLauncherHtml(importMap: ImportMap, entryModuleAddress: stri
     '<head>',
     '<meta charset="utf-8">',
     '<title>Tarnwick IDE</title>',
+    `<style>${FIRST_FRAME_STYLE}</style>`,
     `<script type="importmap">${escapeScriptJson(importMap)}</script>`,
+    `<link rel="modulepreload" href="${escapeAttribute(entryModuleAddress)}">`,
     '</head>',
     '<body>',
+    `<div id="${LAUNCHER_FIRST_FRAME_ID}" aria-hidden="true"><header>Tarnwick IDE</header><nav></nav><aside></aside><main></main><footer></footer></div>`,
     '<tarnwick-ide-shell></tarnwick-ide-shell>',
-    `<script type="module" src="${escapeAttribute(entryModuleAddress)}"></script>`,
+    // The entry runs after the first frame is drawn; a failed start is left as an uncaught error of the page.
+    `<script type="module">requestAnimationFrame(() => setTimeout(() => import(document.querySelector('link[rel="modulepreload"]').href)));</script>`,
     '</body>',
     '</html>',
     '',

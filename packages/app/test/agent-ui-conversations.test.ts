@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { mountComponent, setProperties, startAgentUiShell, takeEvents } from './support/agent-ui-page.js';
+import { callModule, mountComponent, setProperties, startAgentUiShell, takeEvents } from './support/agent-ui-page.js';
 import type { RunningShell } from './support/shell-harness.js';
 
 const sessions = [
@@ -108,5 +108,19 @@ describe('conversation browser', () => {
     assert.equal(await page.getAttribute(`${modal} #closeAgentConversations`, 'aria-label'), 'Close old conversations');
     await setProperties(page, modal, { open: false });
     assert.deepEqual(await page.$eval(modal, (node) => [(node as HTMLElement).hidden, node.childElementCount]), [true, 0]);
+  });
+
+  test('a list answered while the first prompt made a conversation keeps that conversation chosen', async () => {
+    const made = { id: 'agent-made-meanwhile', title: 'Run the command.' };
+    const older = { id: 'agent-older', title: 'Older' };
+    const cases: [string, unknown[], unknown][] = [
+      ['made while the list was asked for', [[older], [older, made], made.id, undefined], { sessions: [older, made], activeSessionId: made.id }],
+      ['gone elsewhere after it was chosen', [[older], [older, made], made.id, made.id], { sessions: [older], activeSessionId: undefined }],
+      ['named by the list', [[older, { ...made, title: 'Renamed' }], [made], made.id, made.id], { sessions: [older, { ...made, title: 'Renamed' }], activeSessionId: made.id }],
+      ['nothing chosen', [[older], [], undefined, undefined], { sessions: [older], activeSessionId: undefined }],
+    ];
+    for (const [name, args, expected] of cases) {
+      assert.deepEqual(await callModule(page, 'agent/agent-events.js', 'sessionsAnswered', args), expected, name);
+    }
   });
 });

@@ -77,6 +77,38 @@ describe('long conversations in the chat view', () => {
     assert.equal(selected, 'Message #0.');
   });
 
+  test('at the end, the log follows an answer streaming into a long conversation of messages and tool calls', async () => {
+    // Answers of several lines after their reasoning, and tool cards: items whose drawn heights differ from any estimate.
+    const list = messages(0, 3000).map((message, index) =>
+      index % 4 === 2
+        ? { ...message, role: 'tool', text: '', tool: { name: 'read_file', status: 'completed', input: { filePath: `src/m${index}.ts` }, output: 'line\n'.repeat(20) } }
+        : index % 4 === 3
+          ? { ...message, text: `Module ${index} handles part of the request flow.\n`.repeat(6), parts: [{ type: 'reasoning', id: `rs_${index}`, text: 'Reading the module first.\nThen its callers.' }] }
+          : message,
+    );
+    const chat = await mountComponent(page, 'tarnwick-agent-chat', { variant: 'main', disabled: false, messages: list });
+    await settle(page, chat);
+    const time = new Date(Date.parse('2026-03-02T10:00:00.000Z')).toISOString();
+    const followed = await page.evaluate(
+      async ({ selector, list, time }) => {
+        const element = document.querySelector(selector) as HTMLElement & { messages: unknown[]; updateComplete: Promise<unknown> };
+        const log = element.querySelector('.agent-log') as HTMLElement;
+        let behind = 0;
+        for (let step = 1; step <= 60; step += 1) {
+          element.messages = [...list, { id: 'message-stream', role: 'assistant', text: `word${step} `.repeat(step * 4), createdAt: time, updatedAt: time }];
+          await element.updateComplete;
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          if (log.scrollHeight - log.scrollTop - log.clientHeight >= 2) behind += 1;
+        }
+        const last = Array.from(log.querySelectorAll('.agent-message-text')).at(-1);
+        const box = last!.getBoundingClientRect();
+        return { behind, lastWords: last!.textContent!.trim().endsWith('word60'), shown: box.bottom <= log.getBoundingClientRect().bottom + 1 };
+      },
+      { selector: chat, list, time },
+    );
+    assert.deepEqual(followed, { behind: 0, lastWords: true, shown: true });
+  });
+
   test('the scroll position holds while a turn streams and while earlier messages come in above', async () => {
     const shown = messages(100, 400);
     const chat = await mountComponent(page, 'tarnwick-agent-chat', { variant: 'main', disabled: false, messages: shown, canLoadEarlier: true }, ['agent-load-earlier']);

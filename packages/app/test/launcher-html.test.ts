@@ -28,13 +28,22 @@ test('the import map names each web-components package and its folder by absolut
   }
 });
 
-test('the page holds the root component followed by the entry module, and nothing can break out of the map', () => {
+test('the page holds its first frame, the root component and the entry module, and nothing can break out of the map or the entry', () => {
   const html = buildLauncherHtml({ imports: { lit: 'file:///odd</script><b>/lit.js' } }, 'file:///app/dist/renderer/index.js');
   assert.match(html, /<meta charset="utf-8">/);
   assert.match(html, /<title>Tarnwick IDE<\/title>/);
   assert.doesNotMatch(html, /<\/script><b>/);
-  const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).trim();
-  assert.equal(body, '<tarnwick-ide-shell></tarnwick-ide-shell>\n<script type="module" src="file:///app/dist/renderer/index.js"></script>');
+  const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).trim().split('\n');
+  assert.deepEqual(body, [
+    '<div id="launcherFirstFrame" aria-hidden="true"><header>Tarnwick IDE</header><nav></nav><aside></aside><main></main><footer></footer></div>',
+    '<tarnwick-ide-shell></tarnwick-ide-shell>',
+    '<script type="module">requestAnimationFrame(() => setTimeout(() => import(document.querySelector(\'link[rel="modulepreload"]\').href)));</script>',
+  ]);
+  // The entry is fetched at once, while the first frame is drawn.
+  assert.match(html, /<link rel="modulepreload" href="file:\/\/\/app\/dist\/renderer\/index\.js">/);
+  const odd = buildLauncherHtml({ imports: {} }, 'file:///odd"></link><b>/index.js');
+  assert.doesNotMatch(odd, /"><\/link><b>/);
+  assert.match(odd, /<link rel="modulepreload" href="file:\/\/\/odd&quot;&gt;&lt;\/link&gt;&lt;b&gt;\/index\.js">/);
 });
 
 test('each single-file page library is mapped to its ES module entry, and only that file', async () => {

@@ -1,7 +1,8 @@
 // The chat log draws only the items near its viewport: a window of the
 // timeline, with the space of the items above and below it kept as padding,
 // so a long conversation costs what a short one does. Heights of items once
-// drawn are remembered by item key; items never drawn count an estimate.
+// drawn are remembered by item key (measured once laid out); items never drawn
+// count an estimate. Whether the log follows its end is decided here too.
 export const ESTIMATED_ITEM_HEIGHT = 72;
 /** Drawn beyond each edge of the viewport, so scrolling and selecting find items already there. */
 const OVERSCAN_PX = 1200;
@@ -26,6 +27,11 @@ export class ChatLogWindow {
    * needs no walk over the whole list.
    */
   private total: { count: number; height: number } | undefined;
+  /**
+   * Where an item of the last window starts. Tops are counted from it while
+   * it still stands at its index, so an update walks the window, not the list.
+   */
+  private cursor: { index: number; key: string; top: number } | undefined;
   /** The log shows its end and follows it as items grow. */
   pinnedToEnd = true;
 
@@ -36,25 +42,27 @@ export class ChatLogWindow {
   /** Which items to draw for a log scrolled to `scrollTop` with a viewport `viewport` pixels high. */
   place(items: readonly KeyedItem[], scrollTop: number, viewport: number): LogWindow {
     const count = items.length;
-    let start = 0;
+    const total = this.totalHeight(items);
+    let start = count;
     let end = count;
+    let top = total;
     if (this.pinnedToEnd) {
-      let covered = 0;
-      start = count;
-      while (start > 0 && covered < viewport + OVERSCAN_PX && count - start < MAX_WINDOW_ITEMS) covered += this.heightOf(items[--start]!);
+      while (start > 0 && total - top < viewport + OVERSCAN_PX && count - start < MAX_WINDOW_ITEMS) top -= this.heightOf(items[--start]!);
     } else {
-      let top = 0;
-      start = 0;
+      // From the last window's first item, up or down to the first item that ends within the overscan above the view.
+      start = Math.min(this.cursor?.index ?? 0, count);
+      top = this.topOf(items, start);
+      while (start > 0 && top > scrollTop - OVERSCAN_PX) top -= this.heightOf(items[--start]!);
       while (start < count && top + this.heightOf(items[start]!) < scrollTop - OVERSCAN_PX) top += this.heightOf(items[start++]!);
       end = start;
-      while (end < count && top < scrollTop + viewport + OVERSCAN_PX && end - start < MAX_WINDOW_ITEMS) top += this.heightOf(items[end++]!);
+      let bottom = top;
+      while (end < count && bottom < scrollTop + viewport + OVERSCAN_PX && end - start < MAX_WINDOW_ITEMS) bottom += this.heightOf(items[end++]!);
     }
-    let padBottom = 0;
-    for (let index = end; index < count; index += 1) padBottom += this.heightOf(items[index]!);
+    if (start < count) this.cursor = { index: start, key: items[start]!.key, top };
     let drawn = 0;
     for (let index = start; index < end; index += 1) drawn += this.heightOf(items[index]!);
-    const padTop = Math.max(0, this.totalHeight(items) - drawn - padBottom);
-    return { start, end, padTop, padBottom };
+    const padTop = Math.max(0, Math.min(top, total - drawn));
+    return { start, end, padTop, padBottom: Math.max(0, total - padTop - drawn) };
   }
 
   private totalHeight(items: readonly KeyedItem[]): number {
@@ -68,21 +76,108 @@ export class ChatLogWindow {
 
   /** Where the item at `index` starts, from the top of the log's content. */
   topOf(items: readonly KeyedItem[], index: number): number {
-    let top = 0;
-    for (let at = 0; at < index; at += 1) top += this.heightOf(items[at]!);
+    const cursor = this.cursor;
+    if (!cursor || items[cursor.index]?.key !== cursor.key) {
+      let top = 0;
+      for (let at = 0; at < index; at += 1) top += this.heightOf(items[at]!);
+      return top;
+    }
+    let top = cursor.top;
+    for (let at = cursor.index; at < index; at += 1) top += this.heightOf(items[at]!);
+    for (let at = cursor.index - 1; at >= index; at -= 1) top -= this.heightOf(items[at]!);
     return top;
   }
 
-  /** Remembers the drawn heights (each with the gap that follows it) of the window's elements. */
-  measure(drawn: readonly { key: string; element: Element }[], gap: number): void {
+  /** Where the item with `key` stands: looked for in the last window first. */
+  indexOf(items: readonly KeyedItem[], key: string): number {
+    const from = this.cursor?.index ?? 0;
+    for (let index = from; index < Math.min(items.length, from + MAX_WINDOW_ITEMS); index += 1) if (items[index]!.key === key) return index;
+    return items.findIndex((item) => item.key === key);
+  }
+
+  /**
+   * Remembers a drawn item's height (with the gap that follows it); says
+   * whether it changed. Only drawn items are measured, and none stands above
+   * the cursor's, so the tops counted from the cursor stay true.
+   */
+  remember(key: string, height: number): boolean {
+    const before = this.heightOf({ key });
+    if (before === height) return false;
+    this.heights.set(key, height);
+    if (this.total) this.total.height += height - before;
+    return true;
+  }
+}
+
+/** Watches the laid-out sizes of the drawn items, and only theirs, and remembers them in the window. */
+export class DrawnItemSizes {
+  private readonly observer = new ResizeObserver((entries) => this.resized(entries));
+  private readonly watched = new Map<Element, string>();
+  private gap = 0;
+
+  /** `changed` runs after sizes that differ from the remembered ones came in. */
+  constructor(
+    private readonly window: ChatLogWindow,
+    private readonly changed: () => void,
+  ) {}
+
+  watch(drawn: readonly { key: string; element: Element }[], gap: number): void {
+    this.gap = gap;
+    const now = new Set<Element>();
     for (const { key, element } of drawn) {
-      const height = element.getBoundingClientRect().height + gap;
-      const before = this.heightOf({ key });
-      if (before === height) continue;
-      this.heights.set(key, height);
-      if (this.total) this.total.height += height - before;
+      now.add(element);
+      if (this.watched.get(element) === key) continue;
+      this.watched.set(element, key);
+      this.observer.observe(element);
+    }
+    for (const element of this.watched.keys()) {
+      if (now.has(element)) continue;
+      this.observer.unobserve(element);
+      this.watched.delete(element);
     }
   }
+
+  stop(): void {
+    this.observer.disconnect();
+    this.watched.clear();
+  }
+
+  private resized(entries: readonly ResizeObserverEntry[]): void {
+    let changed = false;
+    for (const entry of entries) {
+      const key = this.watched.get(entry.target);
+      if (key === undefined || !entry.target.isConnected) continue;
+      if (this.window.remember(key, (entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height) + this.gap)) changed = true;
+    }
+    if (changed) this.changed();
+  }
+}
+
+function messageIdOf(message: unknown): string | undefined {
+  const id = (message as { id?: unknown } | undefined)?.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+function messageRoleOf(message: unknown): string {
+  const role = (message as { role?: unknown } | undefined)?.role;
+  return typeof role === 'string' ? role : '';
+}
+
+/** The first and last message ids of a list, to tell another conversation from a grown one. */
+export interface ListEnds {
+  first?: string;
+  last?: string;
+}
+
+/** The new list's ends, and whether the log goes to its end: another conversation, or the user's own new prompt. */
+export function endToShow(messages: readonly unknown[], shown: ListEnds): { ends: ListEnds; showEnd: boolean } {
+  const ends = { first: messageIdOf(messages[0]), last: messageIdOf(messages.at(-1)) };
+  // The ends of a list that grew or streamed are found at its ends; only another list is searched through.
+  const holds = (id: string | undefined) =>
+    id !== undefined && (ends.first === id || ends.last === id || messageIdOf(messages.at(-2)) === id || messages.some((message) => messageIdOf(message) === id));
+  const otherConversation = !holds(shown.first) && !holds(shown.last);
+  const ownPrompt = ends.last !== shown.last && messageRoleOf(messages.at(-1)) === 'user';
+  return { ends, showEnd: otherConversation || ownPrompt };
 }
 
 /** The drawn items' elements with their keys; empty when the log's children do not match them one to one. */

@@ -18,22 +18,12 @@ import { attachmentPreview, renderTimelineItem, thinkingIndicator, type Permissi
 import type { TurnChangeActions, TurnView } from './agent-turn-changes-view.js';
 import './agent-tool-record.js';
 import { formatBytes, permissionData, permissionIdOf } from './agent-text.js';
-import { ChatLogWindow, drawnLogItems, visibleLogAnchor } from './agent-chat-window.js';
+import { ChatLogWindow, DrawnItemSizes, drawnLogItems, endToShow, visibleLogAnchor, type ListEnds } from './agent-chat-window.js';
 import { isPermissionItem, keyedTimeline } from './agent-timeline.js';
 import { TarnwickDocumentElement } from '../shared/dom.js';
 
 /** Scrolled this close to its top, the log asks for earlier messages. */
 const LOAD_EARLIER_WITHIN_PX = 200;
-
-function messageIdOf(message: unknown): string | undefined {
-  const id = (message as { id?: unknown } | undefined)?.id;
-  return typeof id === 'string' ? id : undefined;
-}
-
-function messageRoleOf(message: unknown): string {
-  const role = (message as { role?: unknown } | undefined)?.role;
-  return typeof role === 'string' ? role : '';
-}
 
 export class TarnwickAgentChat extends TarnwickDocumentElement {
   static override properties = {
@@ -104,8 +94,16 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   private drawnToEnd = false;
   /** The gap between the log's items, read once from the style sheet. */
   private logGap: number | undefined;
+  /** Drawn items are measured as they are laid out, so an update never waits for a layout of its own; the end stays in view as they grow. */
+  private readonly itemSizes = new DrawnItemSizes(this.logWindow, () => {
+    const log = this.logElement();
+    if (log && this.logWindow.pinnedToEnd) this.scrollToEnd(log);
+  });
+  /** What the last update drew, to tell when the log's end or the items above the anchor moved. */
+  private drawnShape = '';
+  private shownShape = '';
   /** The first and last message ids of the list drawn before, to tell another conversation from a grown one. */
-  private shownEnds: { first?: string; last?: string } = {};
+  private shownEnds: ListEnds = {};
 
   constructor() {
     super();
@@ -248,15 +246,17 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   private onLogScroll(): void {
     const log = this.logElement();
     if (!log) return;
-    this.logWindow.pinnedToEnd = log.scrollHeight - log.scrollTop - log.clientHeight < 8;
+    // The scroll the chat made itself keeps it at the end, even when items drawn since have grown below it.
+    const placed = this.placedScrollTop;
+    this.placedScrollTop = undefined;
+    const own = placed !== undefined && Math.abs(log.scrollTop - placed) < 1;
+    if (!own) this.logWindow.pinnedToEnd = log.scrollHeight - log.scrollTop - log.clientHeight < 8;
     if (log.scrollTop < LOAD_EARLIER_WITHIN_PX && this.canLoadEarlier && !this.earlierAsked) {
       this.earlierAsked = true;
       this.fire('agent-load-earlier');
     }
-    // The scroll to the end that `updated` made itself, with the last item drawn: the window already stands right.
-    const placed = this.placedScrollTop;
-    this.placedScrollTop = undefined;
-    if (placed !== undefined && this.drawnToEnd && Math.abs(log.scrollTop - placed) < 1) return;
+    // The scroll to the end the chat made itself, with the last item drawn: the window already stands right.
+    if (own && this.drawnToEnd) return;
     this.requestUpdate();
   }
 
@@ -265,7 +265,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     const log = this.logElement();
     // The window goes where the item in view will stand, which items put before it move down.
     const anchor = this.anchor;
-    const anchorIndex = anchor ? all.findIndex((entry) => entry.key === anchor.key) : -1;
+    const anchorIndex = anchor ? this.logWindow.indexOf(all, anchor.key) : -1;
     const scrollTop = anchorIndex >= 0 ? Math.max(0, this.logWindow.topOf(all, anchorIndex) - anchor!.offset) : (log?.scrollTop ?? 0);
     const range = this.logWindow.place(all, scrollTop, log?.clientHeight ?? 0);
     const items = all.slice(range.start, range.end);
@@ -273,6 +273,7 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
     // A waiting permission prompt stays pinned in view, wherever the log is scrolled: it is always drawn.
     for (let index = range.end; index < all.length; index += 1) if (isPermissionItem(all[index]!.item)) items.push(all[index]!);
     this.drawnKeys = items.map((entry) => entry.key);
+    this.drawnShape = `${range.padTop}:${range.padBottom}:${this.thinking}:${this.drawnKeys.length}:${this.drawnKeys[0]}:${this.drawnKeys.at(-1)}`;
     let content: unknown;
     if (items.length > 0) {
       content = html`${repeat(
@@ -353,13 +354,8 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
   protected override willUpdate(changed: PropertyValues): void {
     if (changed.has('canLoadEarlier') || changed.has('messages')) this.earlierAsked = false;
     if (changed.has('messages')) {
-      const messages = this.messages ?? [];
-      const ends = { first: messageIdOf(messages[0]), last: messageIdOf(messages.at(-1)) };
-      const holds = (id: string | undefined) => id !== undefined && messages.some((message) => messageIdOf(message) === id);
-      const otherConversation = !holds(this.shownEnds.first) && !holds(this.shownEnds.last);
-      const ownPrompt = ends.last !== this.shownEnds.last && messageRoleOf(messages.at(-1)) === 'user';
-      // Another conversation, or the user's own new prompt: show the end.
-      if (otherConversation || ownPrompt) this.logWindow.pinnedToEnd = true;
+      const { ends, showEnd } = endToShow(this.messages ?? [], this.shownEnds);
+      if (showEnd) this.logWindow.pinnedToEnd = true;
       this.shownEnds = ends;
     }
     this.anchor = this.logWindow.pinnedToEnd ? undefined : visibleLogAnchor(this.logElement());
@@ -367,22 +363,34 @@ export class TarnwickAgentChat extends TarnwickDocumentElement {
 
   protected override updated(changed: PropertyValues): void {
     const log = this.logElement();
+    const shape = this.shownShape;
+    this.shownShape = this.drawnShape;
     if (!log) return;
     // An empty conversation has nothing to measure or scroll to; reading its height would force a layout while the page loads.
     if ((this.messages ?? []).length === 0 && (this.permissions ?? []).length === 0 && !this.thinking) return;
     const drawn = drawnLogItems(log, this.drawnKeys);
     this.logGap ??= Number.parseFloat(getComputedStyle(log).rowGap) || 0;
-    this.logWindow.measure(drawn, this.logGap);
+    this.itemSizes.watch(drawn, this.logGap);
+    // Only a window that moved or changed its items needs placing now; an item growing in place is placed once it is laid out.
+    if (shape === this.drawnShape && changed.size > 0) return;
     if (this.logWindow.pinnedToEnd) {
-      if (changed.has('messages') || changed.has('permissions') || changed.has('thinking') || changed.size === 0) {
-        log.scrollTop = log.scrollHeight;
-        this.placedScrollTop = log.scrollTop;
-      }
+      if (changed.has('messages') || changed.has('permissions') || changed.has('thinking') || changed.size === 0) this.scrollToEnd(log);
       return;
     }
     const anchor = this.anchor;
     const element = anchor && drawn.find((entry) => entry.key === anchor.key)?.element;
     if (anchor && element) log.scrollTop += element.getBoundingClientRect().top - log.getBoundingClientRect().top - anchor.offset;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Drawn again when it comes back, and watched again then.
+    this.itemSizes.stop();
+  }
+
+  private scrollToEnd(log: HTMLElement): void {
+    log.scrollTop = log.scrollHeight;
+    this.placedScrollTop = log.scrollTop;
   }
 }
 

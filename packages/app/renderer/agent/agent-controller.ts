@@ -10,7 +10,7 @@ import type { TarnwickAgentAuth } from './agent-auth.js';
 import type { TarnwickAgentChat } from './agent-chat.js';
 import type { TarnwickAgentConversationModal } from './agent-conversation-modal.js';
 import { AgentConversations, type AgentConversationsHost } from './agent-conversations.js';
-import { activeSession, applyAgentEvent, eventSessionId, initialAgentState, insertOrMerge, type AgentState } from './agent-events.js';
+import { activeSession, applyAgentEvent, eventSessionId, initialAgentState, insertOrMerge, sessionsAnswered, type AgentState } from './agent-events.js';
 import { MESSAGE_PAGE } from './agent-history.js';
 import { agentLiveStatus, agentThinking } from './agent-live-status.js';
 import { AgentSignIn } from './agent-sign-in.js';
@@ -204,11 +204,11 @@ export class AgentController implements AgentConversationsHost {
   }
 
   async loadAgentSessions(instanceId: string): Promise<void> {
+    const activeWhenAsked = this.agentState.activeSessionId;
     const sessions = recordsOf(await this.request('agent.sessions', { instanceId }));
     if (this.agentState.instanceId !== instanceId) return;
-    this.agentState.sessions = sessions;
-    const active = this.agentState.activeSessionId;
-    if (active !== undefined && !sessions.some((session) => recordId(session) === active)) this.agentState.activeSessionId = undefined;
+    // A conversation the first prompt made while this list was on its way must not be dropped with it.
+    Object.assign(this.agentState, sessionsAnswered(sessions, this.agentState.sessions, this.agentState.activeSessionId, activeWhenAsked));
   }
 
   async loadAgentMessages(): Promise<void> {

@@ -44,6 +44,24 @@ export function insertOrMerge(list: readonly AgentRecord[], record: AgentRecord)
   return merged;
 }
 
+/**
+ * A project's conversation list as answered, with the chosen conversation kept
+ * when it was made while the answer was on its way (the list cannot name it
+ * yet); a chosen one the list no longer names, chosen before, is let go.
+ */
+export function sessionsAnswered(
+  answered: readonly AgentRecord[],
+  held: readonly AgentRecord[],
+  activeSessionId: string | undefined,
+  activeWhenAsked: string | undefined,
+): { sessions: AgentRecord[]; activeSessionId: string | undefined } {
+  const named = (id: string | undefined) => id !== undefined && answered.some((session) => recordId(session) === id);
+  if (activeSessionId === undefined || named(activeSessionId)) return { sessions: [...answered], activeSessionId };
+  const madeMeanwhile = activeSessionId !== activeWhenAsked ? held.find((session) => recordId(session) === activeSessionId) : undefined;
+  if (madeMeanwhile) return { sessions: insertOrMerge(answered, madeMeanwhile), activeSessionId };
+  return { sessions: [...answered], activeSessionId: undefined };
+}
+
 export function eventSessionId(data: AgentRecord): string | undefined {
   return textOf(data.sessionID ?? data.sessionId ?? asRecord(data.session).id) || undefined;
 }

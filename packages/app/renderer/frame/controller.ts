@@ -1,6 +1,7 @@
 // The page's controller: finds the frame's elements, makes the page's sides
 // and ties them together: the access record the agent, browser and
 // connection sides get, the wiring of every side, and the start.
+import { LAUNCHER_FIRST_FRAME_ID } from '../../contract/ipc-contracts.js';
 import { createActivityPageSide } from './activity-side.js';
 import { createAgentPageSide } from '../agent/agent-side.js';
 import { createBrowserPageSide } from '../browser/browser-side.js';
@@ -170,6 +171,9 @@ async function mountedShell(): Promise<TarnwickIdeShell> {
 /** The page's start routine. */
 export async function initializeRendererShell(): Promise<void> {
   await mountedShell();
+  // The document's own first frame stood in until now.
+  document.getElementById(LAUNCHER_FIRST_FRAME_ID)?.remove();
+  performance.mark('tarnwick-launcher-drawn');
   const bridge = (globalThis as { tarnwickIde?: TarnwickIdeBridge }).tarnwickIde;
   const elements = lookUpElements(STARTUP_ELEMENT_IDS);
   const activityButtons = Array.from(document.querySelectorAll<HTMLElement>('.activity-button[data-view]'));

@@ -60,7 +60,7 @@ export async function reloadLauncher(page: Page): Promise<void> {
 export function moduleAddress(page: Page, name: string, query = ''): Promise<string> {
   return page.evaluate(
     ([file, search]) => {
-      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+      const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')!.href;
       return new URL(`${file}${search}`, entry).href;
     },
     [name, query] as const,

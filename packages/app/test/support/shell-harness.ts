@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const mainModulePath = fileURLToPath(new URL('../../main.js', import.meta.url));
+/** The shell's program as users start it: the bundled host process. */
+export const mainModulePath = fileURLToPath(new URL('../../bundle/main.js', import.meta.url));
 
 export async function findFreePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -99,7 +100,10 @@ export class RunningShell {
     for (;;) {
       for (const page of this.pages()) {
         if (!page.url().endsWith('/launcher.html')) continue;
-        const ready = await page.evaluate(() => document.readyState === 'complete' && 'tarnwickIde' in window).catch(() => false);
+        // Loaded, with the bridge, and the page's own frame drawn in place of the document's first one.
+        const ready = await page
+          .evaluate(() => document.readyState === 'complete' && 'tarnwickIde' in window && performance.getEntriesByName('tarnwick-launcher-drawn').length > 0)
+          .catch(() => false);
         if (ready) return page;
       }
       if (Date.now() > deadline) throw new Error(`No launcher page appeared:\n${this.stdout}\n${this.stderr}`);

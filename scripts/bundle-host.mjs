@@ -1,0 +1,47 @@
+// Bundles the host process (its entry module and every host module it loads,
+// at once or later) into a few files in dist/bundle/, which the shell's process
+// starts from: Node loads each ES module file on its own, and the ~40 files
+// before Chromium could be spawned cost more than the code in them. Packages
+// stay outside. Modules that find their own files beside them (through
+// `import.meta.url`) are given their built address, so they look where they
+// always did. The modules in dist/ stay as they are, for tests and tools.
+// Run after the host's TypeScript build.
+import { build } from 'esbuild';
+import { readFile, rm } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'packages', 'app', 'dist');
+const bundleDir = join(distDir, 'bundle');
+const entry = join(distDir, 'main.js');
+
+const builtAddresses = {
+  name: 'built-module-addresses',
+  setup(bundler) {
+    bundler.onLoad({ filter: /\.js$/ }, async ({ path }) => {
+      if (!path.startsWith(distDir + sep)) return undefined;
+      const text = await readFile(path, 'utf8');
+      // The entry checks that it is the program Node was started with: its own address stays.
+      if (path === entry || !text.includes('import.meta.url')) return { contents: text, loader: 'js' };
+      const built = JSON.stringify(relative(bundleDir, path).split(sep).join('/'));
+      return { contents: text.replaceAll('import.meta.url', `new URL(${built}, import.meta.url).href`), loader: 'js' };
+    });
+  },
+};
+
+await rm(bundleDir, { recursive: true, force: true });
+await build({
+  entryPoints: { main: entry },
+  outdir: bundleDir,
+  bundle: true,
+  // Modules loaded on demand (the shell after Chromium is spawned, the agent layers) stay chunks of their own.
+  splitting: true,
+  chunkNames: 'chunk-[hash]',
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  plugins: [builtAddresses],
+  logLevel: 'warning',
+});
