@@ -34,9 +34,6 @@ export function partitionDirectoryName(name: string): string {
   return `${readable}-${createHash('sha256').update(name).digest('hex').slice(0, 12)}`;
 }
 
-/** Where a headful partition's windows open: off every screen, until they are embedded. */
-export const OFF_SCREEN = { left: -32000, top: -32000 } as const;
-
 /**
  * The command line of a partition's Chromium. A headful one (for native views)
  * runs on X11 with no window of its own at start: each page opens a window,

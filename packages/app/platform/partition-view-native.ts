@@ -6,9 +6,8 @@
 // sends keys to the window under the pointer when that lies inside the focused
 // one, so while the launcher has the keyboard the pointer passes through the
 // page's window to the view below it, which plays it into the page instead.
-import { NativeViewEmbed, type DeviceRect } from './native-view-embed.js';
+import { NativeViewEmbed, OFF_SCREEN, type DeviceRect } from './native-view-embed.js';
 import type { NativeHostWindow } from './native-view-display.js';
-import { OFF_SCREEN } from './partition-launch.js';
 import { chromeAround } from './partition-windows.js';
 import type { NativePageWindow } from './partition-types.js';
 
@@ -132,8 +131,7 @@ export class NativeViewPlacement {
     if (this.pageFocused) await this.host.helper.command('focus', this.host.window).catch(() => undefined);
     await this.embed?.release();
     const helper = this.host.helper;
-    await helper.command('unparent', this.page.id).catch(() => undefined);
-    await helper.command('configure', this.page.id, OFF_SCREEN.left, OFF_SCREEN.top, 800, 600).catch(() => undefined);
+    await helper.command('unparent', this.page.id, OFF_SCREEN.left, OFF_SCREEN.top).catch(() => undefined);
     await helper.command('map', this.page.id).catch(() => undefined);
   }
 }

@@ -2,9 +2,8 @@
 // its own, off screen, and is told apart from the process's other windows by
 // being the one that was not there before its creation, so creations take turns.
 import type { CdpSession } from './cdp-pipe.js';
-import { newWindowOf, type WindowChrome } from './native-view-embed.js';
+import { newWindowOf, OFF_SCREEN, type WindowChrome } from './native-view-embed.js';
 import type { X11Helper } from './native-view-x11.js';
-import { OFF_SCREEN } from './partition-launch.js';
 import type { NativePageWindow } from './partition-types.js';
 
 /** The size a page's window opens at, before a view gives it its own. */

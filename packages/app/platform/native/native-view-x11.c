@@ -218,8 +218,9 @@ int main(void) {
       // Should this helper end, the window goes back to the root instead of dying with our clip window.
       XAddToSaveSet(display, a);
       XReparentWindow(display, a, b, x, y);
-    } else if (!strcmp(command, "unparent") && sscanf(line, "%*s %lu", &a) == 1) {
-      XReparentWindow(display, a, DefaultRootWindow(display), 0, 0);
+    } else if (!strcmp(command, "unparent") && sscanf(line, "%*s %lu %d %d", &a, &x, &y) >= 1) {
+      // Back to the root, at (x, y) when given.
+      XReparentWindow(display, a, DefaultRootWindow(display), x, y);
       XRemoveFromSaveSet(display, a);
     } else if (!strcmp(command, "configure") && sscanf(line, "%*s %lu %d %d %d %d", &a, &x, &y, &w, &h) == 5) {
       XMoveResizeWindow(display, a, x, y, (unsigned)(w > 0 ? w : 1), (unsigned)(h > 0 ? h : 1));
