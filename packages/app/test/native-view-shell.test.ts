@@ -71,7 +71,7 @@ interface DisplayedShell {
 }
 
 async function shellOnDisplay(options: { nativeViewHelper?: string } = {}): Promise<DisplayedShell> {
-  const display: VirtualDisplay = await startVirtualDisplay('1400x1000x24');
+  const display: VirtualDisplay = await startVirtualDisplay('1600x1000x24');
   const previousDisplay = process.env.DISPLAY;
   process.env.DISPLAY = display.display;
   const helper = await X11Helper.start(display.display);
@@ -259,6 +259,27 @@ describe('browser tabs shown natively on X11', { skip }, () => {
     await waitInView(page, 'native-tab', `innerWidth === 500 && innerHeight === 300`);
     await until('the page at its new place', async () => (await launcherColour(moved.x + 490, moved.y + 290)) === PAGE_COLOUR);
     assert.notEqual(await launcherColour(moved.x + 520, moved.y + 150), PAGE_COLOUR, 'nothing of the page right of its box');
+  });
+  it('follows the launcher window as it is resized', async () => {
+    await page.evaluate(() => (document.getElementById('native-tab')!.style.cssText = ''));
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    for (const size of [
+      { width: 960, height: 720 },
+      { width: 1280, height: 800 },
+    ]) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: size });
+      await until('the launcher at its new size', async () => (await page.evaluate(() => [outerWidth, outerHeight].join('x'))) === `${size.width}x${size.height}`);
+      const box = await until('the frames area laid out anew', async () => {
+        const box = await boxOf(page, 'native-tab');
+        const [width, height] = await inView<number[]>(page, 'native-tab', '[innerWidth, innerHeight]');
+        return width === box.width && height === box.height ? box : undefined;
+      });
+      await until('the page filling the area', async () => (await launcherColour(box.x + box.width - 10, box.y + box.height - 10)) === PAGE_COLOUR);
+      const screen = await page.evaluate(() => ({ width: outerWidth, height: outerHeight, x: screenX, y: screenY }));
+      await helper.command('snapshot', screen.x, screen.y, screen.width, screen.height, join(testOutputDir, `native-view-shell-${size.width}x${size.height}.ppm`));
+    }
+    await session.detach();
   });
 });
 
