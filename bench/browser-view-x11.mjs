@@ -2,11 +2,13 @@
 // side: an XTest key event, then XGetImage polling of the page's corner mark
 // on the screen until it flips, all inside the X11 helper. Sides:
 // - native: a headful Chromium app window of the typing page;
-// - embedded: the same page's own window reparented into a launcher window's
-//   frames area (the native view's path);
-// - screencast: the shell's own launcher window with a screencast view of the
-//   page (the fallback path), the key into the launcher window;
-// plus distinct frames shown per second of an animating page on each.
+// - embedded: the same page's own window reparented into a plain launcher
+//   window's frames area (the mechanism alone);
+// - shell: the shell's own launcher window with a browser tab of the page,
+//   shown natively (the fast path);
+// - screencast: the same with the X11 helper missing (the fallback path);
+// plus distinct frames shown per second of an animating page on each, and the
+// memory (PSS) of the partition's processes with that one tab, on both paths.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +18,8 @@ import { chromeOf, openAppWindow, until, evaluate } from '../packages/app/dist/t
 import { startVirtualDisplay } from '../packages/app/dist/test/support/xvfb.js';
 import { startViewShell, placeView, waitInView, waitForFrames } from '../packages/app/dist/test/support/partition-view-shell.js';
 import { startRecordingServer } from '../packages/app/dist/test/support/recording-server.js';
+import { X11_HELPER_PATH } from '../packages/app/dist/platform/native-view-x11.js';
+import { treePss } from './process-memory.mjs';
 import { typingPage } from './typing-page.mjs';
 
 const keys = Number(process.env.BENCH_KEYS ?? 40);
@@ -33,16 +37,23 @@ const LAUNCHER = address(`<!doctype html><style>body{margin:0;background:#2040c0
 
 const ORIGIN = 'http://app.example.test';
 
-/** The shell's launcher window under this display, a screencast view of the typing page in its top-left corner. */
-async function screencastSide(helper, display) {
+/**
+ * The shell's launcher window under this display, a browser tab of the typing
+ * page in its top-left corner: native, or by screencast when the X11 helper is missing.
+ */
+async function shellSide(helper, display, native) {
   process.env.DISPLAY = display;
   const server = await startRecordingServer({ '/typing': typingPage(), '/animation': Buffer.from(ANIMATION.split(',')[1], 'base64').toString() });
-  const shell = await startViewShell({ forwardPort: server.port, headless: false });
+  const nativeViewHelper = native ? undefined : join(X11_HELPER_PATH, '..', 'missing-helper');
+  const shell = await startViewShell({ forwardPort: server.port, headless: false, nativeViewHelper });
   try {
     const { page: launcher } = shell;
     await placeView(launcher, 'bench-view', `${ORIGIN}/typing`, { x: 0, y: 0, ...page });
     await waitInView(launcher, 'bench-view', `document.title === 'Typing' && document.activeElement.id === 'field'`);
-    await waitForFrames(launcher, 'bench-view', 0);
+    const shown = [...shell.openPages][0];
+    if (native !== (shown?.nativeWindow !== undefined)) throw new Error(`The tab is ${native ? 'not ' : ''}shown natively.`);
+    if (native) await waitInView(launcher, 'bench-view', `innerWidth === ${page.width} && innerHeight === ${page.height}`);
+    else await waitForFrames(launcher, 'bench-view', 0);
     const origin = await launcher.evaluate(() => ({
       x: window.screenX + (window.outerWidth - window.innerWidth) / 2,
       y: window.screenY + window.outerHeight - window.innerHeight,
@@ -52,10 +63,12 @@ async function screencastSide(helper, display) {
     if (origin.width < page.width || origin.height < page.height) throw new Error(`The launcher window is ${origin.width} × ${origin.height}, smaller than the page.`);
     await helper.command('click', origin.x + 400, origin.y + 300);
     await delay(300);
-    return await measure(helper, origin, async () => {
+    const memoryKiB = treePss(shell.partition.chromium.child.pid);
+    const figures = await measure(helper, origin, async () => {
       await launcher.evaluate((src) => document.getElementById('bench-view').setAttribute('src', src), `${ORIGIN}/animation`);
       await waitInView(launcher, 'bench-view', '!!document.getElementById("box")');
     });
+    return { ...figures, memoryKiB };
   } finally {
     await shell.stop();
     await server.close();
@@ -123,13 +136,17 @@ try {
   await guest.close();
   await launcher.close();
 
-  const screencast = await screencastSide(helper, display.display);
+  const shell = await shellSide(helper, display.display, true);
+  const screencast = await shellSide(helper, display.display, false);
 
   const ratio = (a, b) => (a / b).toFixed(2);
-  console.log(`key to changed pixel, median of ${keys}: embedded ${embeddedFigures.keyToPixel.toFixed(1)} ms, native ${nativeFigures.keyToPixel.toFixed(1)} ms; ratio ${ratio(embeddedFigures.keyToPixel, nativeFigures.keyToPixel)} (target <= 1.5)`);
-  console.log(`distinct frames per second on screen: embedded ${embeddedFigures.fps.toFixed(1)}, native ${nativeFigures.fps.toFixed(1)}; ratio ${ratio(embeddedFigures.fps, nativeFigures.fps)} (target >= 0.95)`);
-  console.log(`screencast view (the fallback), same measure: key to changed pixel ${screencast.keyToPixel.toFixed(1)} ms (target <= 40), ${screencast.fps.toFixed(1)} frames per second`);
-  if (embeddedFigures.timeouts + nativeFigures.timeouts + screencast.timeouts > 0) console.log(`keys with no change within 1 s: embedded ${embeddedFigures.timeouts}, native ${nativeFigures.timeouts}, screencast ${screencast.timeouts}`);
+  const ms = (figures) => `${figures.keyToPixel.toFixed(1)} ms`;
+  console.log(`key to changed pixel, median of ${keys}: shell tab ${ms(shell)}, embedded ${ms(embeddedFigures)}, native ${ms(nativeFigures)}; ratio shell/native ${ratio(shell.keyToPixel, nativeFigures.keyToPixel)}, embedded/native ${ratio(embeddedFigures.keyToPixel, nativeFigures.keyToPixel)} (target <= 1.5)`);
+  console.log(`distinct frames per second on screen: shell tab ${shell.fps.toFixed(1)}, embedded ${embeddedFigures.fps.toFixed(1)}, native ${nativeFigures.fps.toFixed(1)}; ratio shell/native ${ratio(shell.fps, nativeFigures.fps)} (target >= 0.95)`);
+  console.log(`screencast tab (the fallback), same measure: key to changed pixel ${ms(screencast)} (target <= 40), ${screencast.fps.toFixed(1)} frames per second`);
+  console.log(`partition memory (PSS) with one tab: native ${(shell.memoryKiB / 1024).toFixed(0)} MiB, screencast ${(screencast.memoryKiB / 1024).toFixed(0)} MiB`);
+  const timeouts = [shell, embeddedFigures, nativeFigures, screencast].map((figures) => figures.timeouts);
+  if (timeouts.some((count) => count > 0)) console.log(`keys with no change within 1 s: shell ${timeouts[0]}, embedded ${timeouts[1]}, native ${timeouts[2]}, screencast ${timeouts[3]}`);
 } finally {
   await helper.close();
   await display.stop();

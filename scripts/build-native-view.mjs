@@ -21,7 +21,7 @@ const mtime = (path) => {
 if (mtime(output) < mtime(source)) {
   mkdirSync(dirname(output), { recursive: true });
   try {
-    execFileSync('gcc', ['-O2', '-Wall', '-o', output, source, '-lX11', '-lXtst'], { stdio: ['ignore', 'inherit', 'pipe'] });
+    execFileSync('gcc', ['-O2', '-Wall', '-o', output, source, '-lX11', '-lXext', '-lXtst'], { stdio: ['ignore', 'inherit', 'pipe'] });
   } catch (error) {
     const detail = String(error.stderr ?? error.message).trim().split('\n')[0];
     console.warn(`The X11 helper was not built (${detail}); browser tabs will use screencast views.`);

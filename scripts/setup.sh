@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # chromium: the shell's windows; openssh-*: the SSH toolkit and the tests' private sshd; xvfb, xauth: the
-# tests that show real windows on a virtual display (Xvfb, xvfb-run); libx11-dev, libxtst-dev: the shell's X11 helper
+# tests that show real windows on a virtual display (Xvfb, xvfb-run); libx11-dev, libxext-dev, libxtst-dev: the shell's X11 helper
 # (native browser views, XTest input and pixel reads in tests and benches); libsecret-1-dev, pkg-config: the
 # Theia app's keytar build; openssl: test keys; procps: pgrep/ps in tests; util-linux: runuser;
 # build-essential, python3: native modules that build from source (and a test's small C program); passwd:
@@ -13,7 +13,7 @@ cd "$(dirname "$0")/.."
 # desktop's browser; git: the agent's turn snapshots on the remote host (here the tests' own machine);
 # libsecret-tools: secret-tool, which keeps an entered API key in the desktop's keyring; libpam-oath, oathtool:
 # one-time codes for a keyboard-interactive login test.
-packages=(chromium openssh-client openssh-server xvfb xauth libx11-dev libxtst-dev libsecret-1-dev pkg-config openssl procps util-linux passwd build-essential python3 xdg-utils git libsecret-tools libpam-oath oathtool)
+packages=(chromium openssh-client openssh-server xvfb xauth libx11-dev libxext-dev libxtst-dev libsecret-1-dev pkg-config openssl procps util-linux passwd build-essential python3 xdg-utils git libsecret-tools libpam-oath oathtool)
 missing=()
 for package in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")

@@ -10,6 +10,8 @@ import type { BrowserPartitionSet } from './browser-partitions.js';
 import { spawnPipedChromium, type CdpConnection, type PipedChromium } from './cdp-pipe.js';
 import { resolveChromiumExecutable } from './chromium-executable.js';
 import { chromiumArguments, decideSandbox, displayProblem, sandboxNotice, type WindowBounds } from './chromium-launch.js';
+import { chromiumStartError, closeChromium } from './chromium-process.js';
+import type { NativeViews } from './native-view-display.js';
 import type { ChromiumAppWindow, WindowHost } from './chromium-window.js';
 import { toolWindowOf, type ToolWindow } from './tool-window.js';
 import type { PageServer } from './page-server.js';
@@ -36,6 +38,8 @@ export interface ChromiumPlatformSettings {
   userDataDir: string;
   /** Where the platform writes its own one-line notices (default: standard output). */
   log?: (line: string) => void;
+  /** The X11 helper native browser tabs use (default: the one the build made). */
+  nativeViewHelper?: string;
 }
 
 export function platformSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ChromiumPlatformSettings {
@@ -94,13 +98,15 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private partitions: BrowserPartitionSet | undefined;
   private readonly partitionSet: () => Promise<BrowserPartitionSet>;
   private readonly windowHost: WindowHost;
+  private nativeViews: Promise<NativeViews> | undefined;
 
   constructor(private readonly settings: ChromiumPlatformSettings = platformSettingsFromEnvironment()) {
     startMark('host-loaded');
     this.userDataDir = settings.userDataDir;
     this.partitionSet = loadOnce(async () => {
       const { BrowserPartitionSet } = await import('./browser-partitions.js');
-      return (this.partitions = new BrowserPartitionSet({ rootDir: join(settings.userDataDir, 'partitions') }));
+      const nativeWindows = async () => (await this.native()).partitionHelper();
+      return (this.partitions = new BrowserPartitionSet({ rootDir: join(settings.userDataDir, 'partitions'), nativeWindows }));
     });
     this.windowHost = {
       isOwnAddress: (address) => this.pageServer.isOwnAddress(address),
@@ -111,7 +117,17 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       announceGuest: (guest) => this.events.emit('guest-created', guest),
       applyPermissions: (decide) => this.applyPermissions(decide),
       openToolWindow: (address) => this.openToolWindow(address),
+      nativeHostWindow: async (page) => (await this.native()).hostWindowOf(page.session),
     };
+  }
+
+  /** Native browser tabs, loaded the first time a tab asks. */
+  private native(): Promise<NativeViews> {
+    const { headless, nativeViewHelper: helperPath, log = (line: string) => console.log(line) } = this.settings;
+    this.nativeViews ??= import('./native-view-display.js').then(
+      ({ NativeViews }) => new NativeViews({ headless, helperPath, log }, () => this.chromium?.child.pid, () => this.appWindows[0]?.page.session),
+    );
+    return this.nativeViews;
   }
 
   whenReady(): Promise<void> {
@@ -355,6 +371,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
       }
       // Not waiting for a launch still under way: closing Chromium ends it too.
       await Promise.all([closeChromium(this.chromium), this.partitions?.closeAll()]);
+      await this.nativeViews?.then((views) => views.close());
       await this.pageServer?.close().catch(() => undefined);
       await this.lock?.release().catch(() => undefined);
       this.resolveQuit();
@@ -365,33 +382,6 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   whenQuit(): Promise<void> {
     return this.quitDone;
   }
-}
-
-/** Rejects with Chromium's own last words when it ends before it answers. */
-function chromiumStartError(chromium: PipedChromium): Promise<never> {
-  let tail = '';
-  chromium.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-    tail = (tail + chunk).slice(-4000);
-  });
-  const failure = new Promise<never>((_, fail) => {
-    chromium.child.once('error', (error) => fail(new Error(`Chromium could not start: ${error.message}`)));
-    void chromium.exited.then(() => {
-      const lines = tail.split('\n').map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim()).filter(Boolean);
-      fail(new Error(`Chromium ended at start${lines.length ? `: ${lines[lines.length - 1]}` : '.'}`));
-    });
-  });
-  // Once Chromium has answered nobody waits for this any more.
-  failure.catch(() => undefined);
-  return failure;
-}
-
-/** Asks Chromium to close, and ends it if it has not within a few seconds. */
-async function closeChromium(chromium: PipedChromium | undefined): Promise<void> {
-  if (!chromium || chromium.child.exitCode !== null || chromium.child.signalCode !== null) return;
-  void chromium.connection.browser.send('Browser.close').catch(() => undefined);
-  const timer = setTimeout(() => chromium.child.kill('SIGKILL'), 5000);
-  await chromium.exited;
-  clearTimeout(timer);
 }
 
 export function createChromiumDesktopPlatform(): ChromiumDesktopPlatform {

@@ -12,6 +12,8 @@ import { PartitionDevTools } from './partition-devtools.js';
 import { PartitionViewHost, viewSizeOf } from './partition-view-host.js';
 import { installPartitionViewPopups } from './partition-view-popups.js';
 import { installPartitionViewSupport } from './partition-view-script.js';
+import { installNativeViewTracking } from './partition-view-native-script.js';
+import type { NativeHostWindow } from './native-view-display.js';
 import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
 import type { ToolWindow } from './tool-window.js';
 import type {
@@ -34,6 +36,7 @@ const BINDINGS = {
   guestNotice: '__tarnwickIdeGuestNotice',
   partitionView: '__tarnwickIdePartitionView',
   partitionViewPopups: '__tarnwickIdePartitionViewPopups',
+  nativeViewTracker: '__tarnwickIdeNativeViewTracker',
 } as const;
 
 /** What a window needs of the platform that opened it. */
@@ -49,6 +52,8 @@ export interface WindowHost {
   applyPermissions(decide: (permission: string) => boolean): Promise<void>;
   /** Opens a window of Chromium's own pages, such as DevTools, on `address`. */
   openToolWindow(address: string): Promise<ToolWindow>;
+  /** The X window of the app window on `page`, where browser tabs can show natively. */
+  nativeHostWindow(page: CdpPage): Promise<NativeHostWindow | undefined>;
 }
 
 class WebViewGuest implements GuestContents {
@@ -140,8 +145,10 @@ export class ChromiumAppWindow implements AppWindow {
           factoryName: BINDINGS.partitionView,
           popupsName: BINDINGS.partitionViewPopups,
           maxMessageBytes: MAX_CLIENT_MESSAGE,
+          nativeTrackerName: BINDINGS.nativeViewTracker,
         }),
       );
+      page.addInitScript(scriptCall(installNativeViewTracking, { pageOrigin: origin, trackerName: BINDINGS.nativeViewTracker }));
       page.addInitScript(scriptCall(installPartitionViewPopups, { pageOrigin: origin, popupsName: BINDINGS.partitionViewPopups }));
     }
     await page.start();
@@ -219,7 +226,8 @@ export class ChromiumAppWindow implements AppWindow {
   private async attachPartitionView(id: string, src: string, partitionName: string, size: unknown, adopt: boolean): Promise<{ ok: boolean; value?: unknown; message?: string }> {
     const partition = this.host.browserPartition(partitionName);
     if (!partition) return { ok: false, message: 'The browsing partition is not running.' };
-    this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS);
+    const nativeHost = () => this.host.nativeHostWindow(this.page);
+    this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS, nativeHost);
     try {
       const layout = typeof size === 'object' && size !== null ? viewSizeOf(size as Record<string, unknown>) : undefined;
       return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition, layout, adopt)) } };

@@ -6,6 +6,9 @@
 // the launcher window's device pixels.
 import type { X11Helper } from './native-view-x11.js';
 
+/** Where page windows wait when not embedded (a headful partition opens them there): off every screen. */
+export const OFF_SCREEN = { left: -32000, top: -32000 } as const;
+
 export interface DeviceRect {
   x: number;
   y: number;
@@ -55,6 +58,8 @@ export class NativeViewEmbed {
       await embed.place(rect);
       await helper.command('map', pageWindow);
     } catch (error) {
+      // The page's window leaves the clip first (for off screen): destroying the clip would destroy it too.
+      await helper.command('unparent', pageWindow, OFF_SCREEN.left, OFF_SCREEN.top).catch(() => undefined);
       await helper.command('destroy', clip).catch(() => undefined);
       throw error;
     }
@@ -79,12 +84,17 @@ export class NativeViewEmbed {
     await this.helper.command(shown ? 'map' : 'unmap', this.clipWindow);
   }
 
-  /** Gives the page window back to the root (where its owner can close it) and removes the clip. */
+  /** Whether the pointer reaches the page; without, it passes through to the host window. */
+  async setInput(on: boolean): Promise<void> {
+    if (!this.released) await this.helper.command('input', this.clipWindow, on ? 'on' : 'off');
+  }
+
+  /** Gives the page window back to the root, off screen and hidden (where its owner can close it), and removes the clip. */
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
     await this.helper.command('unmap', this.pageWindow).catch(() => undefined);
-    await this.helper.command('unparent', this.pageWindow).catch(() => undefined);
+    await this.helper.command('unparent', this.pageWindow, OFF_SCREEN.left, OFF_SCREEN.top).catch(() => undefined);
     await this.helper.command('destroy', this.clipWindow).catch(() => undefined);
   }
 }

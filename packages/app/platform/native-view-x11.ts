@@ -30,10 +30,10 @@ export class X11Helper {
   }
 
   /** A helper on `display`, or why there is none. */
-  static async start(display: string | undefined = process.env.DISPLAY): Promise<X11Helper> {
+  static async start(display: string | undefined = process.env.DISPLAY, path = X11_HELPER_PATH): Promise<X11Helper> {
     if (!display?.trim()) throw new Error('No X display (DISPLAY is not set).');
-    if (!existsSync(X11_HELPER_PATH)) throw new Error('The X11 helper was not built.');
-    const child = spawn(X11_HELPER_PATH, [], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'ignore'] });
+    if (!existsSync(path)) throw new Error('The X11 helper was not built.');
+    const child = spawn(path, [], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'ignore'] });
     const helper = new X11Helper(child);
     child.once('error', () => helper.answers.shift()?.('error the X11 helper could not start'));
     const ready = await new Promise<string>((done) => helper.answers.push(done));
@@ -76,6 +76,17 @@ export class X11Helper {
   async origin(window: string): Promise<{ x: number; y: number }> {
     const [x, y] = (await this.command('origin', window)).split(' ').map(Number);
     return { x: x!, y: y! };
+  }
+
+  /** A window's title. */
+  name(window: string): Promise<string> {
+    return this.command('name', window);
+  }
+
+  /** A window's size in pixels. */
+  async size(window: string): Promise<{ width: number; height: number }> {
+    const [width, height] = (await this.command('size', window)).split(' ').map(Number);
+    return { width: width!, height: height! };
   }
 
   async close(): Promise<void> {

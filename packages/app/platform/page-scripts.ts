@@ -65,7 +65,7 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
       request,
     );
   const views = new Map<string, HTMLElement & { deliver(type: string, detail: Record<string, unknown>): void }>();
-  type PartitionView = { readonly framesShown: number; focus(): void; destroy(): void };
+  type PartitionView = { readonly framesShown: number; readonly framesReceived: number; focus(): void; destroy(): void };
   const randomId = () => `webview-${Array.from(scope.crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 
   class TarnwickWebView extends HTMLElement {
@@ -124,6 +124,10 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
     /** Screen frames drawn so far by a partition view. */
     get framesShown(): number {
       return this.partitionView?.framesShown ?? 0;
+    }
+    /** Screen frames that reached a partition view, drawn or not. */
+    get framesReceived(): number {
+      return this.partitionView?.framesReceived ?? 0;
     }
     override focus(focusOptions?: FocusOptions) {
       if (this.partitionView) this.partitionView.focus();

@@ -34,11 +34,16 @@ export function partitionDirectoryName(name: string): string {
   return `${readable}-${createHash('sha256').update(name).digest('hex').slice(0, 12)}`;
 }
 
-export function partitionLaunchArgs(profileDir: string, settings: BrowserPartitionSettings, runsAsRoot = process.getuid?.() === 0): string[] {
+/**
+ * The command line of a partition's Chromium. A headful one (for native views)
+ * runs on X11 with no window of its own at start: each page opens a window,
+ * off screen, that a launcher window then takes in.
+ */
+export function partitionLaunchArgs(profileDir: string, settings: BrowserPartitionSettings, runsAsRoot = process.getuid?.() === 0, headful = false): string[] {
   const bypass = [settings.proxyBypassList, ...CHROMIUM_BACKGROUND_HOSTS].filter((entry) => entry.trim() !== '').join(';');
   const resolverRules = CHROMIUM_BACKGROUND_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ');
   const args = [
-    '--headless',
+    ...(headful ? ['--ozone-platform=x11', '--no-startup-window', '--password-store=basic', '--disable-backgrounding-occluded-windows'] : ['--headless']),
     `--user-data-dir=${profileDir}`,
     `--proxy-server=${settings.proxyServer}`,
     `--proxy-bypass-list=${bypass}`,
@@ -52,9 +57,10 @@ export function partitionLaunchArgs(profileDir: string, settings: BrowserPartiti
     '--disable-quic',
     '--screen-info={0,0 1920x1200}',
   ];
-  // Chromium's sandbox cannot start for root; everyone else keeps it.
-  if (runsAsRoot) args.push('--no-sandbox');
+  // Chromium's sandbox cannot start for root; everyone else keeps it (and
+  // --test-type keeps its warning bar out of a headful window).
+  if (runsAsRoot) args.push('--no-sandbox', ...(headful ? ['--test-type'] : []));
   // The first tab is a blank page rather than the heavier new-tab page.
-  args.push('about:blank');
+  if (!headful) args.push('about:blank');
   return args;
 }

@@ -1,8 +1,9 @@
-// Browsing partitions of the remote browser: each one its own headless
-// Chromium with its own profile folder and proxy, whose pages the launcher
-// shows as interactive views.
+// Browsing partitions of the remote browser: each one its own Chromium
+// (headless, or headful for native views) with its own profile folder and
+// proxy, whose pages the launcher shows as interactive views.
 import type { CdpSession } from './cdp-pipe.js';
 import type { DevToolsRelay } from './devtools-relay.js';
+import type { WindowChrome } from './native-view-embed.js';
 
 export interface ProxyCredentials {
   readonly username: string;
@@ -42,7 +43,15 @@ export interface PartitionPage {
    * and its address loads in this page instead.
    */
   onPopup(handler: ((popup: PartitionPage) => Promise<void>) | undefined): void;
+  /** The page's own X window, when its partition runs headful for native views. */
+  readonly nativeWindow?: NativePageWindow;
   close(): Promise<void>;
+}
+
+/** A page's X window, and what Chromium draws around the page inside it, in device pixels. */
+export interface NativePageWindow {
+  id: string;
+  chrome: WindowChrome;
 }
 
 export interface CreatePageOptions {
@@ -56,6 +65,8 @@ export interface CreatePageOptions {
 export interface BrowserPartition {
   /** The partition name as web views give it, such as "persist:tarnwick-browser-…". */
   readonly name: string;
+  /** Whether its pages open in X windows of their own, for native views. */
+  readonly headful?: boolean;
   /** Opens a page on `address` (about:blank when empty). */
   createPage(address: string, options?: CreatePageOptions): Promise<PartitionPage>;
   setIgnoreCertificateErrors(ignore: boolean): Promise<void>;

@@ -1,364 +1,19 @@
 // The host side of interactive views of browsing partitions: one partition page
-// per view, its screencast relayed to the launcher page over an authenticated
-// loopback web socket, and the view's input, dialogs, pop-ups, file choices and
-// drops played back into the page over the DevTools protocol. A page's new
-// windows become views of their own, offered to the launcher page as tabs.
-import { randomBytes } from 'node:crypto';
+// per view, shown natively where the launcher window allows it, else by its
+// screencast relayed to the launcher page over an authenticated loopback web
+// socket. A page's new windows become views of their own, offered to the
+// launcher page as tabs.
 import type { CdpSession } from './cdp-pipe.js';
 import { scriptCall } from './page-scripts.js';
 import { watchPageForView } from './partition-view-guest.js';
 import { PopupTabs, watchFirstDocumentAgain } from './partition-view-popup-tabs.js';
-import { secretsMatch, ViewSocketServer, type ViewSocket } from './partition-view-socket.js';
-import { playViewInput, type ViewMessage } from './partition-view-input.js';
-import { ViewUploads, type UploadedFile } from './partition-view-uploads.js';
+import { secretsMatch, ViewSocketServer } from './partition-view-socket.js';
+import { CHOOSE_FUNCTION, errorText, PartitionView, VIEW_BINDING, VIEW_WORLD, type PartitionViewAttachment, type PartitionViewSize } from './partition-view.js';
+import type { NativeHostWindow } from './native-view-display.js';
 import type { BrowserPartition, PartitionPage } from './partition-types.js';
 
-const VIEW_WORLD = 'tarnwick-view';
-const VIEW_BINDING = '__tarnwickViewReport';
-const CHOOSE_FUNCTION = '__tarnwickViewChoose';
-const SCREENCAST_QUALITY = 80;
-
-export type PartitionViewNotify = (viewId: string, type: string, detail: Record<string, unknown>) => void;
-
-export interface PartitionViewEvents {
-  didStartLoading: string;
-  domReady: string;
-  didStopLoading: string;
-  didNavigate: string;
-  didNavigateInPage: string;
-  pageTitleUpdated: string;
-  /** The page opened a window; detail `{ viewId, url }`, the id a new web view takes it by. */
-  newWindow: string;
-  /** The page closed itself. */
-  close: string;
-}
-
-/** The view's box as the launcher page lays it out, in CSS pixels. */
-export interface PartitionViewSize {
-  width: number;
-  height: number;
-  dpr: number;
-  visible: boolean;
-}
-
-export interface PartitionViewAttachment {
-  /** The address of the view's web socket, carrying its secret. */
-  socket: string;
-}
-
-
-/** A size as the launcher page gave it, within what a screen can be. */
-export function viewSizeOf(message: Record<string, unknown>): PartitionViewSize {
-  const width = Math.max(0, Math.min(8192, Math.round(Number(message.width) || 0)));
-  const height = Math.max(0, Math.min(8192, Math.round(Number(message.height) || 0)));
-  const dpr = Math.max(0.5, Math.min(4, Number(message.dpr) || 1));
-  return { width, height, dpr, visible: message.visible === true && width > 0 && height > 0 };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message.split('\n')[0]! : String(error);
-}
-
-/** One view: its page, its socket, what its screen shows. */
-class PartitionView {
-  private socket: ViewSocket | undefined;
-  private readonly stops: Array<() => void> = [];
-  private mainFrameId = '';
-  private viewWorldContext: number | undefined;
-  private size = { width: 0, height: 0, dpr: 1 };
-  private visible = false;
-  private screencasting = false;
-  private screencastChange: Promise<void> = Promise.resolve();
-  private sizeApplied: Promise<void> = Promise.resolve();
-  private readonly uploads = new ViewUploads();
-  private pendingFileChooser: { backendNodeId: number } | undefined;
-  /** The newest frame, for a socket that connects after it was drawn (a static page sends no other). */
-  private newestFrame: Buffer | undefined;
-  private page: PartitionPage | undefined;
-  /** A dialog the page waits on; a view that connects later still gets to answer it. */
-  private openDialog: Record<string, unknown> | undefined;
-  private closed = false;
-  private url = '';
-  private title = '';
-  private showsLoadError = false;
-  readonly secret = randomBytes(24).toString('hex');
-
-  constructor(
-    readonly id: string,
-    readonly partition: BrowserPartition,
-    private readonly cdp: CdpSession,
-    private readonly notify: (type: keyof PartitionViewEvents, detail: Record<string, unknown>) => void,
-  ) {}
-
-  /**
-   * Runs while the new page still waits to start: everything the view
-   * listens to and adds, and the view's size if the launcher gave it, so the
-   * first document is laid out at that size and its first paint is a frame.
-   */
-  async prepare(size: PartitionViewSize | undefined): Promise<void> {
-    const cdp = this.cdp;
-    const on = (method: string, listener: (params: Record<string, unknown>) => void) => this.stops.push(cdp.on(method, listener));
-    on('Page.screencastFrame', (params) => this.onFrame(params));
-    on('Page.frameStartedLoading', (params) => {
-      if (params.frameId === this.mainFrameId) this.notify('didStartLoading', {});
-    });
-    on('Page.frameNavigated', (params) => {
-      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
-      if (frame.parentId) return;
-      this.mainFrameId = frame.id;
-      // Chromium's error page stands for the address that failed, as a browser's address bar shows it.
-      this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      this.showsLoadError = frame.unreachableUrl !== undefined;
-      this.notify('didNavigate', { url: this.url });
-    });
-    on('Page.navigatedWithinDocument', (params) => {
-      if (params.frameId !== this.mainFrameId) return;
-      this.url = String(params.url);
-      this.notify('didNavigateInPage', { url: this.url });
-    });
-    on('Page.domContentEventFired', () => this.notify('domReady', {}));
-    on('Page.loadEventFired', () => this.notify('didStopLoading', {}));
-    on('Page.javascriptDialogOpening', (params) => {
-      this.openDialog = { t: 'dialog', type: params.type, message: params.message, defaultPrompt: params.defaultPrompt ?? '' };
-      this.send(this.openDialog);
-    });
-    on('Page.javascriptDialogClosed', () => (this.openDialog = undefined));
-    on('Page.fileChooserOpened', (params) => {
-      this.pendingFileChooser = { backendNodeId: Number(params.backendNodeId) };
-      this.send({ t: 'fileChooser', multiple: params.mode === 'selectMultiple' });
-    });
-    on('Runtime.executionContextCreated', (params) => {
-      const context = params.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
-      if (context.name === VIEW_WORLD && context.auxData?.frameId === this.mainFrameId) this.viewWorldContext = context.id;
-    });
-    on('Runtime.bindingCalled', (params) => {
-      if (params.name === VIEW_BINDING) this.onPageReport(String(params.payload));
-    });
-
-    if (size) this.onSize(size);
-    await Promise.all([
-      cdp.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree').then((tree) => {
-        this.mainFrameId = tree.frameTree.frame.id;
-      }),
-      cdp.send('Page.enable'),
-      cdp.send('Runtime.enable'),
-      cdp.send('Runtime.addBinding', { name: VIEW_BINDING, executionContextName: VIEW_WORLD }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: scriptCall(watchPageForView, { binding: VIEW_BINDING, chooseFunction: CHOOSE_FUNCTION }),
-        worldName: VIEW_WORLD,
-      }),
-      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-      // The launcher window has the real focus; the page behaves as if it had it too.
-      cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      this.sizeApplied,
-    ]);
-  }
-
-  /** The page the view shows, once it has started. */
-  adopt(page: PartitionPage): void {
-    this.page = page;
-  }
-
-  /** The box of the view, for a pop-up that opens beside it. */
-  get layout(): PartitionViewSize {
-    return { ...this.size, visible: false };
-  }
-
-  /** Tells a web view that takes this view over what it shows. */
-  replay(): void {
-    if (this.url !== '') this.notify('didNavigate', { url: this.url });
-    if (this.title !== '') this.notify('pageTitleUpdated', { title: this.title });
-  }
-
-  get shownPage(): PartitionPage | undefined {
-    return this.page;
-  }
-
-  async navigate(src: string): Promise<void> {
-    // A failed load shows Chromium's own error page in the view, as a browser would.
-    await this.cdp.send('Page.navigate', { url: src });
-  }
-
-  currentURL(): string {
-    return this.url;
-  }
-
-  /** Whether the page shown is Chromium's error page for a load that failed. */
-  get loadFailed(): boolean {
-    return this.showsLoadError;
-  }
-
-  async execute(code: string): Promise<unknown> {
-    const reply = await this.cdp.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-      'Runtime.evaluate',
-      { expression: code, returnByValue: true, awaitPromise: true },
-    );
-    if (reply.exceptionDetails) {
-      const details = reply.exceptionDetails;
-      throw new Error((details.exception?.description ?? details.text ?? 'Script failed.').split('\n')[0]);
-    }
-    return reply.result.value;
-  }
-
-  /** A socket that brought the view's secret; a newer one replaces an older one. */
-  connect(socket: ViewSocket): { onText(text: string): void; onClose(): void } {
-    const previous = this.socket;
-    this.socket = socket;
-    previous?.close();
-    if (this.newestFrame && this.screencasting) socket.sendFrame(this.newestFrame);
-    if (this.openDialog) this.send(this.openDialog);
-    return {
-      onText: (text) => {
-        let message: ViewMessage;
-        try {
-          message = JSON.parse(text) as ViewMessage;
-        } catch {
-          return;
-        }
-        this.onViewMessage(message).catch(() => undefined);
-      },
-      onClose: () => {
-        if (this.socket !== socket) return;
-        this.socket = undefined;
-        this.visible = false;
-        this.updateScreencast();
-      },
-    };
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    for (const stop of this.stops.splice(0)) stop();
-    this.socket?.close();
-    this.socket = undefined;
-    this.newestFrame = undefined;
-    await this.page?.close().catch(() => undefined);
-    await this.uploads.dispose();
-  }
-
-  private send(message: Record<string, unknown>): void {
-    this.socket?.sendText(JSON.stringify(message));
-  }
-
-  private onFrame(params: Record<string, unknown>): void {
-    this.cdp.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => undefined);
-    if (!this.screencasting) return;
-    const frame = Buffer.from(String(params.data), 'base64');
-    this.newestFrame = frame;
-    this.socket?.sendFrame(frame);
-  }
-
-  /**
-   * Frames flow while the view is visible; before its socket first connects
-   * too, so the first paint is ready the moment it does.
-   */
-  private updateScreencast(): void {
-    const wanted = this.visible && this.size.width > 0 && this.size.height > 0 && !this.closed;
-    this.screencastChange = this.screencastChange.then(async () => {
-      await this.sizeApplied;
-      if (this.closed) return;
-      if (this.screencasting) {
-        this.screencasting = false;
-        this.newestFrame = undefined;
-        await this.cdp.send('Page.stopScreencast').catch(() => undefined);
-      }
-      if (!wanted) return;
-      const { width, height, dpr } = this.size;
-      this.screencasting = true;
-      await this.cdp
-        .send('Page.startScreencast', {
-          format: 'jpeg',
-          quality: SCREENCAST_QUALITY,
-          maxWidth: Math.round(width * dpr),
-          maxHeight: Math.round(height * dpr),
-          everyNthFrame: 1,
-        })
-        .catch(() => {
-          this.screencasting = false;
-        });
-    });
-  }
-
-  private applySize(width: number, height: number, dpr: number): void {
-    this.size = { width, height, dpr };
-    this.sizeApplied = this.sizeApplied.then(async () => {
-      if (this.closed || width <= 0 || height <= 0) return;
-      await this.cdp
-        .send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: dpr, mobile: false })
-        .catch(() => undefined);
-    });
-  }
-
-  private onSize({ width, height, dpr, visible }: PartitionViewSize): void {
-    const sizeChanged = width !== this.size.width || height !== this.size.height || dpr !== this.size.dpr;
-    if (sizeChanged) this.applySize(width, height, dpr);
-    if (sizeChanged || visible !== this.visible) {
-      this.visible = visible;
-      this.updateScreencast();
-    }
-  }
-
-  private async onViewMessage(message: ViewMessage): Promise<void> {
-    const cdp = this.cdp;
-    switch (message.t) {
-      case 'size':
-        this.onSize(viewSizeOf(message));
-        return;
-      case 'choose': {
-        if (this.viewWorldContext === undefined) return;
-        await cdp.send('Runtime.evaluate', {
-          expression: `globalThis.${CHOOSE_FUNCTION}(${Number(message.index) | 0})`,
-          contextId: this.viewWorldContext,
-          userGesture: true,
-        });
-        return;
-      }
-      case 'files': {
-        const chooser = this.pendingFileChooser;
-        this.pendingFileChooser = undefined;
-        if (!chooser) return;
-        const files = await this.uploads.store(Array.isArray(message.files) ? (message.files as UploadedFile[]) : []);
-        // No files (a cancelled picker) leaves the input as it was.
-        if (files.length > 0) await cdp.send('DOM.setFileInputFiles', { files, backendNodeId: chooser.backendNodeId });
-        return;
-      }
-      default:
-        await playViewInput(cdp, message, this.uploads);
-        return;
-    }
-  }
-
-  private onPageReport(payload: string): void {
-    let report: Record<string, unknown>;
-    try {
-      report = JSON.parse(payload) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    switch (report.kind) {
-      case 'title':
-        this.title = String(report.title ?? '');
-        this.notify('pageTitleUpdated', { title: this.title });
-        return;
-      case 'cursor':
-        this.send({ t: 'cursor', cursor: String(report.cursor ?? 'default') });
-        return;
-      case 'select':
-        this.send({ t: 'select', options: report.options, selectedIndex: report.selectedIndex, rect: report.rect });
-        return;
-      case 'selection':
-      case 'copy':
-        this.send({ t: report.kind, text: String(report.text ?? '') });
-        return;
-      case 'caret':
-        this.send({ t: 'caret', caret: report.caret ?? null });
-        return;
-      default:
-        return;
-    }
-  }
-}
+export { viewSizeOf, type PartitionViewEvents, type PartitionViewNotify, type PartitionViewSize } from './partition-view.js';
+import type { PartitionViewEvents, PartitionViewNotify } from './partition-view.js';
 
 /** Every partition view of one launcher window, and the socket their frames travel on. */
 export class PartitionViewHost {
@@ -374,7 +29,12 @@ export class PartitionViewHost {
     drop: (viewId) => void this.detach(viewId),
   });
 
-  constructor(private readonly notify: PartitionViewNotify, private readonly events: PartitionViewEvents) {}
+  constructor(
+    private readonly notify: PartitionViewNotify,
+    private readonly events: PartitionViewEvents,
+    /** The launcher window's own X window, where pages with windows of their own show natively. */
+    private readonly nativeHost: () => Promise<NativeHostWindow | undefined> = async () => undefined,
+  ) {}
 
   has(viewId: string): boolean {
     return this.opening.has(viewId);
@@ -418,7 +78,8 @@ export class PartitionViewHost {
       page = await partition.createPage('', {
         prepare: (session) => {
           prepared = this.viewOn(viewId, partition, session);
-          return prepared.prepare(size);
+          // A page in a window of its own is sized by that window, unless it turns out not to have one.
+          return prepared.prepare(partition.headful ? undefined : size);
         },
       });
     } catch (error) {
@@ -431,6 +92,9 @@ export class PartitionViewHost {
     }
     const view: PartitionView = prepared;
     this.keep(viewId, view, page);
+    const host = page.nativeWindow ? await this.nativeHost().catch(() => undefined) : undefined;
+    if (host && page.nativeWindow) view.showNatively(host, page.nativeWindow);
+    else if (partition.headful) view.resize(size);
     try {
       if (src) await view.navigate(src);
     } catch (error) {

@@ -56,7 +56,8 @@ export function installPartitionViewPopups(options: PartitionViewPopupOptions): 
     );
     list.setAttribute('role', 'listbox');
     list.tabIndex = 0;
-    const viewHeight = overlay.clientHeight;
+    // The overlay fills the view but is not shown yet: the view's own height places the list.
+    const viewHeight = overlay.parentElement?.clientHeight ?? overlay.clientHeight;
     const below = viewHeight - ((rect.y ?? 0) + (rect.height ?? 0));
     const above = rect.y ?? 0;
     const maxHeight = Math.max(60, Math.min(320, Math.max(below, above) - 4));

@@ -11,16 +11,20 @@ export interface PartitionViewScriptOptions {
   maxMessageBytes: number;
   /** Name of the page object that draws select lists and dialogs. */
   popupsName: string;
+  /** Name of the page function that tracks a native view's box. */
+  nativeTrackerName: string;
 }
 
 export interface PartitionViewController {
   readonly framesShown: number;
+  readonly framesReceived: number;
   focus(): void;
   destroy(): void;
 }
 
 export function installPartitionViewSupport(options: PartitionViewScriptOptions): void {
   type PartitionViewPopups = import('./partition-view-popups.js').PartitionViewPopups;
+  type NativeViewTracker = import('./partition-view-native-script.js').NativeViewTracker;
   const scope = globalThis as unknown as Window & typeof globalThis & Record<string, unknown>;
   if (scope.top !== scope.self || scope.location.origin !== options.pageOrigin) return;
   if (scope[options.factoryName]) return;
@@ -54,6 +58,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
 
   class PartitionView implements PartitionViewController {
     framesShown = 0;
+    framesReceived = 0;
     private socket: WebSocket | undefined;
     private destroyed = false;
     private failedConnects = 0;
@@ -75,6 +80,8 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
     private readonly resizeObserver: ResizeObserver;
     private readonly attributeObserver: MutationObserver;
     private lastSize = '';
+    /** Set while the page's own window shows the view (the canvas then shows stills only). */
+    private native: NativeViewTracker | undefined;
     private readonly onVisibility = () => this.sendSize();
 
     constructor(private readonly host: HTMLElement, private readonly address: string) {
@@ -102,6 +109,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
 
     destroy(): void {
       this.destroyed = true;
+      this.native?.stop();
       this.resizeObserver.disconnect();
       this.attributeObserver.disconnect();
       scope.document.removeEventListener('visibilitychange', this.onVisibility);
@@ -141,10 +149,11 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
       const height = this.root.clientHeight;
       const visible = !scope.document.hidden && width > 0 && height > 0 && this.host.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
       const dpr = scope.devicePixelRatio || 1;
-      const key = `${width}x${height}@${dpr}:${visible}`;
+      const box = this.native?.box();
+      const key = `${width}x${height}@${dpr}:${visible}${JSON.stringify(box ?? '')}`;
       if (key === this.lastSize) return;
       this.lastSize = key;
-      this.send({ t: 'size', width, height, dpr, visible });
+      this.send({ t: 'size', width, height, dpr, visible, ...box });
     }
 
     /**
@@ -153,6 +162,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
      * on screen is never drawn.
      */
     private showFrame(frame: ArrayBuffer): void {
+      this.framesReceived += 1;
       const sequence = ++this.frameSequence;
       if (this.decoding >= 2) this.pendingFrame = { frame, sequence };
       else void this.drawFrame(frame, sequence);
@@ -170,6 +180,8 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
           this.context.drawImage(bitmap, 0, 0);
           this.drawnSequence = sequence;
           this.framesShown += 1;
+          // The still is on the canvas: the page's window may step aside now.
+          if (this.native) this.send({ t: 'drawn' });
         }
         bitmap.close();
       } catch {
@@ -190,6 +202,15 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         return;
       }
       switch (message.t) {
+        case 'native': {
+          this.native?.stop();
+          const track = scope[options.nativeTrackerName] as
+            | ((root: HTMLElement, overlay: HTMLElement, changed: () => void, elsewhere: () => void) => NativeViewTracker)
+            | undefined;
+          this.native = message.on === true && track ? track(this.root, this.overlay, () => this.sendSize(), () => this.send({ t: 'pressedElsewhere' })) : undefined;
+          this.sendSize();
+          return;
+        }
         case 'cursor':
           this.canvas.style.cursor = keywordCursor(String(message.cursor ?? ''));
           return;

@@ -8,6 +8,7 @@
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XTest.h>
+#include <X11/extensions/shape.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -44,21 +45,61 @@ static long window_pid(Window window) {
   return pid;
 }
 
-// Top-level windows (children of the root) whose _NET_WM_PID is pid, newest last.
+static void print_if_top_level(Window window) {
+  XWindowAttributes attributes;
+  if (!XGetWindowAttributes(display, window, &attributes)) return;
+  if (attributes.class != InputOutput || attributes.override_redirect) return;
+  printf(" %lu:%d:%d", window, attributes.width, attributes.height);
+}
+
+// Top-level windows whose _NET_WM_PID is pid: children of the root, or, under a
+// window manager that frames its clients, children of those frames.
 static void list_windows(long pid) {
   Window root_back, parent, *children = NULL;
   unsigned int count = 0;
   printf("ok");
   if (XQueryTree(display, DefaultRootWindow(display), &root_back, &parent, &children, &count)) {
     for (unsigned int i = 0; i < count; i++) {
-      XWindowAttributes attributes;
-      if (window_pid(children[i]) != pid || !XGetWindowAttributes(display, children[i], &attributes)) continue;
-      if (attributes.class != InputOutput || attributes.override_redirect) continue;
-      printf(" %lu:%d:%d", children[i], attributes.width, attributes.height);
+      if (window_pid(children[i]) == pid) {
+        print_if_top_level(children[i]);
+        continue;
+      }
+      Window *framed = NULL;
+      unsigned int framed_count = 0;
+      if (!XQueryTree(display, children[i], &root_back, &parent, &framed, &framed_count)) continue;
+      for (unsigned int j = 0; j < framed_count; j++)
+        if (window_pid(framed[j]) == pid) print_if_top_level(framed[j]);
+      if (framed) XFree(framed);
     }
     if (children) XFree(children);
   }
+  XSync(display, False);
   printf("\n");
+}
+
+// A window's title (_NET_WM_NAME, else WM_NAME), with line breaks made spaces.
+static void window_name(Window window) {
+  Atom utf8 = XInternAtom(display, "UTF8_STRING", False);
+  Atom net_name = XInternAtom(display, "_NET_WM_NAME", False);
+  Atom type;
+  int format;
+  unsigned long count, after;
+  unsigned char *data = NULL;
+  if (XGetWindowProperty(display, window, net_name, 0, 1024, False, utf8, &type, &format, &count, &after, &data) != Success || !data) {
+    data = NULL;
+    XGetWindowProperty(display, window, XA_WM_NAME, 0, 1024, False, AnyPropertyType, &type, &format, &count, &after, &data);
+  }
+  XSync(display, False);
+  if (failure[0]) {
+    if (data) XFree(data);
+    printf("error %s\n", failure);
+    return;
+  }
+  printf("ok ");
+  if (data && format == 8)
+    for (unsigned long i = 0; i < count; i++) putchar(data[i] == '\n' || data[i] == '\r' ? ' ' : data[i]);
+  printf("\n");
+  if (data) XFree(data);
 }
 
 static XImage *grab(int x, int y, int w, int h) {
@@ -177,8 +218,9 @@ int main(void) {
       // Should this helper end, the window goes back to the root instead of dying with our clip window.
       XAddToSaveSet(display, a);
       XReparentWindow(display, a, b, x, y);
-    } else if (!strcmp(command, "unparent") && sscanf(line, "%*s %lu", &a) == 1) {
-      XReparentWindow(display, a, DefaultRootWindow(display), 0, 0);
+    } else if (!strcmp(command, "unparent") && sscanf(line, "%*s %lu %d %d", &a, &x, &y) >= 1) {
+      // Back to the root, at (x, y) when given.
+      XReparentWindow(display, a, DefaultRootWindow(display), x, y);
       XRemoveFromSaveSet(display, a);
     } else if (!strcmp(command, "configure") && sscanf(line, "%*s %lu %d %d %d %d", &a, &x, &y, &w, &h) == 5) {
       XMoveResizeWindow(display, a, x, y, (unsigned)(w > 0 ? w : 1), (unsigned)(h > 0 ? h : 1));
@@ -197,12 +239,33 @@ int main(void) {
       if (failure[0]) printf("error %s\n", failure);
       else printf("ok %lu\n", child);
       continue;
+    } else if (!strcmp(command, "input") && sscanf(line, "%*s %lu %63s", &a, text) == 2) {
+      // "off" lets the pointer pass through the window (and what it holds) to
+      // its parent, as if it were not there; "on" makes it take input again.
+      if (!strcmp(text, "off")) XShapeCombineRectangles(display, a, ShapeInput, 0, 0, NULL, 0, ShapeSet, Unsorted);
+      else XShapeCombineMask(display, a, ShapeInput, 0, 0, None, ShapeSet);
     } else if (!strcmp(command, "origin") && sscanf(line, "%*s %lu", &a) == 1) {
       Window ignored;
       XTranslateCoordinates(display, a, DefaultRootWindow(display), 0, 0, &x, &y, &ignored);
       XSync(display, False);
       if (failure[0]) printf("error %s\n", failure);
       else printf("ok %d %d\n", x, y);
+      continue;
+    } else if (!strcmp(command, "name") && sscanf(line, "%*s %lu", &a) == 1) {
+      window_name(a);
+      continue;
+    } else if (!strcmp(command, "size") && sscanf(line, "%*s %lu", &a) == 1) {
+      XWindowAttributes attributes;
+      int known_window = XGetWindowAttributes(display, a, &attributes);
+      XSync(display, False);
+      if (failure[0] || !known_window) printf("error %s\n", failure[0] ? failure : "no such window");
+      else printf("ok %d %d\n", attributes.width, attributes.height);
+      continue;
+    } else if (!strcmp(command, "focused")) {
+      Window focus;
+      int revert;
+      XGetInputFocus(display, &focus, &revert);
+      printf("ok %lu\n", focus);
       continue;
     } else if (!strcmp(command, "focus") && sscanf(line, "%*s %lu", &a) == 1) {
       XSetInputFocus(display, a, RevertToParent, CurrentTime);

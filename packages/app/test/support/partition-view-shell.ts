@@ -29,9 +29,22 @@ export interface ViewShell {
 }
 
 /** `headless: false` opens the launcher window on this process's DISPLAY. */
-export async function startViewShell(options: { forwardPort: number; width?: number; height?: number; headless?: boolean }): Promise<ViewShell> {
+export async function startViewShell(options: {
+  forwardPort: number;
+  width?: number;
+  height?: number;
+  headless?: boolean;
+  /** The X11 helper for native views, when not the built one. */
+  nativeViewHelper?: string;
+}): Promise<ViewShell> {
   const home = await mkdtemp(join(tmpdir(), 'tarnwick-view-shell-'));
-  const platform = new ChromiumDesktopPlatform({ headless: options.headless ?? true, userDataDir: join(home, 'data'), devtoolsPort: 0 });
+  const platform = new ChromiumDesktopPlatform({
+    headless: options.headless ?? true,
+    userDataDir: join(home, 'data'),
+    devtoolsPort: 0,
+    nativeViewHelper: options.nativeViewHelper,
+    log: () => undefined,
+  });
   const proxy = await startBrowserForwardProxy({ forwardPort: options.forwardPort });
   const shell = new TarnwickIdeDesktopShell(platform, {
     argv: ['node', 'main.js'],

@@ -1,0 +1,126 @@
+// Whether browser tabs can be shown natively, and the X display they are shown
+// on: the shell's window is on an X display (not headless, DISPLAY set, and
+// the window really is an X window, not a Wayland one) and the X11 helper was
+// built. Anything short of that keeps the screencast views.
+import { existsSync } from 'node:fs';
+import type { CdpSession } from './cdp-pipe.js';
+import { X11_HELPER_PATH, X11Helper } from './native-view-x11.js';
+
+/** How long a launcher window's title may take to reach its X window. */
+const TITLE_WAIT_MS = 3000;
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+export interface NativeViewOptions {
+  headless: boolean;
+  /** The X11 helper to run (default: the one the build made). */
+  helperPath?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Why native views cannot run here; undefined when they may. */
+export function nativeViewProblem(options: NativeViewOptions): string | undefined {
+  const env = options.env ?? process.env;
+  if (options.headless) return 'the shell runs headless';
+  if (!env.DISPLAY?.trim()) return env.WAYLAND_DISPLAY?.trim() ? 'the desktop is Wayland without an X server' : 'there is no X display';
+  if (!existsSync(options.helperPath ?? X11_HELPER_PATH)) return 'the X11 helper was not built';
+  return undefined;
+}
+
+/** The X window of an app window of ours, and the helper that embeds into it. */
+export interface NativeHostWindow {
+  helper: X11Helper;
+  window: string;
+}
+
+export class NativeViewDisplay {
+  /** The X window found for each app window's page, once looked up. */
+  private readonly found = new WeakMap<CdpSession, Promise<string | undefined>>();
+
+  private constructor(readonly helper: X11Helper) {}
+
+  /** The display, or why native views cannot run. */
+  static async start(options: NativeViewOptions): Promise<NativeViewDisplay | string> {
+    const problem = nativeViewProblem(options);
+    if (problem) return problem;
+    try {
+      return new NativeViewDisplay(await X11Helper.start((options.env ?? process.env).DISPLAY, options.helperPath));
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  /**
+   * The X window of the app window showing `page`, told apart among the
+   * process's windows by its title; none when the window is not on this X
+   * display (a Wayland window) or its title matches more than one.
+   */
+  hostWindowOf(pid: number | undefined, page: CdpSession): Promise<NativeHostWindow | undefined> {
+    let lookup = this.found.get(page);
+    if (!lookup) {
+      lookup = pid === undefined ? Promise.resolve(undefined) : this.findWindow(pid, page).catch(() => undefined);
+      this.found.set(page, lookup);
+    }
+    return lookup.then((window) => (window ? { helper: this.helper, window } : undefined));
+  }
+
+  private async findWindow(pid: number, page: CdpSession): Promise<string | undefined> {
+    const deadline = Date.now() + TITLE_WAIT_MS;
+    for (;;) {
+      const reply = await page.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+      const title = String(reply.result.value ?? '');
+      const windows = await this.helper.windowsOf(pid);
+      // A shell whose windows are not on this X display (Chromium chose Wayland) has none here.
+      if (windows.length === 0) return undefined;
+      const matching: string[] = [];
+      for (const window of windows) if ((await this.helper.name(window.id).catch(() => '')) === title) matching.push(window.id);
+      if (title !== '' && matching.length === 1) return matching[0];
+      if (matching.length > 1 || Date.now() > deadline) return undefined;
+      await sleep(100);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.helper.close();
+  }
+}
+
+/**
+ * Native views for the shell's windows: the display starts the first time a
+ * browser tab asks, and partitions run headful only once the launcher's own X
+ * window is found (the shell's first window).
+ */
+export class NativeViews {
+  private display: Promise<NativeViewDisplay | undefined> | undefined;
+
+  constructor(
+    private readonly options: NativeViewOptions & { log?: (line: string) => void },
+    private readonly shellPid: () => number | undefined,
+    private readonly launcherPage: () => CdpSession | undefined,
+  ) {}
+
+  private started(): Promise<NativeViewDisplay | undefined> {
+    this.display ??= NativeViewDisplay.start(this.options).then((display) => {
+      if (typeof display !== 'string') return display;
+      if (!this.options.headless) this.options.log?.(`Browser tabs are shown by screencast: ${display}.`);
+      return undefined;
+    });
+    return this.display;
+  }
+
+  async hostWindowOf(page: CdpSession): Promise<NativeHostWindow | undefined> {
+    return (await this.started())?.hostWindowOf(this.shellPid(), page);
+  }
+
+  /** The helper a new partition gives its windows to, when the launcher can take them in. */
+  async partitionHelper(): Promise<X11Helper | undefined> {
+    const launcher = this.launcherPage();
+    const host = launcher ? await this.hostWindowOf(launcher) : undefined;
+    if (!host && launcher && (await this.started())) this.options.log?.('Browser tabs are shown by screencast: the launcher window is not an X window here.');
+    return host?.helper;
+  }
+
+  async close(): Promise<void> {
+    await (await this.display)?.close();
+  }
+}
