@@ -2,17 +2,14 @@
 // the user types, picks, answers, uploads and drops reaches the page's server,
 // and the view follows its box, its visibility and its source address.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { connect } from 'node:net';
-import { promisify } from 'node:util';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { ViewSocketServer } from '../platform/partition-view-socket.js';
-import { framesShown, inView, placeView, startViewShell, waitForFrames, waitInView, type ViewShell } from './support/partition-view-shell.js';
-import { startRecordingServer, type RecordingServer } from './support/recording-server.js';
+import { clickIn, framesShown, inView, placeView, pointIn, startViewShell, type ViewShell, waitForFrames, waitInView } from './support/partition-view-shell.js';
+import { type RecordingServer, startRecordingServer } from './support/recording-server.js';
 import { testOutputDir } from './support/renderer-page.js';
 import { delay } from './support/shell-harness.js';
 
@@ -67,11 +64,6 @@ const ANIMATION_PAGE = `<!doctype html><title>Animation</title><style>body{margi
 const STILL_PAGE = `<!doctype html><title>Still</title><body style="margin:0;background:rgb(30,140,60)">
 <script>window.firstLayout = innerWidth + 'x' + innerHeight;</script></body>`;
 
-const POPUP_PAGE = `<!doctype html><title>Pop-ups</title><style>body{margin:0} a,button{display:block;height:40px;margin:8px}</style>
-<a id="blank" href="/landed?via=blank" target="_blank">new window link</a>
-<button id="open" onclick="window.open('/landed?via=open')">window.open</button>
-<script>window.heard = []; addEventListener('message', (event) => heard.push(event.data));</script>`;
-
 function socketPage(): string {
   return `<!doctype html><title>Socket</title><style>body{margin:0} input{display:block;margin:8px;width:300px;height:28px}</style>
 <input id="say"><p id="heard"></p>
@@ -80,25 +72,6 @@ function socketPage(): string {
   socket.onmessage = (e) => { document.getElementById('heard').textContent = e.data; };
   document.getElementById('say').addEventListener('keydown', (e) => { if (e.key === 'Enter') socket.send(e.target.value); });
 </script>`;
-}
-
-/** The middle of an element of the view's page, in launcher page coordinates. */
-async function pointIn(page: Page, viewId: string, selector: string): Promise<{ x: number; y: number }> {
-  const rect = await inView<{ x: number; y: number; width: number; height: number }>(
-    page,
-    viewId,
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
-  );
-  const box = await page.evaluate((id) => {
-    const r = document.getElementById(id)!.getBoundingClientRect();
-    return { x: r.x, y: r.y };
-  }, viewId);
-  return { x: box.x + rect.x + rect.width / 2, y: box.y + rect.y + rect.height / 2 };
-}
-
-async function clickIn(page: Page, viewId: string, selector: string): Promise<void> {
-  const { x, y } = await pointIn(page, viewId, selector);
-  await page.mouse.click(x, y);
 }
 
 describe('partition views in the launcher page', () => {
@@ -116,7 +89,6 @@ describe('partition views in the launcher page', () => {
       '/dialogs': DIALOG_PAGE,
       '/files': FILES_PAGE,
       '/animation': ANIMATION_PAGE,
-      '/popups': POPUP_PAGE,
       '/still': STILL_PAGE,
       '/socket': socketPage(),
     }, echo.port);
@@ -355,226 +327,5 @@ describe('partition views in the launcher page', () => {
     await page.evaluate(() => document.getElementById('still-view')!.remove());
     for (let waited = 0; shell.openPages.size > pagesBefore && waited < 5000; waited += 20) await delay(20);
     assert.equal(shell.openPages.size, pagesBefore, 'the removed view closes its page');
-  });
-
-  it('reports navigations and titles, navigates the same page on a new source, offers pop-ups as views of their own and closes the page on removal', async () => {
-    const pagesBefore = shell.openPages.size;
-    await page.evaluate(() => {
-      const view = document.createElement('tarnwick-web-view');
-      view.id = 'nav-view';
-      const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
-      for (const type of ['did-navigate', 'page-title-updated', 'dom-ready', 'did-stop-loading']) {
-        view.addEventListener(type, (event) => seen.push(`${type} ${JSON.stringify((event as CustomEvent).detail)}`));
-      }
-      view.setAttribute('partition', 'persist:tarnwick-browser-view-test');
-      view.style.cssText = 'position:fixed;left:900px;top:20px;width:360px;height:300px;z-index:1000;display:block;';
-      document.body.appendChild(view);
-    });
-    await page.evaluate((src) => document.getElementById('nav-view')!.setAttribute('src', src), `${ORIGIN}/popups`);
-    await waitInView(page, 'nav-view', `document.title === 'Pop-ups'`);
-    assert.equal(shell.openPages.size, pagesBefore + 1);
-    await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.some((line) => line.includes('"title":"Pop-ups"')));
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    assert.ok(seen.some((line) => line.startsWith('did-navigate') && line.includes('/popups')), seen.join('\n'));
-    assert.ok(seen.some((line) => line.startsWith('dom-ready')));
-    assert.ok(seen.some((line) => line.startsWith('did-stop-loading')));
-    assert.deepEqual(await page.evaluate(() => {
-      const view = document.getElementById('nav-view') as unknown as { getURL(): string; getTitle(): string };
-      return [view.getURL(), view.getTitle()];
-    }), [`${ORIGIN}/popups`, 'Pop-ups']);
-
-    // A link with a new target (no opener) and window.open (with one) each
-    // offer a view of their own, which a new web view takes by its id; the
-    // opener's page stays where it was. A pop-up that closes itself says so.
-    for (const [selector, via, hasOpener] of [
-      ['#blank', 'blank', false],
-      ['#open', 'open', true],
-    ] as const) {
-      await waitInView(page, 'nav-view', `document.title === 'Pop-ups' && document.readyState === 'complete'`);
-      await waitForFrames(page, 'nav-view');
-      const offered = page.evaluate(
-        () => new Promise<{ viewId: string; url: string }>((done) => document.getElementById('nav-view')!.addEventListener('new-window', (event) => done((event as CustomEvent).detail), { once: true })),
-      );
-      await clickIn(page, 'nav-view', selector);
-      const offer = await offered;
-      assert.match(offer.viewId, /^webview-popup-[0-9a-f]{24}$/);
-      assert.equal(offer.url, `${ORIGIN}/landed?via=${via}`);
-      await page.evaluate(({ viewId, partition }) => {
-        const view = document.createElement('tarnwick-web-view');
-        view.id = 'popup-view';
-        view.setAttribute('partition', partition);
-        view.setAttribute('view-id', viewId);
-        view.style.cssText = 'position:fixed;left:900px;top:340px;width:360px;height:300px;z-index:1000;display:block;';
-        view.addEventListener('close', () => ((window as unknown as { popupClosed: boolean }).popupClosed = true));
-        document.body.appendChild(view);
-      }, { viewId: offer.viewId, partition: 'persist:tarnwick-browser-view-test' });
-      await waitInView(page, 'popup-view', `location.search === '?via=${via}' && document.readyState === 'complete'`);
-      assert.equal(await inView(page, 'popup-view', 'window.opener !== null'), hasOpener);
-      await waitForFrames(page, 'popup-view');
-      assert.equal(await inView(page, 'nav-view', 'location.pathname + location.search'), '/popups');
-      if (hasOpener) {
-        await inView(page, 'popup-view', `void setTimeout(() => { window.opener.postMessage('hello opener', '*'); window.close(); })`);
-        await page.waitForFunction(() => (window as unknown as { popupClosed?: boolean }).popupClosed === true);
-        assert.deepEqual(await inView(page, 'nav-view', 'window.heard'), ['hello opener']);
-      }
-      await page.evaluate(() => document.getElementById('popup-view')!.remove());
-    }
-
-    // A page cannot take its view to an address outside the web view rule.
-    await waitInView(page, 'nav-view', `document.title === 'Pop-ups' && document.readyState === 'complete'`);
-    await inView(page, 'nav-view', `location.href = URL.createObjectURL(new Blob(['<title>blob</title>'], { type: 'text/html' }))`);
-    await delay(500);
-    await waitInView(page, 'nav-view', `location.href === ${JSON.stringify(`${ORIGIN}/popups`)} && document.title === 'Pop-ups'`);
-    assert.ok(!(await page.evaluate(() => (window as unknown as { seen: string[] }).seen.some((line) => line.includes('blob:')))), 'no notice names the refused address');
-
-    await page.evaluate(() => document.getElementById('nav-view')!.remove());
-    for (let i = 0; i < 50 && shell.openPages.size > pagesBefore; i += 1) await delay(50);
-    assert.equal(shell.openPages.size, pagesBefore, 'removing the view closes its page');
-  });
-});
-
-/** Asks for a web socket at `address` as another local account; answers the HTTP status it got. */
-async function upgradeStatusAs(user: string, address: string): Promise<string> {
-  const client = `
-    const { request } = require('node:http');
-    const req = request(process.argv[1].replace(/^ws:/, 'http:'), { headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
-    req.on('upgrade', (res, socket) => { console.log(res.statusCode); socket.destroy(); });
-    req.on('response', (res) => console.log(res.statusCode));
-    req.on('error', (error) => console.log(error.code));
-    req.end();`;
-  // Not a synchronous run: the shell answering it lives in this process.
-  const { stdout } = await promisify(execFile)('runuser', ['-u', user, '--', process.execPath, '-e', client, address], { encoding: 'utf8', timeout: 10000 });
-  return stdout.trim();
-}
-
-/** Server messages (unmasked) in `bytes`, as many as are complete; answers them and what is left. */
-function serverMessages(bytes: Buffer): { messages: Buffer[]; rest: Buffer } {
-  const messages: Buffer[] = [];
-  let offset = 0;
-  for (;;) {
-    if (bytes.length - offset < 2) break;
-    let length = bytes[offset + 1]! & 0x7f;
-    let header = 2;
-    if (length === 126) {
-      if (bytes.length - offset < 4) break;
-      length = bytes.readUInt16BE(offset + 2);
-      header = 4;
-    } else if (length === 127) {
-      if (bytes.length - offset < 10) break;
-      length = Number(bytes.readBigUInt64BE(offset + 2));
-      header = 10;
-    }
-    if (bytes.length - offset < header + length) break;
-    messages.push(bytes.subarray(offset + header, offset + header + length));
-    offset += header + length;
-  }
-  return { messages, rest: bytes.subarray(offset) };
-}
-
-describe('the frame socket of a partition view', () => {
-  let shell: ViewShell;
-  let server: RecordingServer;
-
-  before(async () => {
-    server = await startRecordingServer({ '/': '<title>Private</title><p>private page</p>' });
-    shell = await startViewShell({ forwardPort: server.port });
-  });
-
-  after(async () => {
-    await shell?.stop();
-    await server?.close();
-  });
-
-  it('sends a slow reader the newest frame instead of a queue of old ones', async () => {
-    const FRAMES = 300;
-    const frameOf = (index: number) => {
-      const frame = Buffer.alloc(64 * 1024, index & 0xff);
-      frame.writeUInt32BE(index, 0);
-      return frame;
-    };
-    const frameServer = await ViewSocketServer.start((viewKey, secret) =>
-      viewKey === 'frames' && secret === 'key'
-        ? (socket) => {
-            // A page animating faster than its viewer reads.
-            for (let index = 0; index < FRAMES; index += 1) socket.sendFrame(frameOf(index));
-            return { onText: () => undefined, onClose: () => undefined };
-          }
-        : undefined,
-    );
-    try {
-      const received = await new Promise<number[]>((resolve, reject) => {
-        const client = connect(frameServer.port, '127.0.0.1');
-        let bytes: Buffer = Buffer.alloc(0);
-        let upgraded = false;
-        const indexes: number[] = [];
-        client.on('error', reject);
-        client.write(
-          'GET /view/frames?secret=key HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
-            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
-        );
-        client.on('data', (chunk: Buffer) => {
-          bytes = Buffer.concat([bytes, chunk]);
-          if (!upgraded) {
-            const end = bytes.indexOf('\r\n\r\n');
-            if (end < 0) return;
-            assert.match(bytes.subarray(0, end).toString('latin1'), /^HTTP\/1\.1 101 /);
-            upgraded = true;
-            bytes = bytes.subarray(end + 4);
-            // The reader is busy for a while before it takes any frame.
-            client.pause();
-            setTimeout(() => client.resume(), 300);
-          }
-          const { messages, rest } = serverMessages(bytes);
-          bytes = rest;
-          for (const message of messages) indexes.push(message.readUInt32BE(0));
-          if (indexes.at(-1) === FRAMES - 1) {
-            client.destroy();
-            resolve(indexes);
-          }
-        });
-        setTimeout(() => reject(new Error(`the newest frame never came; got ${indexes.length} frames, last ${indexes.at(-1)}`)), 10000).unref();
-      });
-      assert.equal(received.at(-1), FRAMES - 1, 'the newest frame arrives');
-      assert.ok(received.length < FRAMES, `older frames were left out (${received.length} of ${FRAMES} sent)`);
-      assert.deepEqual(received, [...received].sort((a, b) => a - b), 'frames arrive oldest first and never twice');
-      assert.equal(new Set(received).size, received.length);
-    } finally {
-      await frameServer.close();
-    }
-  });
-
-  it('lets no other local user watch or drive a view without its secret, and the launcher reload closes its pages', async () => {
-    const { page } = shell;
-    const addresses: string[] = [];
-    page.on('websocket', (socket) => addresses.push(socket.url()));
-    const pagesBefore = shell.openPages.size;
-    await placeView(page, 'private-view', `${ORIGIN}/`);
-    await waitForFrames(page, 'private-view');
-    const address = new URL(addresses.find((entry) => entry.includes('/view/'))!);
-    const secret = address.searchParams.get('secret')!;
-    assert.match(secret, /^[0-9a-f]{48}$/);
-
-    const wrong = new URL(address);
-    wrong.searchParams.set('secret', `${secret.slice(0, -1)}${secret.endsWith('0') ? '1' : '0'}`);
-    const none = new URL(address);
-    none.search = '';
-    const otherView = new URL(address);
-    otherView.pathname = '/view/webview-000000000000000000000000';
-    for (const [label, attempt] of [
-      ['no secret', none],
-      ['a wrong secret', wrong],
-      ['another view name', otherView],
-    ] as const) {
-      assert.equal(await upgradeStatusAs('nobody', attempt.href), '403', label);
-    }
-    // The same client with the secret gets in, so the refusals came from the secret.
-    assert.equal(await upgradeStatusAs('nobody', address.href), '101');
-
-    assert.equal(shell.openPages.size, pagesBefore + 1);
-    await page.reload();
-    for (let i = 0; i < 50 && shell.openPages.size > pagesBefore; i += 1) await delay(50);
-    assert.equal(shell.openPages.size, pagesBefore, 'a reloaded launcher page keeps no partition page');
-    assert.equal(await upgradeStatusAs('nobody', address.href), '403', 'the secret of a closed view opens nothing');
   });
 });

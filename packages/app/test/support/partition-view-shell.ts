@@ -156,3 +156,22 @@ export async function waitForFrames(page: Page, id: string, after = 0, timeoutMs
     await delay(30);
   }
 }
+
+/** The middle of an element of the view's page, in launcher page coordinates. */
+export async function pointIn(page: Page, viewId: string, selector: string): Promise<{ x: number; y: number }> {
+  const rect = await inView<{ x: number; y: number; width: number; height: number }>(
+    page,
+    viewId,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+  );
+  const box = await page.evaluate((id) => {
+    const r = document.getElementById(id)!.getBoundingClientRect();
+    return { x: r.x, y: r.y };
+  }, viewId);
+  return { x: box.x + rect.x + rect.width / 2, y: box.y + rect.y + rect.height / 2 };
+}
+
+export async function clickIn(page: Page, viewId: string, selector: string): Promise<void> {
+  const { x, y } = await pointIn(page, viewId, selector);
+  await page.mouse.click(x, y);
+}
