@@ -280,7 +280,12 @@ export class AgentController implements AgentConversationsHost {
     const text = this.chatOf(source).getPromptValue().trim();
     const attachments = this.pendingAgentAttachments;
     const project = this.agentProject();
-    if (!project || (text === '' && attachments.length === 0)) return;
+    if (text === '' && attachments.length === 0) return;
+    // A prompt that cannot go out stays in the box, and the log says why: it is never dropped without a word.
+    if (!project) {
+      this.page.appendOutput('The agent is not ready for this project yet; the prompt was not sent.');
+      return;
+    }
     if (this.signIn.state.status?.available !== true) {
       this.page.appendOutput(CONFIGURE_CREDENTIALS_MESSAGE);
       void this.signIn.loadAgentAuthStatus();
@@ -288,7 +293,10 @@ export class AgentController implements AgentConversationsHost {
     }
     if (this.agentState.activeSessionId === undefined) {
       await this.createAgentSession(text || attachments[0]?.name || 'Attached files');
-      if (this.agentState.activeSessionId === undefined) return;
+      if (this.agentState.activeSessionId === undefined) {
+        if (this.agentProject()?.id === project.id) this.page.appendOutput('No conversation could be started for this project; the prompt was not sent.');
+        return;
+      }
     }
     const sessionId = this.agentState.activeSessionId;
     this.sidebarChat.clearPrompt();

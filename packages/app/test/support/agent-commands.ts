@@ -19,8 +19,9 @@ export async function runAgentCommand(page: Page, service: ModelService, project
     // What the page and the model service saw, so that a missing prompt can be told apart from a missing request.
     const chat = await page.locator('#agentMainChat').textContent().catch(() => '(no chat)');
     const log = await page.locator('#output').textContent().catch(() => '(no log)');
+    const prompt = await page.locator('#agentMainChat .agent-prompt').inputValue().catch(() => '(no prompt box)');
     throw new Error(
-      `${error.message}\nmodel requests during the turn: ${service.requests.length - asked}\nchat: ${chat?.slice(-1500)}\nlog: ${log?.slice(-3000)}`,
+      `${error.message}\nmodel requests during the turn: ${service.requests.length - asked}\nprompt box: ${JSON.stringify(prompt)}\nchat: ${chat?.slice(-1500)}\nlog: ${log?.slice(-3000)}`,
     );
   });
   await page.locator('#agentMainChat .agent-permission').getByRole('button', { name: 'Allow Once' }).click();
