@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, lstat, open, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { syncFolder } from '../storage/private-file.js';
 import { defaultSshConfigPath } from './ssh-config.js';
 import { spawnSsh, sshFailureText } from './ssh-process.js';
 
@@ -68,9 +69,7 @@ export async function writeFileAtomically(path: string, text: string, check: (te
     throw error;
   }
   // The rename itself reaches the disk too, so a power loss keeps the old file or the new one.
-  const folder = await open(dirname(path), 'r').catch(() => undefined);
-  await folder?.sync().catch(() => undefined);
-  await folder?.close().catch(() => undefined);
+  await syncFolder(dirname(path));
 }
 
 const sshCheckTimeoutMs = 10000;
