@@ -146,6 +146,11 @@ describe('a real web app through the remote browser', () => {
     await newTab('https://a.example.test/strict');
     await activeTitle(page, 'Strict');
     const view = await lastView(page);
+    // The title comes before the page's stylesheet: its colour is read once the page has loaded.
+    for (const deadline = Date.now() + 15000; (await inView(page, view, 'document.readyState')) !== 'complete'; ) {
+      assert.ok(Date.now() < deadline, 'the strict page finished loading');
+      await delay(100);
+    }
     assert.equal(await inView(page, view, "getComputedStyle(document.body).backgroundColor"), 'rgb(200, 30, 120)');
     // The view shows the page's own colour: it is drawn, not refused as a frame.
     await page.waitForFunction(() => {
