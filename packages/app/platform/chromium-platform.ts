@@ -2,21 +2,28 @@
 // app-mode windows, the launcher bridge, embedded web views, browsing
 // partitions and the policy hooks. No driver library is loaded to start it,
 // and only what spawning Chromium needs is imported up front: windows and
-// partitions load while Chromium starts.
+// partitions load while Chromium starts. A Chromium the host's entry started
+// early (`startLauncherEarly`) is taken over.
 import { EventEmitter } from 'node:events';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserPartitionSet } from './browser-partitions.js';
-import { spawnPipedChromium, type CdpConnection, type PipedChromium } from './cdp-pipe.js';
-import { resolveChromiumExecutable } from './chromium-executable.js';
-import { chromiumArguments, decideSandbox, displayProblem, sandboxNotice, type WindowBounds } from './chromium-launch.js';
-import { chromiumStartError, closeChromium } from './chromium-process.js';
+import type { CdpConnection, PipedChromium } from './cdp-pipe.js';
+import { displayProblem, type WindowBounds } from './chromium-launch.js';
+import { closeChromium } from './chromium-process.js';
+import {
+  instanceSocketPath,
+  platformSettingsFromEnvironment,
+  startChromium,
+  takeEarlyStart,
+  type ChromiumPlatformSettings,
+  type EarlyStart,
+  type StartedChromium,
+} from './chromium-start.js';
 import type { NativeViews } from './native-view-display.js';
 import type { ChromiumAppWindow, WindowHost } from './chromium-window.js';
 import { toolWindowOf, type ToolWindow } from './tool-window.js';
 import type { PageServer } from './page-server.js';
 import { PERMISSION_NAMES } from './permission-names.js';
-import { keepBrowsingHistoryOff } from './chromium-profile.js';
 import { claimSingleInstance, type InstanceRequest, type SingleInstanceLock } from './single-instance.js';
 import { startMark } from './start-trace.js';
 import type {
@@ -32,29 +39,7 @@ import type {
 /** The size a DevTools window opens at. */
 const TOOL_WINDOW = { width: 1100, height: 760 };
 
-export interface ChromiumPlatformSettings {
-  headless: boolean;
-  devtoolsPort?: number;
-  userDataDir: string;
-  /** Where the platform writes its own one-line notices (default: standard output). */
-  log?: (line: string) => void;
-  /** The X11 helper native browser tabs use (default: the one the build made). */
-  nativeViewHelper?: string;
-}
-
-export function platformSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): ChromiumPlatformSettings {
-  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homedir(), '.config');
-  const port = env.TARNWICK_IDE_DEVTOOLS_PORT?.trim();
-  let devtoolsPort: number | undefined;
-  if (port) {
-    // 0 lets Chromium pick a free port; it names it in DevToolsActivePort in its profile folder.
-    devtoolsPort = Number(port);
-    if (!Number.isInteger(devtoolsPort) || devtoolsPort < 0 || devtoolsPort > 65535) {
-      throw new Error('TARNWICK_IDE_DEVTOOLS_PORT must be a number from 0 to 65535.');
-    }
-  }
-  return { headless: env.TARNWICK_IDE_HEADLESS === '1', devtoolsPort, userDataDir: join(configHome, 'tarnwick-ide') };
-}
+export { platformSettingsFromEnvironment, type ChromiumPlatformSettings };
 
 /** The first call starts the load; every later call shares it. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -67,11 +52,6 @@ const loadWindowModules = loadOnce(async () => {
   return { CdpPage, ChromiumAppWindow };
 });
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-}
-
 export class ChromiumDesktopPlatform implements DesktopPlatform {
   readonly userDataDir: string;
   pageServer!: PageServer;
@@ -82,7 +62,6 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private readonly ownTargets = new Set<string>();
   private readonly creations = new Set<Promise<unknown>>();
   private firstPage: Promise<string> | undefined;
-  private firstPageClaimed = false;
   private firstWindowTaken = false;
   /** The file the first app window asked for at start and waits for. */
   private heldFirstPage: string | undefined;
@@ -100,13 +79,18 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private readonly windowHost: WindowHost;
   private nativeViews: Promise<NativeViews> | undefined;
 
-  constructor(private readonly settings: ChromiumPlatformSettings = platformSettingsFromEnvironment()) {
+  private readonly settings: ChromiumPlatformSettings;
+  private early: EarlyStart | undefined;
+
+  constructor(settings?: ChromiumPlatformSettings, early?: EarlyStart) {
     startMark('host-loaded');
-    this.userDataDir = settings.userDataDir;
+    this.settings = settings ?? early?.settings ?? platformSettingsFromEnvironment();
+    this.early = early;
+    this.userDataDir = this.settings.userDataDir;
     this.partitionSet = loadOnce(async () => {
       const { BrowserPartitionSet } = await import('./browser-partitions.js');
       const nativeWindows = async () => (await this.native()).partitionHelper();
-      return (this.partitions = new BrowserPartitionSet({ rootDir: join(settings.userDataDir, 'partitions'), nativeWindows }));
+      return (this.partitions = new BrowserPartitionSet({ rootDir: join(this.userDataDir, 'partitions'), nativeWindows }));
     });
     this.windowHost = {
       isOwnAddress: (address) => this.pageServer.isOwnAddress(address),
@@ -132,8 +116,11 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
 
   whenReady(): Promise<void> {
     this.ready ??= (async () => {
-      const { PageServer } = await import('./page-server.js');
-      this.pageServer = await PageServer.start();
+      if (this.early) this.pageServer = this.early.pageServer;
+      else {
+        const { PageServer } = await import('./page-server.js');
+        this.pageServer = await PageServer.start();
+      }
       const quitOnSignal = () => void this.quit();
       process.once('SIGINT', quitOnSignal);
       process.once('SIGTERM', quitOnSignal);
@@ -144,19 +131,22 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
 
   async requestSingleInstanceLock(handOver: { remoteUrl?: string } = {}): Promise<boolean> {
     const request: InstanceRequest = handOver.remoteUrl ? { kind: 'open-workspace', address: handOver.remoteUrl } : { kind: 'activate' };
-    this.lock = await claimSingleInstance(
-      join(this.userDataDir, 'instance.sock'),
-      (received) => {
-        if (received.kind === 'open-workspace') {
-          if (this.events.listenerCount('workspace-request') === 0) this.waitingWorkspaceRequests.push(received.address);
-          else this.events.emit('workspace-request', received.address);
-          return;
-        }
-        void this.appWindows[0]?.bringToFront();
-        this.events.emit('activate');
-      },
-      request,
-    );
+    const onRequest = (received: InstanceRequest) => {
+      if (received.kind === 'open-workspace') {
+        if (this.events.listenerCount('workspace-request') === 0) this.waitingWorkspaceRequests.push(received.address);
+        else this.events.emit('workspace-request', received.address);
+        return;
+      }
+      void this.appWindows[0]?.bringToFront();
+      this.events.emit('activate');
+    };
+    if (this.early) {
+      // Held since the entry's start, before Chromium was spawned.
+      this.lock = this.early.lock;
+      this.early.onRequest(onRequest);
+      return true;
+    }
+    this.lock = await claimSingleInstance(instanceSocketPath(this.userDataDir), onRequest, request);
     return this.lock !== undefined;
   }
 
@@ -183,6 +173,12 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
    */
   private launch(window: WindowBounds, firstPageFile?: string): Promise<CdpConnection> {
     this.launching ??= (async () => {
+      const early = this.early;
+      if (early) {
+        this.heldFirstPage = early.firstPageFile;
+        if ('failure' in early.started) throw early.started.failure;
+        return this.adopt(early.started);
+      }
       const problem = displayProblem(this.settings.headless);
       if (problem) throw new Error(problem);
       let firstPage: string | undefined;
@@ -192,47 +188,20 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
         this.heldFirstPage = firstPageFile;
         firstPage = this.pageAddressOf(firstPageFile);
       }
-      const profileDir = join(this.userDataDir, 'chromium');
-      keepBrowsingHistoryOff(profileDir);
-      const sandbox = decideSandbox();
-      const notice = sandboxNotice(sandbox);
-      if (notice) (this.settings.log ?? ((line: string) => console.log(line)))(notice);
-      const chromium = spawnPipedChromium(
-        resolveChromiumExecutable(),
-        chromiumArguments({
-          userDataDir: profileDir,
-          headless: this.settings.headless,
-          devtoolsPort: this.settings.devtoolsPort,
-          window,
-          sandbox,
-          firstPage,
-        }),
-        { stderr: 'pipe' },
-      );
-      startMark('chromium-spawned');
-      this.chromium = chromium;
-      const startError = chromiumStartError(chromium);
-      void chromium.exited.then(() => void this.quit());
-      const { connection } = chromium;
-      let resolveFirst!: (targetId: string) => void;
-      this.firstPage = new Promise((resolve) => (resolveFirst = resolve));
-      connection.browser.on('Target.targetCreated', (event) => {
-        const info = event.targetInfo as TargetInfo;
-        if (info.type !== 'page') return;
-        if (!this.firstPageClaimed) {
-          // The page Chromium opened with its window is the first app window's.
-          this.firstPageClaimed = true;
-          this.ownTargets.add(info.targetId);
-          resolveFirst(info.targetId);
-          return;
-        }
-        void this.refuseUnlessOwn(info.targetId);
-      });
-      await Promise.race([connection.browser.send('Target.setDiscoverTargets', { discover: true }), startError]);
-      startMark('pipe-answered');
-      return connection;
+      return this.adopt(startChromium(this.settings, window, firstPage));
     })();
     return this.launching;
+  }
+
+  private adopt(started: StartedChromium): Promise<CdpConnection> {
+    this.chromium = started.chromium;
+    void started.chromium.exited.then(() => void this.quit());
+    this.firstPage = started.firstPage.then((targetId) => {
+      this.ownTargets.add(targetId);
+      return targetId;
+    });
+    started.onLaterPage((targetId) => void this.refuseUnlessOwn(targetId));
+    return started.answered;
   }
 
   /** Pop-ups and any window the shell did not open itself are closed. */
@@ -384,6 +353,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   }
 }
 
+/** The shell's platform; it takes over the Chromium the entry started, if it started one. */
 export function createChromiumDesktopPlatform(): ChromiumDesktopPlatform {
-  return new ChromiumDesktopPlatform();
+  return new ChromiumDesktopPlatform(undefined, takeEarlyStart());
 }

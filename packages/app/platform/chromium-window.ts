@@ -15,6 +15,7 @@ import { installPartitionViewSupport } from './partition-view-script.js';
 import { installNativeViewTracking } from './partition-view-native-script.js';
 import type { NativeHostWindow } from './native-view-display.js';
 import { MAX_CLIENT_MESSAGE } from './partition-view-socket.js';
+import { startMark } from './start-trace.js';
 import type { ToolWindow } from './tool-window.js';
 import type {
   AppWindow,
@@ -272,7 +273,10 @@ export class ChromiumAppWindow implements AppWindow {
     if (held) {
       // Its request has waited since the window opened: answering it loads the page.
       const loaded = this.page.waitForLoadFrom(address);
-      if (this.host.releasePage(path)) return loaded;
+      if (this.host.releasePage(path)) {
+        startMark('page-released');
+        return loaded;
+      }
       loaded.catch(() => undefined);
     }
     await this.loadURL(address);

@@ -17,7 +17,7 @@ import type {
   RemotePortService,
   TunnelHandle,
 } from './host-services.js';
-import { launcherPagePath, writeLauncherPageFile } from './launcher-html.js';
+import { writeLauncherPageFile } from './launcher-html.js';
 import { launcherConsoleLine } from './launcher-console.js';
 import { getArgValue } from './command-line.js';
 import { defaultLauncherLayoutPath, LAUNCHER_WINDOW, savedLauncherWindowBounds, writeLauncherWindowBounds } from './launcher-layout.js';
@@ -29,7 +29,7 @@ import { createRemoteAccess } from '../remote/remote-access.js';
 import { createRequestHandlers } from './request-surface.js';
 import { SshPromptBroker, type SshQuestion } from '../remote/ssh-prompt-broker.js';
 import { hardenBrowserWebviewGuests, hardenShellWindow, requireAllowedLocalTheiaUrl } from './shell-security.js';
-import { hostCodeDir, shellPackageRoot, workspaceRoot } from './shell-paths.js';
+import { hostCodeDir, launcherPagePath, shellPackageRoot, workspaceRoot } from './shell-paths.js';
 import { defaultSettingsPath, ShellSettings } from './shell-settings.js';
 
 export const WORKSPACE_WINDOW = { width: 1440, height: 960, title: 'Tarnwick IDE' } as const;

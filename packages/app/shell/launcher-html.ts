@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { LAUNCHER_FIRST_FRAME_ID } from '../contract/ipc-contracts.js';
 import { writePrivateFile } from '../storage/private-file.js';
+import { launcherPagePath } from './shell-paths.js';
 
 /** The web-components library's packages, by the bare names the page imports. */
 export const WEB_COMPONENT_PACKAGES = ['lit', 'lit-element', 'lit-html', '@lit/reactive-element'] as const;
@@ -133,11 +134,6 @@ export async function pageEntryFile(hostCodeDir: string): Promise<string> {
   } catch {
     return join(hostCodeDir, 'renderer', 'index.js');
   }
-}
-
-/** Where the launcher page file lives in the data directory. */
-export function launcherPagePath(userDataDir: string): string {
-  return join(userDataDir, 'launcher.html');
 }
 
 /**

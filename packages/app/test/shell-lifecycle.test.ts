@@ -1,13 +1,14 @@
 // Starting, refusing, activating and quitting the real shell process.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { delay, makeTemporaryHome, startShell } from './support/shell-harness.js';
 import { serveLocalPages } from './support/local-pages.js';
 import { processesMentioning } from './support/processes.js';
+import { resolveChromiumExecutable } from '../platform/chromium-executable.js';
 
 async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 10000): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
@@ -248,6 +249,34 @@ describe('single instance', () => {
       assert.equal(shell.hasExited, false);
     } finally {
       await shell.stop();
+    }
+  });
+
+  test('a second start never starts a Chromium of its own, with or without an address to hand over', async () => {
+    const home = await makeTemporaryHome();
+    const pages = await serveLocalPages({ '/handed': '<title>Handed</title>' });
+    // Chromium through a wrapper that notes each start: another Chromium on the running shell's
+    // profile would hand its command line to the running browser and end, leaving no other trace.
+    const starts = join(home, 'chromium-starts');
+    const wrapper = join(home, 'chromium-wrapper');
+    await writeFile(wrapper, `#!/bin/sh\necho started >> '${starts}'\nexec '${resolveChromiumExecutable()}' "$@"\n`, { mode: 0o755 });
+    const env = { TARNWICK_IDE_CHROMIUM: wrapper };
+    const first = await startShell({ home, env });
+    try {
+      assert.equal(readFileSync(starts, 'utf8'), 'started\n', 'the first start ran Chromium through the wrapper');
+      for (const args of [[], ['--remote-url', `${pages.origin}/handed`]]) {
+        const second = await startShell({ home, env, args, waitForLauncher: false });
+        const result = await Promise.race([second.exited, delay(15000).then(() => undefined)]);
+        await second.stop();
+        assert.deepEqual(result, { code: 0, signal: null }, second.stderr);
+        assert.match(second.stdout, /already running/);
+      }
+      assert.ok(await waitUntil(() => first.pages().some((page) => page.url() === `${pages.origin}/handed`)), first.stdout + first.stderr);
+      assert.equal(readFileSync(starts, 'utf8'), 'started\n', 'only the first start ran Chromium');
+    } finally {
+      await first.stop();
+      await pages.close();
+      await rm(home, { recursive: true, force: true });
     }
   });
 
