@@ -8,6 +8,11 @@
 // the time goes: its own start marks (TARNWICK_IDE_START_TRACE), the page's
 // first paint (its first frame, from the document alone) and the moment the
 // page has drawn its own controls in place of that frame.
+//
+// Where this machine sets NODE_EXTRA_CA_CERTS, Node reads that file before any
+// of the shell's code runs (70-100 ms for the system bundle); Chromium ignores
+// it. The ratios are printed as the machine is, then with the variable unset
+// on both sides.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -52,14 +57,14 @@ function startMarks(shell, started) {
 
 const shellMoments = [];
 
-async function shellStartup(home, env = {}) {
+async function shellStartup(home, env = {}, keepMoments = false) {
   const started = performance.now();
   const shell = await startShell({ home, env: { TARNWICK_IDE_START_TRACE: '1', ...env } });
   const moments = await launcherMoments(shell, started);
   const marks = startMarks(shell, started);
   await shell.stop();
   await untilGone(home);
-  if (Object.keys(env).length === 0) shellMoments.push({ ...marks, ...moments });
+  if (keepMoments) shellMoments.push({ ...marks, ...moments });
   return moments.load;
 }
 
@@ -91,8 +96,8 @@ async function untilGone(home) {
 }
 
 /** A bare Chromium on its debugging pipe showing about:blank: spawn to the page's load event. */
-async function bareChromium(dir, env) {
-  const headless = env === undefined;
+async function bareChromium(dir, env = {}) {
+  const headless = !('DISPLAY' in env);
   const started = performance.now();
   // As root Chromium runs only without its sandbox (the shell says so and does the same).
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
@@ -152,33 +157,37 @@ try {
   await bareChromium(bareDir, headful);
   await shellStartup(shellHome);
   await shellStartup(shellHome, headful);
-  const times = { shell: [], bare: [], shellHeadful: [], bareHeadful: [], blank: [], npm: [], shellWithoutCa: [] };
-  // Node reads NODE_EXTRA_CA_CERTS before any code of ours runs; where it is set, a start without it shows what it costs.
+  const times = { shell: [], bare: [], shellHeadful: [], bareHeadful: [], blank: [], npm: [] };
+  // Both sides again without the variable, where the machine sets it (Chromium ignores it; Node reads it at its start).
   const extraCa = process.env.NODE_EXTRA_CA_CERTS ? { NODE_EXTRA_CA_CERTS: undefined } : undefined;
+  const withoutCa = { shell: [], bare: [], shellHeadful: [], bareHeadful: [] };
   for (let i = 0; i < runs; i += 1) {
     times.bare.push(await bareChromium(bareDir));
-    times.shell.push(await shellStartup(shellHome));
-    if (extraCa) times.shellWithoutCa.push(await shellStartup(shellHome, extraCa));
+    times.shell.push(await shellStartup(shellHome, {}, true));
     times.bareHeadful.push(await bareChromium(bareDir, headful));
     times.shellHeadful.push(await shellStartup(shellHome, headful));
+    if (extraCa) {
+      withoutCa.bare.push(await bareChromium(bareDir, extraCa));
+      withoutCa.shell.push(await shellStartup(shellHome, extraCa));
+      withoutCa.bareHeadful.push(await bareChromium(bareDir, { ...headful, ...extraCa }));
+      withoutCa.shellHeadful.push(await shellStartup(shellHome, { ...headful, ...extraCa }));
+    }
     times.blank.push(await blankChromium(blankDir));
     times.npm.push(await npmStartup(shellHome));
   }
   const ratio = (a, b) => (median(a) / median(b)).toFixed(2);
-  console.log('headless:');
-  report('  shell start to launcher loaded         ', times.shell);
-  report('  bare chromium --headless to about:blank', times.bare);
-  console.log(`  ratio ${ratio(times.shell, times.bare)} (target <= 1.25)`);
-  if (extraCa) {
-    report('  the same, NODE_EXTRA_CA_CERTS unset    ', times.shellWithoutCa);
-    console.log(`  ratio ${ratio(times.shellWithoutCa, times.bare)}`);
-  }
-  console.log('headful, on a virtual X display:');
-  report('  shell start to launcher loaded         ', times.shellHeadful);
-  report('  bare chromium to about:blank           ', times.bareHeadful);
-  console.log(`  ratio ${ratio(times.shellHeadful, times.bareHeadful)} (target <= 1.25)`);
-  console.log('headless shell, where the time goes (medians, ms from the spawn of its process):');
-  shellMoments.splice(0, 1);
+  const compare = (title, shell, bare, bareName) => {
+    console.log(title);
+    report('  shell start to launcher loaded         ', shell);
+    report(`  ${bareName.padEnd(39)}`, bare);
+    console.log(`  ratio ${ratio(shell, bare)} (target <= 1.25)`);
+  };
+  const caState = extraCa ? `NODE_EXTRA_CA_CERTS=${process.env.NODE_EXTRA_CA_CERTS} as this machine sets it` : 'NODE_EXTRA_CA_CERTS not set here';
+  compare(`headless, ${caState}:`, times.shell, times.bare, 'bare chromium --headless to about:blank');
+  if (extraCa) compare('headless, NODE_EXTRA_CA_CERTS unset on both sides:', withoutCa.shell, withoutCa.bare, 'bare chromium --headless to about:blank');
+  compare(`headful on a virtual X display, ${caState}:`, times.shellHeadful, times.bareHeadful, 'bare chromium to about:blank');
+  if (extraCa) compare('headful, NODE_EXTRA_CA_CERTS unset on both sides:', withoutCa.shellHeadful, withoutCa.bareHeadful, 'bare chromium to about:blank');
+  console.log('headless shell as the machine is, where the time goes (medians, ms from the spawn of its process):');
   const names = Object.keys(shellMoments[0] ?? {});
   const at = (name) => median(shellMoments.map((moments) => moments[name]));
   for (const name of names.sort((a, b) => at(a) - at(b))) console.log(`  ${name.padEnd(18)} ${at(name).toFixed(0)}`);
