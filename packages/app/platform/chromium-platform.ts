@@ -40,8 +40,6 @@ import type {
 /** The size a DevTools window opens at. */
 const TOOL_WINDOW = { width: 1100, height: 760 };
 
-export { platformSettingsFromEnvironment, type ChromiumPlatformSettings };
-
 /** The first call starts the load; every later call shares it. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined;
@@ -81,7 +79,8 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private nativeViews: Promise<NativeViews> | undefined;
 
   private readonly settings: ChromiumPlatformSettings;
-  private early: EarlyStart | undefined;
+  /** What the entry started before this platform was made. */
+  private readonly early: EarlyStart | undefined;
 
   constructor(settings?: ChromiumPlatformSettings, early?: EarlyStart) {
     startMark('host-loaded');

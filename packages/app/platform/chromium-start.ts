@@ -133,12 +133,18 @@ export interface EarlyStart {
   readonly started: StartedChromium | { failure: unknown };
 }
 
-let early: EarlyStart | undefined;
+/**
+ * The early start is kept on the process rather than in this module: the
+ * built entry carries a copy of this module of its own, and the platform's
+ * copy takes it from there.
+ */
+const EARLY_START = Symbol.for('tarnwick-ide.early-start');
+const processWide = globalThis as { [EARLY_START]?: EarlyStart };
 
 /** The early start, once: the platform that takes it over owns it. */
 export function takeEarlyStart(): EarlyStart | undefined {
-  const taken = early;
-  early = undefined;
+  const taken = processWide[EARLY_START];
+  delete processWide[EARLY_START];
   return taken;
 }
 
@@ -185,7 +191,7 @@ export async function startLauncherEarly(
     // Said when the first window asks for Chromium, as a start without this one would.
     started = { failure };
   }
-  early = {
+  processWide[EARLY_START] = {
     settings,
     lock,
     onRequest(listener) {
