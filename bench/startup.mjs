@@ -4,7 +4,9 @@
 // comparison, a Chromium started by playwright loading a blank page, follows;
 // then `npm start` on an up-to-date tree against starting the built shell
 // directly. Each side keeps its profile between runs (after one run that warms
-// it), as a user's does; runs interleave. For the shell it also prints where
+// it), as a user's does; runs interleave. Both are timed from their process's
+// spawn, and neither has a debugging client but its own until its page has
+// loaded. For the shell it also prints where
 // the time goes: its own start marks (TARNWICK_IDE_START_TRACE), the page's
 // first paint (its first frame, from the document alone) and the moment the
 // page has drawn its own controls in place of that frame.
@@ -57,9 +59,24 @@ function startMarks(shell, started) {
 
 const shellMoments = [];
 
+/** Waits for the shell's own mark of its launcher page's load (TARNWICK_IDE_START_TRACE). */
+async function untilPageLoaded(shell) {
+  for (let waited = 0; !/^tarnwick-start page-loaded /m.test(shell.stderr); waited += 5) {
+    if (shell.hasExited || waited > 30000) throw new Error(`The shell did not load its launcher page:\n${shell.stdout}\n${shell.stderr}`);
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
+/**
+ * The shell from its spawn to its launcher page's load event. Like the bare
+ * Chromium, it has no client on its Chromium but its own until then: the
+ * bench connects once the shell has seen the page load, and reads the
+ * page's own times.
+ */
 async function shellStartup(home, env = {}, keepMoments = false) {
-  const started = performance.now();
-  const shell = await startShell({ home, env: { TARNWICK_IDE_START_TRACE: '1', ...env } });
+  const shell = await startShell({ home, env: { TARNWICK_IDE_START_TRACE: '1', ...env }, waitForLauncher: false });
+  const started = shell.spawnedAt;
+  await untilPageLoaded(shell);
   const moments = await launcherMoments(shell, started);
   const marks = startMarks(shell, started);
   await shell.stop();
@@ -70,13 +87,14 @@ async function shellStartup(home, env = {}, keepMoments = false) {
 
 /** `npm start` as a user runs it at the workspace root, in a process group of its own. */
 async function npmStartup(home) {
-  const env = { ...process.env, HOME: home, TARNWICK_IDE_HEADLESS: '1', TARNWICK_IDE_DEVTOOLS_PORT: '0' };
+  const env = { ...process.env, HOME: home, TARNWICK_IDE_HEADLESS: '1', TARNWICK_IDE_DEVTOOLS_PORT: '0', TARNWICK_IDE_START_TRACE: '1' };
   delete env.XDG_CONFIG_HOME;
   await rm(join(home, '.config', 'tarnwick-ide', 'chromium', 'DevToolsActivePort'), { force: true });
   const started = performance.now();
   const child = spawn('npm', ['start', '--silent'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const shell = new RunningShell(home, child, false);
   try {
+    await untilPageLoaded(shell);
     return await launcherLoadedAfter(shell, started);
   } finally {
     await shell.browser?.close().catch(() => undefined);

@@ -275,7 +275,9 @@ export class ChromiumAppWindow implements AppWindow {
       const loaded = this.page.waitForLoadFrom(address);
       if (this.host.releasePage(path)) {
         startMark('page-released');
-        return loaded;
+        await loaded;
+        startMark('page-loaded');
+        return;
       }
       loaded.catch(() => undefined);
     }

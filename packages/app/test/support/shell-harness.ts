@@ -46,7 +46,13 @@ export class RunningShell {
   browser: Browser | undefined;
   readonly exited: Promise<ExitResult>;
 
-  constructor(readonly home: string, readonly child: ChildProcess, private readonly ownsHome: boolean) {
+  constructor(
+    readonly home: string,
+    readonly child: ChildProcess,
+    private readonly ownsHome: boolean,
+    /** When the process was spawned (`performance.now()` of this process). */
+    readonly spawnedAt = performance.now(),
+  ) {
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (this.stdout += chunk));
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.stderr += chunk));
     this.exited = new Promise((done) => child.once('exit', (code, signal) => done({ code, signal })));
@@ -142,8 +148,9 @@ export async function startShell(options: ShellRunOptions = {}): Promise<Running
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   // A port file of an earlier run could name a port that another browser holds now.
   await rm(devtoolsPortFile(home), { force: true });
+  const spawnedAt = performance.now();
   const child = spawn(process.execPath, [mainModulePath, ...(options.args ?? [])], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-  const shell = new RunningShell(home, child, ownsHome);
+  const shell = new RunningShell(home, child, ownsHome, spawnedAt);
   if (options.waitForLauncher ?? true) {
     try {
       await shell.launcherPage();
