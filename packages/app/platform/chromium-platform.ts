@@ -238,14 +238,19 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     const { CdpPage, ChromiumAppWindow } = await loadWindowModules();
     const page = await CdpPage.attach(connection, targetId, first?.sessionId);
     const window = new ChromiumAppWindow(this.nextWindowId++, page, options, this.windowHost, firstWindow ? this.heldFirstPage : undefined);
+    const place = async () => {
+      if (options.fitScreen) await window.fitScreen({ width: options.width, height: options.height });
+      await window.keepOnScreen();
+    };
+    // Without a screen (headless) there is nothing to fit into. The first window opened at its
+    // size, and its page waits for the set-up: it is placed meanwhile.
+    const placing = firstWindow && !this.settings.headless ? place() : undefined;
+    // Waited for below, where a failure still ends the window's creation.
+    placing?.catch(() => undefined);
     await window.setUp();
     startMark('window-set-up');
     if (!firstWindow) await window.setSize(options.width, options.height);
-    // Without a screen (headless) there is nothing to fit into.
-    if (!this.settings.headless) {
-      if (options.fitScreen) await window.fitScreen({ width: options.width, height: options.height });
-      await window.keepOnScreen();
-    }
+    if (!this.settings.headless) await (placing ?? place());
     this.appWindows.push(window);
     window.on('closed', () => {
       this.ownTargets.delete(targetId);
