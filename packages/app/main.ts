@@ -4,7 +4,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { platformSettingsFromEnvironment, startLauncherEarly } from './platform/chromium-start.js';
-import { startMark } from './platform/start-trace.js';
 import { getArgValue } from './shell/command-line.js';
 import { LAUNCHER_WINDOW, savedLauncherWindowBounds } from './shell/launcher-layout.js';
 import { launcherPagePath } from './shell/shell-paths.js';
@@ -12,7 +11,6 @@ import { requireAllowedLocalTheiaUrl } from './shell/shell-security.js';
 
 /** Runs the shell as the process's one job. */
 export async function runShell(): Promise<void> {
-  startMark('entry-loaded');
   let remoteUrl = getArgValue('--remote-url');
   try {
     // Checked here too, so that a refused address is not handed to a running shell.

@@ -161,6 +161,7 @@ export async function startLauncherEarly(
   windowBounds: Promise<WindowBounds>,
   pageFile: string,
 ): Promise<'started' | 'handed-over' | 'not-started'> {
+  startMark('entry-loaded');
   if (displayProblem(settings.headless)) return 'not-started';
   const waiting: InstanceRequest[] = [];
   let deliver: ((request: InstanceRequest) => void) | undefined;

@@ -89,6 +89,15 @@ function pageCrossing(fromFile: string, target: string, typeOnly: boolean): stri
   return 'page side imports another side or the frame';
 }
 
+/**
+ * The entry starts the platform's Chromium before the plugin table loads (its
+ * libraries take longer to load than Chromium needs to be spawned): it may run
+ * the platform's start module, and nothing else of a library.
+ */
+function isEntryEarlyStart(fromFile: string, target: string | undefined): boolean {
+  return relative(packageRoot, fromFile) === 'main.ts' && target !== undefined && relative(packageRoot, target) === join('platform', 'chromium-start.ts');
+}
+
 /** The crossing an import makes, or undefined when it is allowed. */
 export function crossing(fromFile: string, specifier: string, kindOf: (file: string) => Kind, typeOnly = false): string | undefined {
   const fromKind = kindOf(fromFile);
@@ -109,7 +118,13 @@ export function crossing(fromFile: string, specifier: string, kindOf: (file: str
     if (target === undefined || targetKind === 'shared' || targetKind === 'base') return undefined;
     return 'storage module imports beyond its folder and the shared contract';
   }
-  if (fromKind === 'host' && (targetKind === 'library' || targetKind === 'page-script') && !typeOnly && relative(packageRoot, fromFile) !== join('shell', 'plugins.ts')) {
+  if (
+    fromKind === 'host' &&
+    (targetKind === 'library' || targetKind === 'page-script') &&
+    !typeOnly &&
+    relative(packageRoot, fromFile) !== join('shell', 'plugins.ts') &&
+    !isEntryEarlyStart(fromFile, target)
+  ) {
     return 'host module reaches a library past plugins';
   }
   if (fromKind === 'host' && targetKind === 'page') return 'host module imports the page';
@@ -160,6 +175,10 @@ test('the checker recognises each kind of crossing', async () => {
     ['main.ts', './renderer/index.js', true],
     ['main.ts', './contract/ipc-contracts.js', false],
     ['main.ts', 'node:fs', false],
+    ['main.ts', './platform/chromium-start.js', false],
+    ['main.ts', './platform/cdp-pipe.js', true],
+    ['main.ts', './ssh/index.js', true],
+    ['shell/shell-run.ts', '../platform/chromium-start.js', true],
     ['renderer/index.ts', 'lit', false],
     ['renderer/index.ts', 'lit/decorators.js', false],
     ['renderer/index.ts', '../contract/ipc-contracts.js', false],
