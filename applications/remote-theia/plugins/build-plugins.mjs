@@ -8,6 +8,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import esbuild from 'esbuild';
 import { DATA_EXTENSIONS, NODE_EXTENSIONS } from './builtin-extensions.mjs';
+import { layOutMarkdownLanguageFeatures } from './markdown-language-features.mjs';
 
 const pluginsSource = dirname(fileURLToPath(import.meta.url));
 const appDir = dirname(pluginsSource);
@@ -102,7 +103,7 @@ async function buildLanguagesExtension() {
   const tsServer = packageDir('typescript-language-server');
   for (const file of ['package.json', 'LICENSE', 'lib/cli.mjs']) copyFile(join(tsServer, file), join(target, 'dist', 'servers', 'typescript-language-server', file));
   copyTypeScript(join(target, 'node_modules', 'typescript'));
-  const licences = { 'vscode-langservers-extracted': 'LICENSE', 'vscode-languageclient': 'License.txt', 'markdown-it': 'LICENSE' };
+  const licences = { 'vscode-langservers-extracted': 'LICENSE', 'vscode-languageclient': 'License.txt' };
   for (const [name, file] of Object.entries(licences)) copyFile(join(packageDir(name), file), join(target, 'licenses', `${name}.txt`));
   for (const file of readdirSync(source, { recursive: true })) {
     const path = join(source, String(file));
@@ -118,4 +119,5 @@ copyFile(join(pluginsSource, 'NOTICES.md'), join(outDir, 'NOTICES.md'));
 // Beside the plugins, not among them: Node loads it before the plugin host (see plugin-host-settings.js).
 copyFile(join(pluginsSource, 'plugin-host-preload.js'), join(appDir, 'lib', 'plugin-host-preload.js'));
 await buildLanguagesExtension();
+await layOutMarkdownLanguageFeatures(outDir, packageDir);
 console.log(`Built-in extensions laid out in ${relative(appDir, outDir)}: ${readdirSync(outDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).length}`);

@@ -1,0 +1,130 @@
+// Markdown language features of the remote editor, in the launcher's editor
+// frame of the real shell: the outline of a document's headers, go to
+// definition on a link to another file, and completion of link paths, all
+// from VS Code's Markdown extension and its language server on the remote's Node.
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { testOutputDir } from './support/renderer-page.js';
+import { makeProjectFolder, openProjectInFrame, startEditorSession, type EditorSession } from './support/editor-session.js';
+import { quickOpen, runCommand } from './support/theia-editor.js';
+
+const GUIDE = [
+  '# Guide',
+  '',
+  'Read the [setup notes](notes/setup.md#install) first.',
+  '',
+  '## Install',
+  '',
+  'Steps.',
+  '',
+  '## Usage',
+  '',
+  '',
+].join('\n');
+
+const SETUP = ['# Setup', '', 'Some words.', '', '## Install', '', 'Run the installer.', ''].join('\n');
+
+describe('Markdown language features in the editor frame', () => {
+  let session: EditorSession;
+  let frame: Frame;
+
+  before(async () => {
+    session = await startEditorSession();
+    const project = await makeProjectFolder(session, 'notes-project');
+    await mkdir(join(project, 'notes'), { recursive: true });
+    await writeFile(join(project, 'guide.md'), GUIDE);
+    await writeFile(join(project, 'notes', 'setup.md'), SETUP);
+    ({ frame } = await openProjectInFrame(session, project, 'Notes', 'guide.md'));
+  });
+
+  after(async () => {
+    await session?.close();
+  });
+
+  const activeTab = () =>
+    frame.evaluate(() => document.querySelector('#theia-main-content-panel .lm-TabBar-tab.lm-mod-current .lm-TabBar-tabLabel')?.textContent ?? '');
+  const editorLines = () => frame.locator('#theia-main-content-panel .monaco-editor .view-lines').first();
+  /** The text of the active editor's line that holds the cursor. */
+  const cursorLine = () =>
+    frame.evaluate(() => {
+      const editor = Array.from(document.querySelectorAll<HTMLElement>('#theia-main-content-panel .monaco-editor')).find((candidate) => candidate.offsetWidth > 0);
+      const cursor = editor?.querySelector<HTMLElement>('.cursor');
+      const line = Array.from(editor?.querySelectorAll<HTMLElement>('.view-line') ?? []).find((candidate) => cursor && candidate.style.top === cursor.style.top);
+      return line?.textContent?.replace(/\u00a0/g, ' ') ?? '';
+    });
+
+  test('the outline lists the headers of the document', async () => {
+    const { page } = session;
+    await quickOpen(page, frame, 'guide.md');
+    await runCommand(page, frame, 'Toggle Outline');
+    const outlineRows = (count: number) =>
+      frame.waitForFunction((atLeast) => {
+        const rows = Array.from(document.querySelectorAll('#outline-view .theia-TreeNode'), (row) => row.textContent?.trim() ?? '');
+        return rows.length >= atLeast ? rows : false;
+      }, count, { timeout: 60000 }).then((handle) => handle.jsonValue() as Promise<string[]>).catch(async (error: unknown) => {
+        await page.screenshot({ path: join(testOutputDir, 'editor-markdown-outline-missing.png') });
+        throw error;
+      });
+    // The document's one top header, its sections folded below it until opened.
+    assert.deepEqual(await outlineRows(1), ['# Guide']);
+    await frame.locator('#outline-view .theia-TreeNode', { hasText: 'Guide' }).locator('.theia-ExpansionToggle').click();
+    assert.deepEqual(await outlineRows(3), ['# Guide', '## Install', '## Usage']);
+    await page.screenshot({ path: join(testOutputDir, 'editor-markdown-outline.png') });
+    await runCommand(page, frame, 'Toggle Outline');
+  });
+
+  test('F12 on a link to another file opens that file at the linked header', async () => {
+    const { page } = session;
+    await quickOpen(page, frame, 'guide.md');
+    await editorLines().click();
+    // The cursor inside `notes/setup.md` of the link on the third line.
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Home');
+    for (let step = 0; step < 26; step += 1) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('F12');
+    await frame.waitForFunction(() => document.querySelector('#theia-main-content-panel .lm-TabBar-tab.lm-mod-current .lm-TabBar-tabLabel')?.textContent === 'setup.md', null, { timeout: 60000 })
+      .catch(async (error: unknown) => {
+        await page.screenshot({ path: join(testOutputDir, 'editor-markdown-definition-missing.png') });
+        throw new Error(`F12 on the link left ${await activeTab()} active: ${String(error)}`);
+      });
+    const deadline = Date.now() + 20000;
+    while ((await cursorLine()) !== '## Install' && Date.now() < deadline) await new Promise((done) => setTimeout(done, 200));
+    assert.equal(await cursorLine(), '## Install');
+  });
+
+  test('completion in a link target offers the files and headers it can reach', async () => {
+    const { page } = session;
+    await quickOpen(page, frame, 'guide.md');
+    await editorLines().click();
+    await page.keyboard.press('Control+End');
+    const offered = (typed: string) => async () => {
+      await page.keyboard.type(typed);
+      const labels = await frame.waitForFunction(() => {
+        const rows = Array.from(document.querySelectorAll('.monaco-editor .suggest-widget .monaco-list-row .label-name'), (row) => row.textContent?.trim() ?? '');
+        return rows.length > 0 ? rows : false;
+      }, null, { timeout: 30000 }).then((handle) => handle.jsonValue() as Promise<string[]>);
+      await page.screenshot({ path: join(testOutputDir, 'editor-markdown-completion.png') });
+      await page.keyboard.press('Escape');
+      return labels;
+    };
+    const cases: Array<[typed: string, expected: string]> = [
+      // A folder of the project, then a file in it.
+      ['See [notes](./', 'notes/'],
+      ['notes/', 'setup.md'],
+      // A header of another file, by its fragment.
+      ['setup.md#', '#install'],
+    ];
+    for (const [typed, expected] of cases) {
+      const labels = await offered(typed)().catch(async (error: unknown) => {
+        await page.screenshot({ path: join(testOutputDir, 'editor-markdown-completion-missing.png') });
+        throw error;
+      });
+      assert.ok(labels.includes(expected), `after ${JSON.stringify(typed)} the list offers ${labels.join(', ')}`);
+    }
+  });
+});
