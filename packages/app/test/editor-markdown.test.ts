@@ -1,9 +1,10 @@
 // Markdown language features of the remote editor, in the launcher's editor
 // frame of the real shell: the outline of a document's headers, go to
-// definition on a link to another file, and completion of link paths, all
-// from VS Code's Markdown extension and its language server on the remote's Node.
+// definition on a link to another file, completion of link paths, link checks
+// and the rename of a header with the links to it, all from VS Code's Markdown
+// extension and its language server on the remote's Node.
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
@@ -27,16 +28,23 @@ const GUIDE = [
 
 const SETUP = ['# Setup', '', 'Some words.', '', '## Install', '', 'Run the installer.', ''].join('\n');
 
+// Two broken links among good ones (link checks are on in the project's settings).
+const CHECKS = '# Checks\n\nSee [gone](missing.md), [here](#checks), [bad](#nowhere) and [setup](notes/setup.md#install).\n';
+
 describe('Markdown language features in the editor frame', () => {
   let session: EditorSession;
   let frame: Frame;
+  let project: string;
 
   before(async () => {
     session = await startEditorSession();
-    const project = await makeProjectFolder(session, 'notes-project');
+    project = await makeProjectFolder(session, 'notes-project');
     await mkdir(join(project, 'notes'), { recursive: true });
     await writeFile(join(project, 'guide.md'), GUIDE);
     await writeFile(join(project, 'notes', 'setup.md'), SETUP);
+    await writeFile(join(project, 'checks.md'), CHECKS);
+    await mkdir(join(project, '.vscode'));
+    await writeFile(join(project, '.vscode', 'settings.json'), '{ "markdown.validate.enabled": true }\n');
     ({ frame } = await openProjectInFrame(session, project, 'Notes', 'guide.md'));
   });
 
@@ -59,19 +67,23 @@ describe('Markdown language features in the editor frame', () => {
   test('the outline lists the headers of the document', async () => {
     const { page } = session;
     await quickOpen(page, frame, 'guide.md');
+    await editorLines().click();
     await runCommand(page, frame, 'Toggle Outline');
-    const outlineRows = (count: number) =>
-      frame.waitForFunction((atLeast) => {
-        const rows = Array.from(document.querySelectorAll('#outline-view .theia-TreeNode'), (row) => row.textContent?.trim() ?? '');
-        return rows.length >= atLeast ? rows : false;
-      }, count, { timeout: 60000 }).then((handle) => handle.jsonValue() as Promise<string[]>).catch(async (error: unknown) => {
-        await page.screenshot({ path: join(testOutputDir, 'editor-markdown-outline-missing.png') });
-        throw error;
-      });
+    const outlineRows = () => frame.evaluate(() => Array.from(document.querySelectorAll('#outline-view .theia-TreeNode'), (row) => row.textContent?.trim() ?? ''));
+    // The outline asks again when the cursor moves: an answer from before the
+    // language server was up (none) is not kept, as a user moving about sees.
+    const deadline = Date.now() + 60000;
+    while ((await outlineRows()).length === 0 && Date.now() < deadline) {
+      await editorLines().click();
+      await page.keyboard.press('ArrowDown');
+      await new Promise((done) => setTimeout(done, 1000));
+    }
+    await page.screenshot({ path: join(testOutputDir, 'editor-markdown-outline-folded.png') });
     // The document's one top header, its sections folded below it until opened.
-    assert.deepEqual(await outlineRows(1), ['# Guide']);
+    assert.deepEqual(await outlineRows(), ['# Guide']);
     await frame.locator('#outline-view .theia-TreeNode', { hasText: 'Guide' }).locator('.theia-ExpansionToggle').click();
-    assert.deepEqual(await outlineRows(3), ['# Guide', '## Install', '## Usage']);
+    await frame.waitForFunction(() => document.querySelectorAll('#outline-view .theia-TreeNode').length >= 3, null, { timeout: 20000 });
+    assert.deepEqual(await outlineRows(), ['# Guide', '## Install', '## Usage']);
     await page.screenshot({ path: join(testOutputDir, 'editor-markdown-outline.png') });
     await runCommand(page, frame, 'Toggle Outline');
   });
@@ -126,5 +138,51 @@ describe('Markdown language features in the editor frame', () => {
       });
       assert.ok(labels.includes(expected), `after ${JSON.stringify(typed)} the list offers ${labels.join(', ')}`);
     }
+  });
+
+  test('a link to a missing file or header is marked in the Problems view, good links are not', async () => {
+    const { page } = session;
+    await quickOpen(page, frame, 'checks.md');
+    await runCommand(page, frame, 'Toggle Problems');
+    const rows = await frame.waitForFunction(() => {
+      const messages = Array.from(document.querySelectorAll('#problems .markerNode'), (row) => row.textContent ?? '');
+      return messages.length >= 2 ? messages : false;
+    }, null, { timeout: 60000 }).then((handle) => handle.jsonValue() as Promise<string[]>).catch(async (error: unknown) => {
+      await page.screenshot({ path: join(testOutputDir, 'editor-markdown-checks-missing.png') });
+      throw error;
+    });
+    await page.screenshot({ path: join(testOutputDir, 'editor-markdown-checks.png') });
+    assert.equal(rows.length, 2, rows.join(' | '));
+    assert.ok(rows.some((row) => row.includes('missing.md')) && rows.some((row) => row.includes('nowhere')), rows.join(' | '));
+  });
+
+  test('renaming a header renames the links to it in files that are not open', async () => {
+    const { page } = session;
+    await quickOpen(page, frame, 'setup.md');
+    await editorLines().click();
+    // The cursor inside "Install" of the fifth line.
+    await page.keyboard.press('Control+Home');
+    for (let step = 0; step < 4; step += 1) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('F2');
+    const input = frame.locator('.rename-box input').first();
+    await input.waitFor({ timeout: 30000 });
+    await input.fill('Installing');
+    await input.press('Enter');
+    await frame.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#theia-main-content-panel .monaco-editor')).some((editor) => editor.offsetWidth > 0 && editor.querySelector('.view-lines')?.textContent?.replace(/\u00a0/g, ' ').includes('## Installing')),
+    null, { timeout: 30000 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: join(testOutputDir, 'editor-markdown-rename-missing.png') });
+      throw error;
+    });
+    await runCommand(page, frame, 'File: Save All');
+    const expected = 'See [gone](missing.md), [here](#checks), [bad](#nowhere) and [setup](notes/setup.md#installing).';
+    const deadline = Date.now() + 30000;
+    while (!(await readFile(join(project, 'checks.md'), 'utf8')).includes(expected)) {
+      assert.ok(Date.now() < deadline, `checks.md after the rename: ${await readFile(join(project, 'checks.md'), 'utf8')}`);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    assert.match(await readFile(join(project, 'notes', 'setup.md'), 'utf8'), /^## Installing$/m);
   });
 });
