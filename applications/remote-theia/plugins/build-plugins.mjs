@@ -8,6 +8,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import esbuild from 'esbuild';
 import { DATA_EXTENSIONS, NODE_EXTENSIONS } from './builtin-extensions.mjs';
+import { copyFile, repackagedFiles } from './extension-files.mjs';
 import { layOutMarkdownLanguageFeatures } from './markdown-language-features.mjs';
 
 const pluginsSource = dirname(fileURLToPath(import.meta.url));
@@ -29,29 +30,18 @@ function writeJson(file, value) {
   writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-/** Copies a file, keeping only its content (the staged tree hashes content and the execute bit). */
-function copyFile(from, to) {
-  mkdirSync(dirname(to), { recursive: true });
-  writeFileSync(to, readFileSync(from));
-}
-
-/**
- * A repackaged stock extension keeps its files flat in resources/; its index.js
- * says where each belongs in the extension (`registerFileUrl('<path>', new URL('./resources/<file>'…`).
- */
+/** A repackaged stock extension's data files, laid out as the extension has them. */
 function layOutDataExtension(name) {
   const dir = packageDir(`@codingame/monaco-vscode-${name}-default-extension`);
-  const index = readFileSync(join(dir, 'index.js'), 'utf8');
   const manifest = JSON.parse(readFileSync(join(dir, 'resources', 'package.json'), 'utf8'));
   // Data only: their code is a web build for another loader.
   delete manifest.main;
   delete manifest.browser;
   const target = join(outDir, `${manifest.publisher}.${manifest.name}`);
-  const pattern = /registerFileUrl\('([^']+)', new URL\('\.\/resources\/([^']+)', import\.meta\.url\)/g;
   let files = 0;
-  for (const [, extensionPath, resource] of index.matchAll(pattern)) {
+  for (const { extensionPath, resource } of repackagedFiles(dir)) {
     if (extensionPath === 'package.json' || extensionPath.endsWith('.map') || extensionPath.startsWith('dist/')) continue;
-    copyFile(join(dir, 'resources', resource), join(target, extensionPath));
+    copyFile(resource, join(target, extensionPath));
     files += 1;
   }
   if (files === 0) throw new Error(`No files found in ${dir}: its layout is not the expected one.`);

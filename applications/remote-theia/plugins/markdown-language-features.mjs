@@ -6,17 +6,13 @@
 // process on the remote's Node (see markdown/server-process.js), and with an
 // editor API that leaves out the registrations this plugin host lacks (see
 // markdown/vscode-api.js).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import esbuild from 'esbuild';
+import { copyFile, repackagedFiles } from './extension-files.mjs';
 
 const pluginsSource = dirname(fileURLToPath(import.meta.url));
-
-function copyFile(from, to) {
-  mkdirSync(dirname(to), { recursive: true });
-  writeFileSync(to, readFileSync(from));
-}
 
 /** The WYSIWYG "Markdown Editor" (its own web view app with diagrams and maths, 13 MB) stays out. */
 const isMarkdownEditorPart = (text) => JSON.stringify(text).includes('markdown.editor');
@@ -63,18 +59,15 @@ const pluginHostApi = {
 export async function layOutMarkdownLanguageFeatures(outDir, packageDir) {
   const dir = packageDir('@codingame/monaco-vscode-markdown-language-features-default-extension');
   const target = join(outDir, 'vscode.markdown-language-features');
-  // Its files are flat in resources/; index.js says where each belongs (as for the data-only extensions).
-  const index = readFileSync(join(dir, 'index.js'), 'utf8');
-  const pattern = /registerFileUrl\('([^']+)', new URL\('\.\/resources\/([^']+)', import\.meta\.url\)/g;
-  const files = [...index.matchAll(pattern)].map(([, extensionPath, resource]) => ({ extensionPath, resource }));
+  const files = repackagedFiles(dir);
   const paths = new Set(files.map((file) => file.extensionPath));
   let webExtension;
   for (const { extensionPath, resource } of files) {
-    if (extensionPath === 'dist/browser/extension.js') webExtension = join(dir, 'resources', resource);
+    if (extensionPath === 'dist/browser/extension.js') webExtension = resource;
     if (extensionPath === 'package.json' || extensionPath.endsWith('.map') || /^(dist|markdown-editor-out|markdown-editor-src)\//.test(extensionPath)) continue;
     // A module's second name without its .js (for a loader that resolves bare names) is not needed.
     if (paths.has(`${extensionPath}.js`)) continue;
-    copyFile(join(dir, 'resources', resource), join(target, extensionPath));
+    copyFile(resource, join(target, extensionPath));
   }
   if (!webExtension) throw new Error(`No dist/browser/extension.js in ${dir}: its layout is not the expected one.`);
   const manifest = JSON.parse(readFileSync(join(dir, 'resources', 'package.json'), 'utf8'));
