@@ -78,13 +78,21 @@ describe('Markdown language features in the editor frame', () => {
       await page.keyboard.press('ArrowDown');
       await new Promise((done) => setTimeout(done, 1000));
     }
-    await page.screenshot({ path: join(testOutputDir, 'editor-markdown-outline-folded.png') });
     // The document's one top header, its sections folded below it until opened.
     assert.deepEqual(await outlineRows(), ['# Guide']);
     await frame.locator('#outline-view .theia-TreeNode', { hasText: 'Guide' }).locator('.theia-ExpansionToggle').click();
     await frame.waitForFunction(() => document.querySelectorAll('#outline-view .theia-TreeNode').length >= 3, null, { timeout: 20000 });
     assert.deepEqual(await outlineRows(), ['# Guide', '## Install', '## Usage']);
     await page.screenshot({ path: join(testOutputDir, 'editor-markdown-outline.png') });
+    const wideFrame = await frame.evaluate(() => window.innerWidth);
+    await page.setViewportSize({ width: 960, height: 720 });
+    // Once the workbench has laid itself out again in the narrower frame.
+    await frame.waitForFunction((wide) => {
+      const outline = document.getElementById('outline-view')?.getBoundingClientRect();
+      return window.innerWidth < wide && !!outline && outline.width > 0 && outline.right <= window.innerWidth;
+    }, wideFrame, { timeout: 20000 });
+    await page.screenshot({ path: join(testOutputDir, 'editor-markdown-outline-960.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
     await runCommand(page, frame, 'Toggle Outline');
   });
 
