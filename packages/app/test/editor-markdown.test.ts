@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Frame } from 'playwright-core';
 import { testOutputDir } from './support/renderer-page.js';
 import { makeProjectFolder, openProjectInFrame, startEditorSession, type EditorSession } from './support/editor-session.js';
-import { quickOpen, runCommand } from './support/theia-editor.js';
+import { frameShowing, quickOpen, runCommand } from './support/theia-editor.js';
 
 const GUIDE = [
   '# Guide',
@@ -28,6 +28,10 @@ const GUIDE = [
 
 const SETUP = ['# Setup', '', 'Some words.', '', '## Install', '', 'Run the installer.', ''].join('\n');
 
+// A document that tries to run script in its preview, which shares the editor's origin (its image is a
+// file of the project that is no image: it fails to load, and no link check marks it).
+const UNSAFE = '# Unsafe\n\n<script>document.title = "script ran"</script>\n\n<img src="guide.md" onerror="document.body.dataset.ran = \'yes\'">\n';
+
 // Two broken links among good ones (link checks are on in the project's settings).
 const CHECKS = '# Checks\n\nSee [gone](missing.md), [here](#checks), [bad](#nowhere) and [setup](notes/setup.md#install).\n';
 
@@ -43,6 +47,7 @@ describe('Markdown language features in the editor frame', () => {
     await writeFile(join(project, 'guide.md'), GUIDE);
     await writeFile(join(project, 'notes', 'setup.md'), SETUP);
     await writeFile(join(project, 'checks.md'), CHECKS);
+    await writeFile(join(project, 'unsafe.md'), UNSAFE);
     await mkdir(join(project, '.vscode'));
     await writeFile(join(project, '.vscode', 'settings.json'), '{ "markdown.validate.enabled": true }\n');
     ({ frame } = await openProjectInFrame(session, project, 'Notes', 'guide.md'));
@@ -192,5 +197,19 @@ describe('Markdown language features in the editor frame', () => {
       await new Promise((done) => setTimeout(done, 200));
     }
     assert.match(await readFile(join(project, 'notes', 'setup.md'), 'utf8'), /^## Installing$/m);
+  });
+
+  test('the preview draws a document without running the script in it', async () => {
+    const { page } = session;
+    await quickOpen(page, frame, 'unsafe.md');
+    await editorLines().click();
+    await runCommand(page, frame, 'Markdown: Open Preview to the Side');
+    const preview = await frameShowing(page, (document) => document.querySelector('h1')?.textContent === 'Unsafe', 30000);
+    // Once the image has failed to load, its error handler would have run.
+    await preview.waitForFunction(() => Array.from(document.images).some((image) => image.getAttribute('src')?.includes('guide.md') && image.complete), null, { timeout: 20000 });
+    await page.screenshot({ path: join(testOutputDir, 'editor-markdown-preview-unsafe.png') });
+    const effects = await preview.evaluate(() => ({ title: document.title, ran: document.body.dataset.ran ?? null }));
+    assert.notEqual(effects.title, 'script ran');
+    assert.equal(effects.ran, null);
   });
 });
