@@ -25,6 +25,7 @@ export class Worker {
     this.onmessage = null;
     /** @type {((event: unknown) => void) | null} */
     this.onerror = null;
+    this.terminated = false;
     this.child = fork(SERVER_MODULE, ['--node-ipc', `--clientProcessId=${process.pid}`], {
       // The same small young generation as the editor's other language servers.
       execArgv: ['--max-semi-space-size=1'],
@@ -35,7 +36,6 @@ export class Worker {
     this.child.on('exit', (code, signal) => {
       if (!this.terminated) this.dispatch('error', { message: `The Markdown language server stopped (${signal ?? `exit code ${code}`}).` });
     });
-    this.terminated = false;
     this.stopWithHost = () => this.terminate();
     process.once('exit', this.stopWithHost);
   }
