@@ -74,10 +74,9 @@ export class CdpPage {
     readonly session: CdpSession,
   ) {}
 
-  /** Attaches to the page target (or takes the session attached to it); nothing is applied to it yet. */
-  static async attach(connection: CdpConnection, targetId: string, attachedSession?: string): Promise<CdpPage> {
-    const sessionId =
-      attachedSession ?? (await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true })).sessionId;
+  /** Attaches to the page target and reads its frame tree; nothing is applied to it yet. */
+  static async attach(connection: CdpConnection, targetId: string): Promise<CdpPage> {
+    const { sessionId } = await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const page = new CdpPage(connection, targetId, connection.session(sessionId));
     connection.browser.on('Target.detachedFromTarget', (event) => {
       if (event.sessionId === sessionId) page.markClosed();

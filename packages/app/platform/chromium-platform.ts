@@ -15,7 +15,6 @@ import {
   platformSettingsFromEnvironment,
   startChromium,
   takeEarlyStart,
-  type AttachedPage,
   type ChromiumPlatformSettings,
   type EarlyStart,
   type StartedChromium,
@@ -60,7 +59,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   /** Page targets the shell opened itself; every other page is closed at once. */
   private readonly ownTargets = new Set<string>();
   private readonly creations = new Set<Promise<unknown>>();
-  private firstPage: Promise<AttachedPage> | undefined;
+  private firstPage: Promise<string> | undefined;
   private firstWindowTaken = false;
   /** The file the first app window asked for at start and waits for. */
   private heldFirstPage: string | undefined;
@@ -196,9 +195,9 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
   private adopt(started: StartedChromium): Promise<CdpConnection> {
     this.chromium = started.chromium;
     void started.chromium.exited.then(() => void this.quit());
-    this.firstPage = started.firstPage.then((page) => {
-      this.ownTargets.add(page.targetId);
-      return page;
+    this.firstPage = started.firstPage.then((targetId) => {
+      this.ownTargets.add(targetId);
+      return targetId;
     });
     started.onLaterPage((targetId) => void this.refuseUnlessOwn(targetId));
     return started.answered;
@@ -232,11 +231,14 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     const firstWindow = !this.firstWindowTaken;
     this.firstWindowTaken = true;
     const connection = await this.launch({ width: options.width, height: options.height, x: options.x, y: options.y });
-    // The first page is attached already.
-    const first = firstWindow ? await this.firstPage! : undefined;
-    const targetId = first?.targetId ?? (await this.createOwnWindow(connection, 'about:blank'));
+    let targetId: string;
+    if (firstWindow) {
+      targetId = await this.firstPage!;
+    } else {
+      targetId = await this.createOwnWindow(connection, 'about:blank');
+    }
     const { CdpPage, ChromiumAppWindow } = await loadWindowModules();
-    const page = await CdpPage.attach(connection, targetId, first?.sessionId);
+    const page = await CdpPage.attach(connection, targetId);
     const window = new ChromiumAppWindow(this.nextWindowId++, page, options, this.windowHost, firstWindow ? this.heldFirstPage : undefined);
     const place = async () => {
       if (options.fitScreen) await window.fitScreen({ width: options.width, height: options.height });

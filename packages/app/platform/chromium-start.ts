@@ -47,8 +47,8 @@ export interface StartedChromium {
   readonly chromium: PipedChromium;
   /** The connection once Chromium has answered on its pipe; rejects with its last words when it ends first. */
   readonly answered: Promise<CdpConnection>;
-  /** The page Chromium opened with its window (the first app window's), with the session attached to it. */
-  readonly firstPage: Promise<AttachedPage>;
+  /** The page Chromium opened with its window: the first app window's. */
+  readonly firstPage: Promise<string>;
   /** Every later page target; those that came before a listener are handed to it. */
   onLaterPage(listener: (targetId: string) => void): void;
 }
@@ -58,13 +58,8 @@ interface TargetInfo {
   type: string;
 }
 
-export interface AttachedPage {
-  targetId: string;
-  sessionId: string;
-}
-
-/** Spawns Chromium on its debugging pipe with one app window, on `firstAddress` when given. */
-export function startChromium(settings: ChromiumPlatformSettings, window: WindowBounds, firstAddress?: string): StartedChromium {
+/** Spawns Chromium on its debugging pipe with one app window, on `firstPage` when given. */
+export function startChromium(settings: ChromiumPlatformSettings, window: WindowBounds, firstPage?: string): StartedChromium {
   const profileDir = join(settings.userDataDir, 'chromium');
   keepBrowsingHistoryOff(profileDir);
   const sandbox = decideSandbox();
@@ -72,38 +67,28 @@ export function startChromium(settings: ChromiumPlatformSettings, window: Window
   if (notice) (settings.log ?? ((line: string) => console.log(line)))(notice);
   const chromium = spawnPipedChromium(
     resolveChromiumExecutable(),
-    chromiumArguments({ userDataDir: profileDir, headless: settings.headless, devtoolsPort: settings.devtoolsPort, window, sandbox, firstPage: firstAddress }),
+    chromiumArguments({ userDataDir: profileDir, headless: settings.headless, devtoolsPort: settings.devtoolsPort, window, sandbox, firstPage }),
     { stderr: 'pipe' },
   );
   startMark('chromium-spawned');
   const startError = chromiumStartError(chromium);
   const { connection } = chromium;
-  let resolveFirst!: (page: AttachedPage) => void;
-  const firstPage = new Promise<AttachedPage>((resolve) => (resolveFirst = resolve));
-  let firstTarget: string | undefined;
+  let resolveFirst!: (targetId: string) => void;
+  const firstPageTarget = new Promise<string>((resolve) => (resolveFirst = resolve));
+  let firstClaimed = false;
   const laterPages: string[] = [];
   let laterPage: ((targetId: string) => void) | undefined;
   connection.browser.on('Target.targetCreated', (event) => {
     const info = event.targetInfo as TargetInfo;
     if (info.type !== 'page') return;
-    if (firstTarget === undefined) firstTarget = info.targetId;
-    else if (laterPage) laterPage(info.targetId);
+    if (!firstClaimed) {
+      firstClaimed = true;
+      resolveFirst(info.targetId);
+    } else if (laterPage) laterPage(info.targetId);
     else laterPages.push(info.targetId);
   });
-  // Pages are attached as Chromium announces them, so the first page's session comes with
-  // Chromium's first answer instead of one round trip later. Later pages get an idle session
-  // this way too; the platform attaches to the windows it opens itself. (Turning this off
-  // would end the first page's session as well.)
-  const stopWatching = connection.browser.on('Target.attachedToTarget', (event) => {
-    const info = event.targetInfo as TargetInfo;
-    if (info.targetId !== (firstTarget ?? info.targetId)) return;
-    stopWatching();
-    resolveFirst({ targetId: info.targetId, sessionId: String(event.sessionId) });
-  });
-  // Sent at once: Chromium reads them as soon as it listens on its pipe.
-  const discovering = connection.browser.send('Target.setDiscoverTargets', { discover: true });
-  const attaching = connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] });
-  const answered = Promise.race([Promise.all([discovering, attaching]), startError]).then(() => {
+  // Sent at once: Chromium reads it as soon as it listens on its pipe.
+  const answered = Promise.race([connection.browser.send('Target.setDiscoverTargets', { discover: true }), startError]).then(() => {
     startMark('pipe-answered');
     return connection;
   });
@@ -112,7 +97,7 @@ export function startChromium(settings: ChromiumPlatformSettings, window: Window
   return {
     chromium,
     answered,
-    firstPage,
+    firstPage: firstPageTarget,
     onLaterPage(listener) {
       laterPage = listener;
       for (const targetId of laterPages.splice(0)) listener(targetId);
