@@ -3,8 +3,15 @@
 // the window really is an X window, not a Wayland one) and the X11 helper was
 // built. Anything short of that keeps the screencast views.
 import { existsSync } from 'node:fs';
+import type { NativeWindowsAt } from './browser-partitions.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { X11_HELPER_PATH, X11Helper } from './native-view-x11.js';
+
+/** A device pixel ratio as a page reported it, within what Chromium takes (1 when it said nothing usable). */
+export function deviceScaleOf(value: unknown): number {
+  const scale = Number(value);
+  return Number.isFinite(scale) && scale > 0 ? Math.round(Math.max(0.5, Math.min(4, scale)) * 1000) / 1000 : 1;
+}
 
 /** How long a launcher window's title may take to reach its X window. */
 const TITLE_WAIT_MS = 3000;
@@ -112,12 +119,18 @@ export class NativeViews {
     return (await this.started())?.hostWindowOf(this.shellPid(), page);
   }
 
-  /** The helper a new partition gives its windows to, when the launcher can take them in. */
-  async partitionHelper(): Promise<X11Helper | undefined> {
+  /**
+   * The helper a new partition gives its windows to, and the scale it draws
+   * at (the launcher window's device pixel ratio), when the launcher can take
+   * them in.
+   */
+  async partitionWindows(): Promise<NativeWindowsAt | undefined> {
     const launcher = this.launcherPage();
     const host = launcher ? await this.hostWindowOf(launcher) : undefined;
     if (!host && launcher && (await this.started())) this.options.log?.('Browser tabs are shown by screencast: the launcher window is not an X window here.');
-    return host?.helper;
+    if (!host || !launcher) return undefined;
+    const reply = await launcher.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }).catch(() => undefined);
+    return { helper: host.helper, scale: deviceScaleOf(reply?.result.value) };
   }
 
   async close(): Promise<void> {

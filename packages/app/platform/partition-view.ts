@@ -278,11 +278,16 @@ export class PartitionView {
   private async onViewMessage(message: ViewMessage): Promise<void> {
     const cdp = this.cdp;
     switch (message.t) {
-      case 'size':
+      case 'size': {
         this.lastLayout = message;
-        if (this.native) await this.native.update(nativeLayoutOf(message)).catch(() => this.fallBack());
+        const layout = nativeLayoutOf(message);
+        // The page's window draws at the scale its partition started with; at any
+        // other (the launcher moved to another screen) the screencast lays it out anew.
+        if (this.native && Math.abs(layout.dpr - this.native.page.scale) > 0.01) await this.fallBack();
+        if (this.native) await this.native.update(layout).catch(() => this.fallBack());
         else this.screencast.follow(viewSizeOf(message));
         return;
+      }
       case 'drawn':
         this.stillDrawn?.();
         this.stillDrawn = undefined;

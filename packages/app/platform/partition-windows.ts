@@ -17,11 +17,15 @@ export class PartitionWindows {
   constructor(
     readonly helper: X11Helper,
     private readonly pid: number,
+    /** The partition's device scale factor: `Target.createTarget` places windows in its units. */
+    private readonly scale = 1,
   ) {}
 
   /** What `Target.createTarget` takes for a page in a window of its own. */
   get targetOptions(): Record<string, unknown> {
-    return { newWindow: true, ...OFF_SCREEN, ...FIRST_SIZE };
+    // Off screen in X's pixels, which must stay within 16 bits.
+    const [left, top] = [OFF_SCREEN.left, OFF_SCREEN.top].map((at) => Math.round(at / this.scale));
+    return { newWindow: true, left, top, ...FIRST_SIZE };
   }
 
   /**
@@ -52,7 +56,7 @@ export class PartitionWindows {
       });
       const [innerWidth = 0, innerHeight = 0, dpr = 1] = reply.result.value ?? [];
       const laidOut = innerWidth > 0 && innerHeight > 0 && innerWidth * dpr <= width && innerHeight * dpr <= height;
-      if (laidOut) return { id, chrome: chromeAround(width, height, innerWidth * dpr, innerHeight * dpr) };
+      if (laidOut) return { id, chrome: chromeAround(width, height, innerWidth * dpr, innerHeight * dpr), scale: dpr };
       if (tries >= 40) throw new Error('The page window was never laid out.');
       await sleep(50);
     }
