@@ -99,6 +99,7 @@ export class NativeViewDisplay {
  */
 export class NativeViews {
   private display: Promise<NativeViewDisplay | undefined> | undefined;
+  private closing = false;
 
   constructor(
     private readonly options: NativeViewOptions & { log?: (line: string) => void },
@@ -107,12 +108,20 @@ export class NativeViews {
   ) {}
 
   private started(): Promise<NativeViewDisplay | undefined> {
-    this.display ??= NativeViewDisplay.start(this.options).then((display) => {
-      if (typeof display !== 'string') return display;
+    const starting = (this.display ??= NativeViewDisplay.start(this.options).then((display) => {
+      if (typeof display !== 'string') {
+        // Tabs it showed go on by screencast; partitions started from here on get a helper of their own.
+        void display.helper.exited.then(() => {
+          if (this.display !== starting || this.closing) return;
+          this.display = undefined;
+          this.options.log?.('The X11 helper ended: the browser tabs it showed are shown by screencast.');
+        });
+        return display;
+      }
       if (!this.options.headless) this.options.log?.(`Browser tabs are shown by screencast: ${display}.`);
       return undefined;
-    });
-    return this.display;
+    }));
+    return starting;
   }
 
   async hostWindowOf(page: CdpSession): Promise<NativeHostWindow | undefined> {
@@ -134,6 +143,7 @@ export class NativeViews {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await (await this.display)?.close();
   }
 }

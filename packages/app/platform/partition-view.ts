@@ -163,8 +163,13 @@ export class PartitionView {
   /** Shows the page through its own window in the launcher window from now on. */
   showNatively(host: NativeHostWindow, window: NativePageWindow): void {
     // The window sizes the page, and the screencast is not needed.
-    this.native = new NativeViewPlacement(host, window, { show: () => this.showStill() });
+    const placement = new NativeViewPlacement(host, window, { show: () => this.showStill() });
+    this.native = placement;
     this.send({ t: 'native', on: true });
+    // Without its helper the page's window cannot follow the view any more.
+    void host.helper.exited.then(async () => {
+      if (this.native === placement && !this.closed) await this.fallBack();
+    });
   }
 
   /** The page's window could not be embedded: the screencast shows the view instead. */

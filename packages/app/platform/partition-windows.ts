@@ -35,9 +35,13 @@ export class PartitionWindows {
    */
   create<T>(create: () => Promise<{ value: T; session: CdpSession }>): Promise<{ value: T; window: NativePageWindow | undefined }> {
     const run = this.turn.then(async () => {
-      const known = new Set((await this.helper.windowsOf(this.pid)).map((window) => window.id));
+      // Without the helper (it ended) the page still opens, shown by screencast.
+      const known = await this.helper
+        .windowsOf(this.pid)
+        .then((windows) => new Set(windows.map((window) => window.id)))
+        .catch(() => undefined);
       const { value, session } = await create();
-      const window = await this.windowOf(known, session).catch(() => undefined);
+      const window = known && (await this.windowOf(known, session).catch(() => undefined));
       return { value, window };
     });
     this.turn = run.catch(() => undefined);

@@ -4,6 +4,7 @@
 // launcher pop-over over it, hides and shows with its tab, and follows its
 // box; without the X11 helper the same tab shows by screencast as before.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -255,6 +256,52 @@ describe('a browser tab whose window cannot be embedded', { skip }, () => {
     await waitForFrames(shell.page, 'fallback-tab');
     const box = await boxOf(shell.page, 'fallback-tab');
     await waitInView(shell.page, 'fallback-tab', `innerWidth === ${box.width} && innerHeight === ${box.height}`);
+  });
+});
+
+/** The shell's own X11 helper: the one child of ours running it that is not the test's. */
+function shellHelperPid(testHelper: X11Helper): number {
+  const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  const helpers = children
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([pid, name]) => name === 'native-view-x11' && Number(pid) !== testHelper.pid)
+    .map(([pid]) => Number(pid));
+  assert.equal(helpers.length, 1, `one shell helper runs: ${children}`);
+  return helpers[0]!;
+}
+
+describe('a native browser tab whose X11 helper ends', { skip }, () => {
+  let displayed: DisplayedShell;
+
+  before(async () => (displayed = await shellOnDisplay(PAGES)));
+  after(() => displayed?.stop());
+
+  it('goes on by screencast with its page, its window taken out of the launcher window, and later tabs open too', async () => {
+    const { shell, helper } = displayed;
+    const page = shell.page;
+    await openTab(page, 'orphan-tab', '/native');
+    const box = await boxOf(page, 'orphan-tab');
+    const window = [...shell.openPages][0]!.nativeWindow!;
+    await until('the page in the frames area', async () => (await launcherColourOf(helper, page, box.x + 200, box.y + 160)) === PAGE_COLOUR);
+    await inView(page, 'orphan-tab', `document.getElementById('name').value = 'kept'`);
+    process.kill(shellHelperPid(helper), 'SIGKILL');
+    await waitForFrames(page, 'orphan-tab');
+    await until("the page's window off screen", async () => {
+      const origin = await helper.origin(window.id);
+      return origin.x < -10000 && origin.y < -10000;
+    });
+    await until('the screencast in the box', async () => near(await launcherColourOf(helper, page, box.x + 200, box.y + 160), PAGE_COLOUR));
+    // Input now goes through the launcher's view, as on any screencast tab.
+    const input = await launcherPoint(page, box.x + 100, box.y + 40);
+    await helper.command('click', input.x, input.y);
+    await waitInView(page, 'orphan-tab', `document.activeElement?.id === 'name'`);
+    await helper.command('key', 'End');
+    await helper.command('key', 'x');
+    await waitInView(page, 'orphan-tab', `document.getElementById('name').value === 'keptx'`);
+    await page.evaluate(() => document.getElementById('orphan-tab')!.remove());
+    await openTab(page, 'later-tab', '/landed');
+    await waitForFrames(page, 'later-tab');
   });
 });
 
