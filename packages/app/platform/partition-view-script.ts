@@ -19,6 +19,8 @@ export interface PartitionViewController {
   readonly framesShown: number;
   readonly framesReceived: number;
   focus(): void;
+  /** Opens the launcher's file chooser for the page; the host calls it as the user, so it may. */
+  chooseFiles(multiple: boolean): void;
   destroy(): void;
 }
 
@@ -105,6 +107,12 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
 
     focus(): void {
       this.input.focus({ preventScroll: true });
+    }
+
+    chooseFiles(multiple: boolean): void {
+      this.fileInput.multiple = multiple;
+      this.fileInput.value = '';
+      this.fileInput.click();
     }
 
     destroy(): void {
@@ -241,11 +249,6 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
             this.focus();
             this.send({ t: 'dialog', accept, promptText });
           });
-          return;
-        case 'fileChooser':
-          this.fileInput.multiple = message.multiple === true;
-          this.fileInput.value = '';
-          this.fileInput.click();
           return;
         default:
           return;

@@ -87,6 +87,7 @@ export class PartitionView {
     readonly partition: BrowserPartition,
     private readonly cdp: CdpSession,
     private readonly notify: (type: keyof PartitionViewEvents, detail: Record<string, unknown>) => void,
+    private readonly chooseFiles: (multiple: boolean) => void,
   ) {
     this.screencast = new ViewScreencast(cdp, () => this.socket);
   }
@@ -126,7 +127,7 @@ export class PartitionView {
     on('Page.javascriptDialogClosed', () => (this.openDialog = undefined));
     on('Page.fileChooserOpened', (params) => {
       this.pendingFileChooser = { backendNodeId: Number(params.backendNodeId) };
-      this.send({ t: 'fileChooser', multiple: params.mode === 'selectMultiple' });
+      this.chooseFiles(params.mode === 'selectMultiple');
     });
     on('Runtime.executionContextCreated', (params) => {
       const context = params.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
