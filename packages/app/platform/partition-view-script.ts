@@ -78,6 +78,8 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
     private frameSequence = 0;
     private drawnSequence = 0;
     private composing = false;
+    private pressed = false;
+    private onMouseUp: ((event: MouseEvent) => void) | undefined;
     private selectionText = '';
     private readonly resizeObserver: ResizeObserver;
     private readonly attributeObserver: MutationObserver;
@@ -107,12 +109,6 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
 
     focus(): void {
       this.input.focus({ preventScroll: true });
-    }
-
-    chooseFiles(multiple: boolean): void {
-      this.fileInput.multiple = multiple;
-      this.fileInput.value = '';
-      this.fileInput.click();
     }
 
     destroy(): void {
@@ -250,8 +246,6 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
             this.send({ t: 'dialog', accept, promptText });
           });
           return;
-        default:
-          return;
       }
     }
 
@@ -293,9 +287,6 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         { passive: false },
       );
     }
-
-    private pressed = false;
-    private onMouseUp: ((event: MouseEvent) => void) | undefined;
 
     private wireKeys(): void {
       const input = this.input;
@@ -373,6 +364,12 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         return undefined;
       }
       return Promise.all(files.map(async (file) => ({ name: file.name, dataBase64: await base64Of(file) })));
+    }
+
+    chooseFiles(multiple: boolean): void {
+      this.fileInput.multiple = multiple;
+      this.fileInput.value = '';
+      this.fileInput.click();
     }
 
     private wireFiles(): void {
