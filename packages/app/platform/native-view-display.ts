@@ -7,7 +7,7 @@ import type { NativeWindowsAt } from './browser-partitions.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { X11_HELPER_PATH, X11Helper } from './native-view-x11.js';
 
-/** A device pixel ratio as a page reported it, within what Chromium takes (1 when it said nothing usable). */
+/** A device scale factor within what Chromium takes, to three places (1 for anything unusable). */
 export function deviceScaleOf(value: unknown): number {
   const scale = Number(value);
   return Number.isFinite(scale) && scale > 0 ? Math.round(Math.max(0.5, Math.min(4, scale)) * 1000) / 1000 : 1;
@@ -38,6 +38,11 @@ export function nativeViewProblem(options: NativeViewOptions): string | undefine
 export interface NativeHostWindow {
   helper: X11Helper;
   window: string;
+  /**
+   * The window's device scale factor now: its X pixels per Chromium's
+   * window unit. Unlike the page's device pixel ratio, it ignores the page's zoom.
+   */
+  scale(): Promise<number>;
 }
 
 export class NativeViewDisplay {
@@ -68,7 +73,16 @@ export class NativeViewDisplay {
       lookup = pid === undefined ? Promise.resolve(undefined) : this.findWindow(pid, page).catch(() => undefined);
       this.found.set(page, lookup);
     }
-    return lookup.then((window) => (window ? { helper: this.helper, window } : undefined));
+    return lookup.then((window) => (window ? { helper: this.helper, window, scale: () => this.scaleOf(page, window) } : undefined));
+  }
+
+  private async scaleOf(page: CdpSession, window: string): Promise<number> {
+    const { windowId } = await page.send<{ windowId: number }>('Browser.getWindowForTarget');
+    const [{ bounds }, { width }] = await Promise.all([
+      page.send<{ bounds: { width?: number } }>('Browser.getWindowBounds', { windowId }),
+      this.helper.size(window),
+    ]);
+    return deviceScaleOf(width / (bounds.width || width));
   }
 
   private async findWindow(pid: number, page: CdpSession): Promise<string | undefined> {
@@ -130,16 +144,13 @@ export class NativeViews {
 
   /**
    * The helper a new partition gives its windows to, and the scale it draws
-   * at (the launcher window's device pixel ratio), when the launcher can take
-   * them in.
+   * at (the launcher window's), when the launcher can take them in.
    */
   async partitionWindows(): Promise<NativeWindowsAt | undefined> {
     const launcher = this.launcherPage();
     const host = launcher ? await this.hostWindowOf(launcher) : undefined;
     if (!host && launcher && (await this.started())) this.options.log?.('Browser tabs are shown by screencast: the launcher window is not an X window here.');
-    if (!host || !launcher) return undefined;
-    const reply = await launcher.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true }).catch(() => undefined);
-    return { helper: host.helper, scale: deviceScaleOf(reply?.result.value) };
+    return host && { helper: host.helper, scale: await host.scale().catch(() => 1) };
   }
 
   async close(): Promise<void> {

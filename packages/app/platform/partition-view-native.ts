@@ -57,6 +57,8 @@ export class NativeViewPlacement {
   private changes: Promise<void> = Promise.resolve();
   private pageFocused = false;
   private released = false;
+  /** The launcher page's device pixel ratio when the launcher's scale was last measured, and the answer. */
+  private measuredAt: { dpr: number; sameScale: boolean } | undefined;
 
   constructor(
     private readonly host: NativeHostWindow,
@@ -103,6 +105,19 @@ export class NativeViewPlacement {
       width: Math.max(1, Math.round(layout.width * layout.dpr)),
       height: Math.max(1, Math.round(layout.height * layout.dpr)),
     };
+  }
+
+  /**
+   * Whether the page's window still draws at the launcher window's scale. It
+   * is measured again whenever the launcher page's ratio changes: the window
+   * went to a screen of another scale, or the launcher page was zoomed.
+   */
+  async drawsAtLauncherScale(dpr: number): Promise<boolean> {
+    if (this.measuredAt?.dpr !== dpr) {
+      const scale = await this.host.scale().catch(() => this.page.scale);
+      this.measuredAt = { dpr, sameScale: Math.abs(scale - this.page.scale) < 0.01 };
+    }
+    return this.measuredAt.sameScale;
   }
 
   /** The user pressed in the page: keys go to it. */

@@ -289,7 +289,7 @@ export class PartitionView {
         const layout = nativeLayoutOf(message);
         // The page's window draws at the scale its partition started with; at any
         // other (the launcher moved to another screen) the screencast lays it out anew.
-        if (this.native && Math.abs(layout.dpr - this.native.page.scale) > 0.01) await this.fallBack();
+        if (this.native && !(await this.native.drawsAtLauncherScale(layout.dpr))) await this.fallBack();
         if (this.native) await this.native.update(layout).catch(() => this.fallBack());
         else this.screencast.follow(viewSizeOf(message));
         return;

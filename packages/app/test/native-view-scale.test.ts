@@ -1,14 +1,15 @@
 // A native browser tab in a launcher window drawn at a device pixel ratio of 2:
 // the partition's page draws at the launcher's ratio, and its window covers
-// the frames area's box pixel for pixel. When the launcher's ratio changes
-// (its window went to another screen), the tab goes on at the new ratio by
-// screencast, with its state.
+// the frames area's box pixel for pixel, also while the launcher page is
+// zoomed. When the launcher window's scale changes (it went to another
+// screen), the tab goes on at the new ratio by screencast, with its state.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import type { WindowHost } from '../platform/chromium-window.js';
 import { X11_HELPER_PATH } from '../platform/native-view-x11.js';
 import type { PartitionPage } from '../platform/partition-types.js';
-import { boxOf, launcherColour, near, openTab, shellOnDisplay, type DisplayedShell } from './support/native-view-shell.js';
+import { boxOf, launcherColour, launcherPoint, near, openTab, shellOnDisplay, type DisplayedShell } from './support/native-view-shell.js';
 import { framesShown, inView, waitForFrames, waitInView } from './support/partition-view-shell.js';
 import { until } from './support/x11-app-window.js';
 
@@ -48,23 +49,62 @@ describe('a native browser tab in a launcher window at a device pixel ratio of 2
     assert.equal(await framesShown(page, 'scaled-tab'), 0, 'no screencast frame was drawn');
   });
 
-  it('goes on at a new launcher ratio by screencast, keeping the page', async () => {
+  it('stays native when the launcher page is zoomed, its window over the zoomed box', async () => {
     const { shell, helper } = displayed;
     const page = shell.page;
-    await inView(page, 'scaled-tab', `document.getElementById('kept').value = 'state'`);
-    // As if the launcher window moved to a screen of ratio 1.
+    const box = await boxOf(page, 'scaled-tab');
+    const field = await launcherPoint(page, box.x - 200, box.y - 40);
+    await helper.command('click', field.x, field.y);
+    await helper.command('key', 'Control_L+equal');
+    try {
+      await until('the launcher zoomed', async () => (await page.evaluate(() => devicePixelRatio)) > 2.1);
+      const ratio = await page.evaluate(() => devicePixelRatio);
+      const zoomed = await boxOf(page, 'scaled-tab');
+      const window = tabPage().nativeWindow!;
+      await until("the page's window at the zoomed box", async () => {
+        const size = await helper.size(window.id);
+        return Math.abs(size.width - window.chrome.left - window.chrome.right - zoomed.width * ratio) <= 1;
+      });
+      await until('the page over the far corner of the zoomed box', async () =>
+        (await launcherColour(helper, page, zoomed.x + zoomed.width - 4, zoomed.y + zoomed.height - 4, { scale: 2 })) === PAGE_COLOUR,
+      );
+      assert.equal(await framesShown(page, 'scaled-tab'), 0, 'no screencast frame was drawn');
+      assert.equal(await inView(page, 'scaled-tab', 'devicePixelRatio'), 2, "the page keeps its own zoom");
+    } finally {
+      await helper.command('key', 'Control_L+0');
+      await until('the launcher zoomed back', async () => (await page.evaluate(() => devicePixelRatio)) === 2);
+    }
+  });
+
+  it('goes on at a new launcher scale by screencast, keeping the page', async () => {
+    const { shell, helper } = displayed;
+    const page = shell.page;
+    // This display has one screen at one scale: the measured scale of the launcher window plays the
+    // move to another screen, and an emulated ratio the launcher page's side of it.
+    let moved = false;
+    const host = (shell.platform as unknown as { windowHost: WindowHost }).windowHost;
+    const realHost = host.nativeHostWindow.bind(host);
+    host.nativeHostWindow = async (launcherPage) => {
+      const found = await realHost(launcherPage);
+      return found && { ...found, scale: async () => (moved ? 1 : found.scale()) };
+    };
+    await page.evaluate(() => document.getElementById('scaled-tab')!.remove());
+    await openTab(page, 'moved-tab', '/scaled');
+    assert.equal(await framesShown(page, 'moved-tab'), 0, 'the tab shows natively');
+    await inView(page, 'moved-tab', `document.getElementById('kept').value = 'state'`);
     const session = await page.context().newCDPSession(page);
+    moved = true;
     await session.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 1, mobile: false });
     try {
-      await waitForFrames(page, 'scaled-tab');
-      await waitInView(page, 'scaled-tab', 'devicePixelRatio === 1');
-      const box = await boxOf(page, 'scaled-tab');
-      await waitInView(page, 'scaled-tab', `innerWidth === ${box.width} && innerHeight === ${box.height}`);
-      assert.equal(await inView(page, 'scaled-tab', `document.getElementById('kept').value`), 'state');
+      await waitForFrames(page, 'moved-tab');
+      await waitInView(page, 'moved-tab', 'devicePixelRatio === 1');
+      const box = await boxOf(page, 'moved-tab');
+      await waitInView(page, 'moved-tab', `innerWidth === ${box.width} && innerHeight === ${box.height}`);
+      assert.equal(await inView(page, 'moved-tab', `document.getElementById('kept').value`), 'state');
       // The page's own window left the launcher window: the screen shows the launcher's drawing of its frames.
       const origin = await helper.origin(tabPage().nativeWindow!.id);
       assert.ok(origin.x < -10000 && origin.y < -10000, `the page's window is off screen (${origin.x}, ${origin.y})`);
-      await until('the screencast in the box', async () => near(await launcherColour(helper, page, box.x + box.width / 2, box.y + box.height / 2, 2), PAGE_COLOUR));
+      await until('the screencast in the box', async () => near(await launcherColour(helper, page, box.x + box.width / 2, box.y + box.height / 2, { scale: 2, ratio: 2 }), PAGE_COLOUR));
     } finally {
       await session.detach();
     }

@@ -108,19 +108,30 @@ export async function boxOf(page: Page, id: string): Promise<{ x: number; y: num
 }
 
 /**
- * Where a point of the launcher page (CSS pixels) is on the screen (X pixels),
- * at the launcher's scale (its own ratio unless one is given, as while an
- * emulated ratio stands in for it).
+ * How the launcher window draws, when its page cannot tell: its `scale` (X
+ * pixels per window unit) and the X pixels per CSS pixel of its page
+ * (`ratio`: the scale times the page's zoom). By default both are the page's
+ * device pixel ratio, as for a page that is not zoomed.
  */
-export async function launcherPoint(page: Page, x: number, y: number, scale?: number): Promise<{ x: number; y: number }> {
-  const origin = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight, side: (outerWidth - innerWidth) / 2, scale: devicePixelRatio }));
-  const ratio = scale ?? origin.scale;
-  return { x: Math.round((origin.x + origin.side + x) * ratio), y: Math.round((origin.y + origin.top - origin.side + y) * ratio) };
+export interface LauncherScale {
+  scale?: number;
+  ratio?: number;
+}
+
+/** Where a point of the launcher page (CSS pixels) is on the screen (X pixels). */
+export async function launcherPoint(page: Page, x: number, y: number, drawn: LauncherScale = {}): Promise<{ x: number; y: number }> {
+  const window = await page.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight, innerWidth, innerHeight, ratio: devicePixelRatio }));
+  const scale = drawn.scale ?? window.ratio;
+  const ratio = drawn.ratio ?? window.ratio;
+  // The window's own size and place are in window units; the page's, in CSS pixels.
+  const side = (window.width * scale - window.innerWidth * ratio) / 2;
+  const top = window.height * scale - window.innerHeight * ratio - side;
+  return { x: Math.round(window.x * scale + side + x * ratio), y: Math.round(window.y * scale + top + y * ratio) };
 }
 
 /** The colour on screen at a point of the launcher page. */
-export async function launcherColour(helper: X11Helper, page: Page, x: number, y: number, scale?: number): Promise<string> {
-  const point = await launcherPoint(page, x, y, scale);
+export async function launcherColour(helper: X11Helper, page: Page, x: number, y: number, drawn?: LauncherScale): Promise<string> {
+  const point = await launcherPoint(page, x, y, drawn);
   return (await helper.command('pixel', point.x, point.y)).trim();
 }
 
