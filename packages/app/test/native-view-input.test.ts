@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { X11_HELPER_PATH } from '../platform/native-view-x11.js';
 import type { PartitionPage } from '../platform/partition-types.js';
 import { boxOf, launcherPoint, openTab, shellOnDisplay, type DisplayedShell } from './support/native-view-shell.js';
-import { framesShown, inView, waitInView } from './support/partition-view-shell.js';
+import { dropOnLauncher, framesShown, inView, waitInView } from './support/partition-view-shell.js';
 import { evaluate, until } from './support/x11-app-window.js';
 
 const INPUT_PAGE = `<!doctype html><title>Inputs</title>
@@ -173,20 +173,8 @@ describe("a native browser tab's other inputs", { skip }, () => {
     const page = displayed.shell.page;
     const box = await boxOf(page, 'input-tab');
     const zone = { x: box.x + 200, y: box.y + 260 };
-    const transfer = await page.evaluateHandle(() => {
-      const data = new DataTransfer();
-      data.items.add(new File(['dropped body'], 'dropped.csv', { type: 'text/csv' }));
-      data.setData('text/plain', 'dropped text');
-      return data;
-    });
     // What the launcher window takes from a drag that ends over the tab.
-    await page.evaluate(
-      ({ transfer, x, y }) => {
-        const target = document.elementFromPoint(x, y)!;
-        target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, clientX: x, clientY: y, bubbles: true, cancelable: true }));
-      },
-      { transfer, ...zone },
-    );
+    await dropOnLauncher(page, zone);
     const dropped = await displayed.server.waitFor('/dropped');
     assert.match(dropped.body, /filename="dropped\.csv"/);
     assert.match(dropped.body, /dropped body/);

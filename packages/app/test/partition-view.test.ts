@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { ViewSocketServer } from '../platform/partition-view-socket.js';
-import { clickIn, framesShown, inView, placeView, pointIn, startViewShell, type ViewShell, waitForFrames, waitInView } from './support/partition-view-shell.js';
+import { clickIn, dropOnLauncher, framesShown, inView, placeView, pointIn, startViewShell, type ViewShell, waitForFrames, waitInView } from './support/partition-view-shell.js';
 import { type RecordingServer, startRecordingServer } from './support/recording-server.js';
 import { testOutputDir } from './support/renderer-page.js';
 import { delay } from './support/shell-harness.js';
@@ -215,19 +215,7 @@ describe('partition views in the launcher page', () => {
     assert.match(upload.body, /file body 42 x{100000} end of file/);
 
     const zone = await pointIn(page, 'files-view', '#zone');
-    const transfer = await page.evaluateHandle(() => {
-      const data = new DataTransfer();
-      data.items.add(new File(['dropped body'], 'dropped.csv', { type: 'text/csv' }));
-      data.setData('text/plain', 'dropped text');
-      return data;
-    });
-    await page.evaluate(
-      ({ transfer, x, y }) => {
-        const target = document.elementFromPoint(x, y)!;
-        target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, clientX: x, clientY: y, bubbles: true, cancelable: true }));
-      },
-      { transfer, ...zone },
-    );
+    await dropOnLauncher(page, zone);
     const dropped = await server.waitFor('/dropped');
     assert.match(dropped.body, /filename="dropped\.csv"/);
     assert.match(dropped.body, /dropped body/);
