@@ -61,7 +61,7 @@ export class NativeViewPlacement {
   private measuredAt: { dpr: number; sameScale: boolean } | undefined;
 
   constructor(
-    private readonly host: NativeHostWindow,
+    readonly host: NativeHostWindow,
     readonly page: NativePageWindow,
     private readonly still: NativeViewStill,
   ) {}

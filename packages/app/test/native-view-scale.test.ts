@@ -2,7 +2,8 @@
 // the partition's page draws at the launcher's ratio, and its window covers
 // the frames area's box pixel for pixel, also while the launcher page is
 // zoomed. When the launcher window's scale changes (it went to another
-// screen), the tab goes on at the new ratio by screencast, with its state.
+// screen), the tab goes on at the new ratio by screencast, with its state, and
+// shows natively again once the launcher is back at the page's scale.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -76,7 +77,7 @@ describe('a native browser tab in a launcher window at a device pixel ratio of 2
     }
   });
 
-  it('goes on at a new launcher scale by screencast, keeping the page', async () => {
+  it('goes on at a new launcher scale by screencast, keeping the page, and natively again back at its own', async () => {
     const { shell, helper } = displayed;
     const page = shell.page;
     // This display has one screen at one scale: the measured scale of the launcher window plays the
@@ -105,6 +106,13 @@ describe('a native browser tab in a launcher window at a device pixel ratio of 2
       const origin = await helper.origin(tabPage().nativeWindow!.id);
       assert.ok(origin.x < -10000 && origin.y < -10000, `the page's window is off screen (${origin.x}, ${origin.y})`);
       await until('the screencast in the box', async () => near(await launcherColour(helper, page, box.x + box.width / 2, box.y + box.height / 2, { scale: 2, ratio: 2 }), PAGE_COLOUR));
+      // Back on a screen at the page's scale, the page's own window shows it again.
+      moved = false;
+      await session.send('Emulation.clearDeviceMetricsOverride');
+      await waitInView(page, 'moved-tab', `devicePixelRatio === 2 && innerWidth === ${box.width} && innerHeight === ${box.height}`);
+      await until("the page's window back in the launcher window", async () => (await helper.origin(tabPage().nativeWindow!.id)).x > 0);
+      await until('the page itself over the far corner of the box', async () => (await launcherColour(helper, page, box.x + box.width - 4, box.y + box.height - 4)) === PAGE_COLOUR);
+      assert.equal(await inView(page, 'moved-tab', `document.getElementById('kept').value`), 'state');
     } finally {
       await session.detach();
     }
