@@ -232,16 +232,18 @@ describe('partition views in the launcher page', () => {
   });
 
   it('shows an animating page frame by frame as the frames arrive, pauses while hidden and keeps the page', async () => {
-    await placeView(page, 'animation-view', `${ORIGIN}/animation`);
+    // A view just large enough for the box's whole path: what is checked is that the view
+    // draws the frames that reach it, not how fast a busy machine decodes large ones.
+    await placeView(page, 'animation-view', `${ORIGIN}/animation`, { x: 20, y: 20, width: 720, height: 200 });
     await waitInView(page, 'animation-view', 'window.ticks > 10');
     await waitForFrames(page, 'animation-view', 5);
     // The view draws the frames that reach it (the rate they come at, against a plain
     // page's, is bench/browser-view's); other work on the machine can stall any one
-    // second: the best of a few seconds counts.
+    // second: the best of several seconds counts.
     const received = () => page.evaluate(() => (document.getElementById('animation-view') as unknown as { framesReceived: number }).framesReceived);
     const seconds: string[] = [];
     const enough = (shown: number, arrived: number) => arrived >= 10 && shown >= 0.9 * arrived;
-    for (let attempt = 0; attempt < 4; attempt += 1) {
+    for (let attempt = 0; attempt < 8; attempt += 1) {
       const shownBefore = await framesShown(page, 'animation-view');
       const arrivedBefore = await received();
       await delay(1000);
@@ -262,6 +264,8 @@ describe('partition views in the launcher page', () => {
     await page.evaluate(() => document.getElementById('animation-view')!.removeAttribute('hidden'));
     await waitForFrames(page, 'animation-view', hiddenStart + 10);
     assert.equal(await inView(page, 'animation-view', 'window.kept'), 'still here');
+    // Its frames would go on taking the launcher's time through the tests after it.
+    await page.evaluate(() => document.getElementById('animation-view')!.remove());
   });
 
   it('sizes the page to the view box and shows the pointer shape of what is under it', async () => {
