@@ -10,6 +10,11 @@
 //   schemes, which no plugin provides: their first read waited on that list
 //   for nothing, and the explorer, the preferences and the layout with it.
 //   Plugins that start on those schemes are still told, as soon as they run.
+// - The plugins themselves load once the layout stands: their list, their
+//   contributions (languages, grammars, themes) and the back end's plugin host
+//   process no longer compete with the workbench's own start. A plugin's file
+//   system asked for earlier (a restored editor of a git: diff) loads them at
+//   once, as before.
 // - The Run and Debug and the Testing views come with the plugin system, but
 //   this editor carries no debug adapter and no test extension: a first start
 //   no longer builds them into the side bar (and so into every stored layout).
@@ -47,15 +52,37 @@ class SkillCommandsInBackground extends SkillPromptCoordinator {
 }
 decorate(injectable(), SkillCommandsInBackground);
 
-class WorkbenchFileSystemsUnheld extends HostedPluginSupport {
+class PluginsAfterTheLayout extends HostedPluginSupport {
+  /** @param {import('@theia/core/shared/inversify').interfaces.Container} container */
+  onStart(container) {
+    this.container = container;
+    this.appState.reachedState('initialized_layout').then(() => this.loadOnce());
+    this.afterStart();
+  }
+
+  afterStart() {
+    // A deployment or a reconnection before the first load is covered by that load.
+    this.watcher.onDidDeploy(() => this.loadAsked && this.load());
+    this.server.onDidOpenConnection(() => this.loadAsked && this.load());
+  }
+
+  loadOnce() {
+    if (this.loadAsked) return;
+    this.loadAsked = true;
+    this.load();
+  }
+
   /** @param {{ scheme: string, waitUntil(thenable: Promise<unknown>): void }} event */
   ensureFileSystemActivation(event) {
-    if (!WORKBENCH_SCHEMES.has(event.scheme)) return super.ensureFileSystemActivation(event);
+    if (!WORKBENCH_SCHEMES.has(event.scheme)) {
+      this.loadOnce();
+      return super.ensureFileSystemActivation(event);
+    }
     // Recorded now, and handed to the plugin hosts when they start.
     this.activateByFileSystem(event).catch((error) => console.warn(`Plugins for ${event.scheme} files did not start: ${messageOf(error)}`));
   }
 }
-decorate(injectable(), WorkbenchFileSystemsUnheld);
+decorate(injectable(), PluginsAfterTheLayout);
 
 class DebugViewOnRequest extends DebugFrontendApplicationContribution {
   async initializeLayout() {}
@@ -118,7 +145,7 @@ decorate(injectable(), JsonSchemasWrittenOnRequest);
 
 exports.default = new ContainerModule((_bind, _unbind, _isBound, rebind) => {
   rebind(SkillPromptCoordinator).to(SkillCommandsInBackground).inSingletonScope();
-  rebind(HostedPluginSupport).to(WorkbenchFileSystemsUnheld).inSingletonScope();
+  rebind(HostedPluginSupport).to(PluginsAfterTheLayout).inSingletonScope();
   rebind(DebugFrontendApplicationContribution).to(DebugViewOnRequest).inSingletonScope();
   rebind(TestViewContribution).to(TestViewOnRequest).inSingletonScope();
   rebind(JsonSchemaDataStore).to(JsonSchemasWrittenOnRequest).inSingletonScope();
