@@ -88,7 +88,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     this.userDataDir = this.settings.userDataDir;
     this.partitionSet = loadOnce(async () => {
       const { BrowserPartitionSet } = await import('./browser-partitions.js');
-      const nativeWindows = async () => (await this.native()).partitionHelper();
+      const nativeWindows = async () => (await this.native()).partitionWindows();
       return (this.partitions = new BrowserPartitionSet({ rootDir: join(this.userDataDir, 'partitions'), nativeWindows }));
     });
     this.windowHost = {
