@@ -48,7 +48,10 @@ describe('editor start', () => {
     const root = makeRuntime();
     const backend = join(root, 'applications', 'remote-theia', 'lib', 'backend');
     mkdirSync(backend, { recursive: true });
-    // Stands in for the Theia back end: answers with what it was started with.
+    // Stands in for the Theia back end: answers with what it was started with. It
+    // listens only once the test lets it (or after 30 s), and marks when it does.
+    const letListen = join(root, 'let-editor-listen');
+    const listening = join(root, 'editor-listening');
     writeFileSync(
       join(backend, 'main.js'),
       `const fs = require('fs'); const http = require('http');
@@ -56,20 +59,23 @@ describe('editor start', () => {
        const tokenMode = (fs.statSync(tokenFile).mode & 0o777).toString(8);
        const token = fs.readFileSync(tokenFile, 'utf8'); fs.rmSync(tokenFile);
        const [workspace, , hostname] = process.argv.slice(2);
-       setTimeout(() => http.createServer((request, response) => response.end(JSON.stringify({
+       const listen = () => http.createServer((request, response) => response.end(JSON.stringify({
          workspace, hostname, cwd: process.cwd(), token, tokenMode, idle: process.env.TARNWICK_IDE_EDITOR_IDLE_SECONDS,
          label: process.env.TARNWICK_IDE_REMOTE_LABEL, theme: process.env.TARNWICK_IDE_THEIA_COLOR_THEME,
-       }))).listen(process.env.TARNWICK_IDE_EDITOR_SOCKET), 700);`,
+       }))).listen(process.env.TARNWICK_IDE_EDITOR_SOCKET, () => fs.writeFileSync(${JSON.stringify(listening)}, ''));
+       const startedAt = Date.now();
+       const waitForLeave = () => (fs.existsSync(${JSON.stringify(letListen)}) || Date.now() - startedAt > 30000 ? listen() : setTimeout(waitForLeave, 20));
+       waitForLeave();`,
     );
     const workspace = join(remote.scratch, `work it's $(touch pwned); \`touch pwned\` "x"`);
     mkdirSync(workspace);
     const label = `host 'a' $(b); c`;
-    const started = Date.now();
     const bootstrap = await run(
       commands.createRemoteEphemeralBootstrapCommand({ serverVersion: '0.2.0', runtimeRoot: root, workspacePath: workspace, theiaColorTheme: 'Dark 2026', remoteLabel: label, ...editor, idleSeconds: 90 }),
     );
     assert.equal(bootstrap.exitCode, 0, bootstrap.stderr);
-    assert.ok(Date.now() - started < 600, 'bootstrap does not wait for the editor');
+    assert.equal(existsSync(listening), false, 'bootstrap does not wait for the editor');
+    writeFileSync(letListen, '');
     const socketPath = socketOf(bootstrap.stdout);
     assert.match(socketPath, /^\/tmp\/tarnwick-ide-editor\.[^/]+\/theia\.sock$/);
     assert.equal(statSync(dirname(socketPath)).mode & 0o777, 0o700);
