@@ -1,7 +1,7 @@
 // One running shell per user: a second start hands its request (activate, or
 // open a workspace window on an address) to the running one through a Unix
 // socket in the data directory, then exits.
-import { mkdir, unlink } from 'node:fs/promises';
+import { mkdir, rmdir, stat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { dirname } from 'node:path';
 
@@ -40,8 +40,37 @@ export async function claimSingleInstance(
 ): Promise<SingleInstanceLock | undefined> {
   await mkdir(dirname(socketPath), { recursive: true, mode: 0o700 });
   if (await askRunningInstance(socketPath, request)) return undefined;
-  // Nobody answered: a socket file left by a crashed run is stale.
-  await unlink(socketPath).catch(() => undefined);
+  // Two starts at the same moment must not both judge the socket stale and each
+  // remove the other's: the judging and the listening are done by one at a time.
+  const release = await claimTurn(`${socketPath}.claim`);
+  try {
+    if (await askRunningInstance(socketPath, request)) return undefined;
+    // Nobody answered: a socket file left by a crashed run is stale.
+    await unlink(socketPath).catch(() => undefined);
+    return await listenForRequests(socketPath, onRequest);
+  } finally {
+    await release();
+  }
+}
+
+/** A claim left by a start that died while it held it is given up after this long. */
+const STALE_CLAIM_MS = 10_000;
+
+async function claimTurn(claimPath: string): Promise<() => Promise<void>> {
+  for (;;) {
+    try {
+      await mkdir(claimPath, { mode: 0o700 });
+      return () => rmdir(claimPath).catch(() => undefined);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const since = await stat(claimPath).then((info) => Date.now() - info.mtimeMs, () => 0);
+      if (since > STALE_CLAIM_MS) await rmdir(claimPath).catch(() => undefined);
+      else await new Promise((wait) => setTimeout(wait, 5));
+    }
+  }
+}
+
+async function listenForRequests(socketPath: string, onRequest: (request: InstanceRequest) => void): Promise<SingleInstanceLock> {
   const server: Server = createServer((socket) => {
     socket.setEncoding('utf8');
     let text = '';
