@@ -51,6 +51,29 @@ function sendButtonReport(page: Page): Promise<string> {
     .catch((error: Error) => `(no report: ${error.message})`);
 }
 
+/**
+ * Presses Send once the launcher has drawn the chat. Chromium sends a press to
+ * whatever the last drawn frame showed at that point: on a loaded machine the
+ * editor the chat tab just hid can still be on screen, and the press goes to it
+ * without reaching the launcher page. A press the page never saw is made again,
+ * as a user would click again on the button now shown.
+ */
+async function pressSend(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    await page.evaluate(() => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))));
+    await notePageInput(page);
+    await page.click(SEND);
+    const reached = await waitUntil(
+      () => page.evaluate(() => ((globalThis as unknown as { __inputNotes?: string[] }).__inputNotes ?? []).some((note) => note.includes(' pointerdown '))),
+      5000,
+    ).then(
+      () => true,
+      () => false,
+    );
+    if (reached || attempt === 3) return;
+  }
+}
+
 /** Runs `command` in the project's agent chat; resolves once its output, containing `expected`, has reached the model. */
 export async function runAgentCommand(page: Page, service: ModelService, projectTitle: string, command: string, expected: string): Promise<void> {
   service.script([{ call: 'run_command', args: { command, description: 'Run a command' } }], [{ text: ['Done.'] }]);
@@ -58,8 +81,7 @@ export async function runAgentCommand(page: Page, service: ModelService, project
   await choosePopoverEntry(page, projectTitle);
   await page.locator('#workspaceTabs .view-tab', { hasText: 'AI Chat' }).click();
   await page.locator('#agentMainChat .agent-prompt').fill('Run the command.');
-  await notePageInput(page);
-  await page.click(SEND);
+  await pressSend(page);
   const asked = service.requests.length;
   await page.waitForSelector('#agentMainChat .agent-permission', { timeout: 60000 }).catch(async (error: Error) => {
     // What the page and the model service saw, so that a missing prompt can be told apart from a missing request.
