@@ -8,6 +8,8 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import esbuild from 'esbuild';
 import { DATA_EXTENSIONS, NODE_EXTENSIONS } from './builtin-extensions.mjs';
+import { copyFile, repackagedFiles } from './extension-files.mjs';
+import { layOutMarkdownLanguageFeatures } from './markdown-language-features.mjs';
 
 const pluginsSource = dirname(fileURLToPath(import.meta.url));
 const appDir = dirname(pluginsSource);
@@ -28,29 +30,18 @@ function writeJson(file, value) {
   writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-/** Copies a file, keeping only its content (the staged tree hashes content and the execute bit). */
-function copyFile(from, to) {
-  mkdirSync(dirname(to), { recursive: true });
-  writeFileSync(to, readFileSync(from));
-}
-
-/**
- * A repackaged stock extension keeps its files flat in resources/; its index.js
- * says where each belongs in the extension (`registerFileUrl('<path>', new URL('./resources/<file>'…`).
- */
+/** A repackaged stock extension's data files, laid out as the extension has them. */
 function layOutDataExtension(name) {
   const dir = packageDir(`@codingame/monaco-vscode-${name}-default-extension`);
-  const index = readFileSync(join(dir, 'index.js'), 'utf8');
   const manifest = JSON.parse(readFileSync(join(dir, 'resources', 'package.json'), 'utf8'));
   // Data only: their code is a web build for another loader.
   delete manifest.main;
   delete manifest.browser;
   const target = join(outDir, `${manifest.publisher}.${manifest.name}`);
-  const pattern = /registerFileUrl\('([^']+)', new URL\('\.\/resources\/([^']+)', import\.meta\.url\)/g;
   let files = 0;
-  for (const [, extensionPath, resource] of index.matchAll(pattern)) {
+  for (const { extensionPath, resource } of repackagedFiles(dir)) {
     if (extensionPath === 'package.json' || extensionPath.endsWith('.map') || extensionPath.startsWith('dist/')) continue;
-    copyFile(join(dir, 'resources', resource), join(target, extensionPath));
+    copyFile(resource, join(target, extensionPath));
     files += 1;
   }
   if (files === 0) throw new Error(`No files found in ${dir}: its layout is not the expected one.`);
@@ -102,7 +93,7 @@ async function buildLanguagesExtension() {
   const tsServer = packageDir('typescript-language-server');
   for (const file of ['package.json', 'LICENSE', 'lib/cli.mjs']) copyFile(join(tsServer, file), join(target, 'dist', 'servers', 'typescript-language-server', file));
   copyTypeScript(join(target, 'node_modules', 'typescript'));
-  const licences = { 'vscode-langservers-extracted': 'LICENSE', 'vscode-languageclient': 'License.txt', 'markdown-it': 'LICENSE' };
+  const licences = { 'vscode-langservers-extracted': 'LICENSE', 'vscode-languageclient': 'License.txt' };
   for (const [name, file] of Object.entries(licences)) copyFile(join(packageDir(name), file), join(target, 'licenses', `${name}.txt`));
   for (const file of readdirSync(source, { recursive: true })) {
     const path = join(source, String(file));
@@ -118,4 +109,5 @@ copyFile(join(pluginsSource, 'NOTICES.md'), join(outDir, 'NOTICES.md'));
 // Beside the plugins, not among them: Node loads it before the plugin host (see plugin-host-settings.js).
 for (const file of ['plugin-host-preload.js', 'process-memory-settings.js']) copyFile(join(pluginsSource, file), join(appDir, 'lib', file));
 await buildLanguagesExtension();
+await layOutMarkdownLanguageFeatures(outDir, packageDir);
 console.log(`Built-in extensions laid out in ${relative(appDir, outDir)}: ${readdirSync(outDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).length}`);

@@ -1,7 +1,7 @@
 // @ts-check
 // Language support of the remote editor: language clients in the back end's
 // plugin host, each starting its server on the remote's Node when a document of
-// its languages opens, and the Markdown preview.
+// its languages opens.
 'use strict';
 
 const path = require('path');
@@ -9,7 +9,6 @@ const vscode = require('vscode');
 const { LanguageClient, TransportKind } = require('vscode-languageclient/node');
 const { LANGUAGE_SERVERS, fileDocuments } = require('./language-servers');
 const { connectJsonSchemas } = require('./json-schemas');
-const { registerMarkdownPreview } = require('./markdown-preview');
 const { applyOwnSettings } = require('../process-memory-settings');
 
 /** @type {Map<string, LanguageClient>} */
@@ -54,7 +53,6 @@ function startServerFor(context, document) {
 
 /** @param {vscode.ExtensionContext} context */
 function activate(context) {
-  registerMarkdownPreview(context);
   for (const document of vscode.workspace.textDocuments) startServerFor(context, document);
   context.subscriptions.push(vscode.workspace.onDidOpenTextDocument((document) => startServerFor(context, document)));
 }
