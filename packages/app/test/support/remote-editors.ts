@@ -88,3 +88,16 @@ export async function newPluginHost(pid: number, seen: Set<string>, timeoutMs = 
     await new Promise((done) => setTimeout(done, 200));
   }
 }
+
+/**
+ * What the editor keeps: the lowest PSS of its tree over 10 s. V8 collects what
+ * a start or a connect left behind once the process goes quiet (its memory
+ * reducer waits about 8 s), so a single reading holds garbage or not by chance.
+ */
+export async function keptPssKiB(pid: number): Promise<number> {
+  let lowest = Infinity;
+  for (const end = Date.now() + 10000; Date.now() < end; await new Promise((done) => setTimeout(done, 500))) {
+    lowest = Math.min(lowest, await treePssKiB(pid));
+  }
+  return lowest;
+}
