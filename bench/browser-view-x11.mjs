@@ -12,9 +12,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NativeViewEmbed, newWindowOf } from '../packages/app/dist/platform/native-view-embed.js';
+import { NativeViewEmbed } from '../packages/app/dist/platform/native-view-embed.js';
 import { X11Helper } from '../packages/app/dist/platform/native-view-x11.js';
-import { chromeOf, openAppWindow, until, evaluate } from '../packages/app/dist/test/support/x11-app-window.js';
+import { appWindowOf, openAppWindow, until, evaluate } from '../packages/app/dist/test/support/x11-app-window.js';
 import { startVirtualDisplay } from '../packages/app/dist/test/support/xvfb.js';
 import { startViewShell, placeView, waitInView, waitForFrames } from '../packages/app/dist/test/support/partition-view-shell.js';
 import { startRecordingServer } from '../packages/app/dist/test/support/recording-server.js';
@@ -107,21 +107,15 @@ const folder = await mkdtemp(join(tmpdir(), 'tarnwick-bench-x11-'));
 try {
   // Native: the page's own app window, at the root's corner.
   const native = await openAppWindow(display.display, join(folder, 'native'), TYPING, { width: page.width, height: page.height + 56 });
-  const nativeWindow = await newWindowOf(helper, native.chromium.child.pid, new Set());
-  const [nativeSize] = (await helper.windowsOf(native.chromium.child.pid)).filter((window) => window.id === nativeWindow);
-  const nativeChrome = await chromeOf(native.page, nativeSize.width, nativeSize.height);
+  const { chrome: nativeChrome } = await appWindowOf(helper, native);
   const nativeFigures = await measure(helper, { x: nativeChrome.left, y: nativeChrome.top }, () => animate(native));
   await native.close();
 
   // Embedded: the same page's window inside a launcher window's frames area at (40, 30).
   const launcher = await openAppWindow(display.display, join(folder, 'launcher'), LAUNCHER, { width: page.width + 120, height: page.height + 140 });
-  const launcherWindow = await newWindowOf(helper, launcher.chromium.child.pid, new Set());
-  const [launcherSize] = (await helper.windowsOf(launcher.chromium.child.pid)).filter((window) => window.id === launcherWindow);
-  const launcherChrome = await chromeOf(launcher.page, launcherSize.width, launcherSize.height);
+  const { id: launcherWindow, chrome: launcherChrome } = await appWindowOf(helper, launcher);
   const guest = await openAppWindow(display.display, join(folder, 'guest'), TYPING, { width: 400, height: 300 });
-  const guestWindow = await newWindowOf(helper, guest.chromium.child.pid, new Set());
-  const [guestSize] = (await helper.windowsOf(guest.chromium.child.pid)).filter((window) => window.id === guestWindow);
-  const guestChrome = await chromeOf(guest.page, guestSize.width, guestSize.height);
+  const { id: guestWindow, chrome: guestChrome } = await appWindowOf(helper, guest);
   const frames = { x: 40 + launcherChrome.left, y: 30 + launcherChrome.top, ...page };
   const embed = await NativeViewEmbed.embed(helper, launcherWindow, guestWindow, guestChrome, frames);
   await embed.setShown(true);

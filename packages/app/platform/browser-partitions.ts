@@ -15,6 +15,12 @@ import type { BrowserPartition, BrowserPartitionSettings } from './partition-typ
 
 export type { ChromiumPartition } from './chromium-partition.js';
 
+export interface NativeWindowsAt {
+  helper: X11Helper;
+  /** The launcher window's device pixel ratio. */
+  scale: number;
+}
+
 export interface BrowserPartitionSetOptions {
   /** The folder that holds one profile folder per partition. */
   rootDir: string;
@@ -23,10 +29,11 @@ export interface BrowserPartitionSetOptions {
   /** More command-line switches, for example a device scale factor. */
   extraArgs?: readonly string[];
   /**
-   * The X11 helper when pages are to be shown natively, asked as each
-   * partition starts: then the partition runs headful, one X window per page.
+   * The X11 helper and the launcher window's device pixel ratio when pages are
+   * to be shown natively, asked as each partition starts: then the partition
+   * runs headful at that ratio, one X window per page.
    */
-  nativeWindows?: () => Promise<X11Helper | undefined>;
+  nativeWindows?: () => Promise<NativeWindowsAt | undefined>;
 }
 
 function sameProxy(a: BrowserPartitionSettings, b: BrowserPartitionSettings): boolean {
@@ -97,10 +104,10 @@ export class BrowserPartitionSet {
       await chmod(dir, 0o700);
     }
     const executable = this.options.executable ?? resolveChromiumExecutable();
-    const helper = await this.options.nativeWindows?.();
-    const args = [...partitionLaunchArgs(profileDir, settings, undefined, helper !== undefined), ...(this.options.extraArgs ?? [])];
+    const native = await this.options.nativeWindows?.();
+    const args = [...partitionLaunchArgs(profileDir, settings, undefined, native && { scale: native.scale }), ...(this.options.extraArgs ?? [])];
     const chromium = spawnPipedChromium(executable, args, { stderr: 'pipe' });
-    const windows = helper && chromium.child.pid !== undefined ? new PartitionWindows(helper, chromium.child.pid) : undefined;
+    const windows = native && chromium.child.pid !== undefined ? new PartitionWindows(native.helper, chromium.child.pid, native.scale) : undefined;
     const partition = new ChromiumPartition(name, { ...settings }, chromium, windows);
     try {
       await partition.setUp();

@@ -283,13 +283,15 @@ export class CdpPage {
   }
 
   /** Calls a function of the main frame's global scope with JSON arguments; nothing when it is absent. */
-  async callInMainFrame(functionName: string, args: readonly unknown[]): Promise<void> {
+  /** Calls a page function; `asUser` runs it as if the user had just acted (it may open a file chooser). */
+  async callInMainFrame(functionName: string, args: readonly unknown[], asUser = false): Promise<void> {
     const world = this.mainWorlds.get(this.mainFrameId);
     if (!world) return;
     await world.session.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (...args) { const f = globalThis[${JSON.stringify(functionName)}]; if (typeof f === 'function') f(...args); }`,
       executionContextId: world.contextId,
       arguments: args.map((value) => (value === undefined ? {} : { value })),
+      userGesture: asUser,
     });
   }
 

@@ -105,7 +105,7 @@ export class ChromiumDesktopPlatform implements DesktopPlatform {
     this.userDataDir = settings.userDataDir;
     this.partitionSet = loadOnce(async () => {
       const { BrowserPartitionSet } = await import('./browser-partitions.js');
-      const nativeWindows = async () => (await this.native()).partitionHelper();
+      const nativeWindows = async () => (await this.native()).partitionWindows();
       return (this.partitions = new BrowserPartitionSet({ rootDir: join(settings.userDataDir, 'partitions'), nativeWindows }));
     });
     this.windowHost = {

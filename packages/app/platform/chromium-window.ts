@@ -33,6 +33,7 @@ const BINDINGS = {
   deliver: '__tarnwickIdeDeliver',
   webView: '__tarnwickIdeWebView',
   webViewDeliver: '__tarnwickIdeWebViewDeliver',
+  webViewChooseFiles: '__tarnwickIdeWebViewChooseFiles',
   guestNotice: '__tarnwickIdeGuestNotice',
   partitionView: '__tarnwickIdePartitionView',
   partitionViewPopups: '__tarnwickIdePartitionViewPopups',
@@ -135,6 +136,7 @@ export class ChromiumAppWindow implements AppWindow {
           tagName: WEB_VIEW_TAG,
           webViewBinding: BINDINGS.webView,
           deliverFunction: BINDINGS.webViewDeliver,
+          chooseFilesFunction: BINDINGS.webViewChooseFiles,
           partitionViewFactory: BINDINGS.partitionView,
           events: WEB_VIEW_EVENTS,
         }),
@@ -227,7 +229,11 @@ export class ChromiumAppWindow implements AppWindow {
     const partition = this.host.browserPartition(partitionName);
     if (!partition) return { ok: false, message: 'The browsing partition is not running.' };
     const nativeHost = () => this.host.nativeHostWindow(this.page);
-    this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS, nativeHost);
+    // The user acted in the page, not in the launcher (so for a native tab, whose window took the press, the launcher
+    // has no user activation of its own): the chooser opens as if the user had pressed in the launcher.
+    const chooseFiles = (viewId: string, multiple: boolean) =>
+      void (this.isPageAlive() && this.page.callInMainFrame(BINDINGS.webViewChooseFiles, [viewId, multiple], true).catch(() => undefined));
+    this.partitionViews ??= new PartitionViewHost((viewId, type, detail) => this.deliverWebViewEvent(viewId, type, detail), WEB_VIEW_EVENTS, nativeHost, chooseFiles);
     try {
       const layout = typeof size === 'object' && size !== null ? viewSizeOf(size as Record<string, unknown>) : undefined;
       return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition, layout, adopt)) } };

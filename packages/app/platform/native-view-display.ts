@@ -3,8 +3,15 @@
 // the window really is an X window, not a Wayland one) and the X11 helper was
 // built. Anything short of that keeps the screencast views.
 import { existsSync } from 'node:fs';
+import type { NativeWindowsAt } from './browser-partitions.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { X11_HELPER_PATH, X11Helper } from './native-view-x11.js';
+
+/** A device scale factor within what Chromium takes, to three places (1 for anything unusable). */
+export function deviceScaleOf(value: unknown): number {
+  const scale = Number(value);
+  return Number.isFinite(scale) && scale > 0 ? Math.round(Math.max(0.5, Math.min(4, scale)) * 1000) / 1000 : 1;
+}
 
 /** How long a launcher window's title may take to reach its X window. */
 const TITLE_WAIT_MS = 3000;
@@ -31,6 +38,11 @@ export function nativeViewProblem(options: NativeViewOptions): string | undefine
 export interface NativeHostWindow {
   helper: X11Helper;
   window: string;
+  /**
+   * The window's device scale factor now: its X pixels per Chromium's
+   * window unit. Unlike the page's device pixel ratio, it ignores the page's zoom.
+   */
+  scale(): Promise<number>;
 }
 
 export class NativeViewDisplay {
@@ -61,7 +73,16 @@ export class NativeViewDisplay {
       lookup = pid === undefined ? Promise.resolve(undefined) : this.findWindow(pid, page).catch(() => undefined);
       this.found.set(page, lookup);
     }
-    return lookup.then((window) => (window ? { helper: this.helper, window } : undefined));
+    return lookup.then((window) => (window ? { helper: this.helper, window, scale: () => this.scaleOf(page, window) } : undefined));
+  }
+
+  private async scaleOf(page: CdpSession, window: string): Promise<number> {
+    const { windowId } = await page.send<{ windowId: number }>('Browser.getWindowForTarget');
+    const [{ bounds }, { width }] = await Promise.all([
+      page.send<{ bounds: { width?: number } }>('Browser.getWindowBounds', { windowId }),
+      this.helper.size(window),
+    ]);
+    return deviceScaleOf(width / (bounds.width || width));
   }
 
   private async findWindow(pid: number, page: CdpSession): Promise<string | undefined> {
@@ -92,6 +113,7 @@ export class NativeViewDisplay {
  */
 export class NativeViews {
   private display: Promise<NativeViewDisplay | undefined> | undefined;
+  private closing = false;
 
   constructor(
     private readonly options: NativeViewOptions & { log?: (line: string) => void },
@@ -100,27 +122,39 @@ export class NativeViews {
   ) {}
 
   private started(): Promise<NativeViewDisplay | undefined> {
-    this.display ??= NativeViewDisplay.start(this.options).then((display) => {
-      if (typeof display !== 'string') return display;
+    const starting = (this.display ??= NativeViewDisplay.start(this.options).then((display) => {
+      if (typeof display !== 'string') {
+        // Tabs it showed go on by screencast; partitions started from here on get a helper of their own.
+        void display.helper.exited.then(() => {
+          if (this.display !== starting || this.closing) return;
+          this.display = undefined;
+          this.options.log?.('The X11 helper ended: the browser tabs it showed are shown by screencast.');
+        });
+        return display;
+      }
       if (!this.options.headless) this.options.log?.(`Browser tabs are shown by screencast: ${display}.`);
       return undefined;
-    });
-    return this.display;
+    }));
+    return starting;
   }
 
   async hostWindowOf(page: CdpSession): Promise<NativeHostWindow | undefined> {
     return (await this.started())?.hostWindowOf(this.shellPid(), page);
   }
 
-  /** The helper a new partition gives its windows to, when the launcher can take them in. */
-  async partitionHelper(): Promise<X11Helper | undefined> {
+  /**
+   * The helper a new partition gives its windows to, and the scale it draws
+   * at (the launcher window's), when the launcher can take them in.
+   */
+  async partitionWindows(): Promise<NativeWindowsAt | undefined> {
     const launcher = this.launcherPage();
     const host = launcher ? await this.hostWindowOf(launcher) : undefined;
     if (!host && launcher && (await this.started())) this.options.log?.('Browser tabs are shown by screencast: the launcher window is not an X window here.');
-    return host?.helper;
+    return host && { helper: host.helper, scale: await host.scale().catch(() => 1) };
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await (await this.display)?.close();
   }
 }

@@ -20,13 +20,31 @@ export class X11Helper {
   private readonly answers: Array<(line: string) => void> = [];
   private queue: Promise<unknown> = Promise.resolve();
   private ended = false;
+  /** Settles once the helper process has ended, asked to or not. */
+  readonly exited: Promise<void>;
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(
+    private readonly child: ChildProcess,
+    /** The display and executable, for a helper that takes over from this one. */
+    readonly display: string,
+    readonly path: string,
+  ) {
     createInterface({ input: child.stdout! }).on('line', (line) => this.answers.shift()?.(line));
-    child.once('exit', () => {
-      this.ended = true;
-      for (const answer of this.answers.splice(0)) answer('error the X11 helper ended');
-    });
+    this.exited = new Promise((done) =>
+      child.once('exit', () => {
+        this.ended = true;
+        for (const answer of this.answers.splice(0)) answer('error the X11 helper ended');
+        done();
+      }),
+    );
+  }
+
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   /** A helper on `display`, or why there is none. */
@@ -34,7 +52,7 @@ export class X11Helper {
     if (!display?.trim()) throw new Error('No X display (DISPLAY is not set).');
     if (!existsSync(path)) throw new Error('The X11 helper was not built.');
     const child = spawn(path, [], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'pipe', 'ignore'] });
-    const helper = new X11Helper(child);
+    const helper = new X11Helper(child, display, path);
     child.once('error', () => helper.answers.shift()?.('error the X11 helper could not start'));
     const ready = await new Promise<string>((done) => helper.answers.push(done));
     if (ready !== 'ok ready') {
@@ -91,8 +109,7 @@ export class X11Helper {
 
   async close(): Promise<void> {
     if (this.ended) return;
-    const exited = new Promise((done) => this.child.once('exit', done));
     this.child.stdin!.end();
-    await exited;
+    await this.exited;
   }
 }

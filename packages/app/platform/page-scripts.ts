@@ -8,6 +8,8 @@ export interface WebViewScriptOptions {
   webViewBinding: string;
   /** Function the host calls to deliver a web view notice. */
   deliverFunction: string;
+  /** Function the host calls, as the user, to open a web view's file chooser for its page. */
+  chooseFilesFunction: string;
   /** Page function that builds the interactive view of a browsing partition's page. */
   partitionViewFactory: string;
   events: Record<string, string>;
@@ -64,8 +66,8 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
       operation,
       request,
     );
-  const views = new Map<string, HTMLElement & { deliver(type: string, detail: Record<string, unknown>): void }>();
-  type PartitionView = { readonly framesShown: number; readonly framesReceived: number; focus(): void; destroy(): void };
+  const views = new Map<string, HTMLElement & { deliver(type: string, detail: Record<string, unknown>): void; chooseFiles(multiple: boolean): void }>();
+  type PartitionView = { readonly framesShown: number; readonly framesReceived: number; focus(): void; chooseFiles(multiple: boolean): void; destroy(): void };
   const randomId = () => `webview-${Array.from(scope.crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 
   class TarnwickWebView extends HTMLElement {
@@ -146,6 +148,10 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
       const reply = await call('devtools', { id: this.viewId });
       if (!reply.ok) throw new Error(reply.message ?? 'DevTools could not open.');
     }
+    /** The page of a browser tab opened its file chooser: the launcher's opens for it. */
+    chooseFiles(multiple: boolean) {
+      this.partitionView?.chooseFiles(multiple);
+    }
     deliver(type: string, detail: Record<string, unknown>) {
       if (typeof detail.url === 'string') this.currentUrl = detail.url;
       if (typeof detail.title === 'string') this.currentTitle = detail.title;
@@ -219,6 +225,9 @@ export function installWebViewElement(options: WebViewScriptOptions): void {
   scope.customElements.define(options.tagName, TarnwickWebView);
   Object.defineProperty(scope, options.deliverFunction, {
     value: (id: string, type: string, detail: Record<string, unknown>) => views.get(id)?.deliver(type, detail),
+  });
+  Object.defineProperty(scope, options.chooseFilesFunction, {
+    value: (id: string, multiple: boolean) => views.get(id)?.chooseFiles(multiple === true),
   });
 }
 

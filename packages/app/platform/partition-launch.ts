@@ -34,16 +34,24 @@ export function partitionDirectoryName(name: string): string {
   return `${readable}-${createHash('sha256').update(name).digest('hex').slice(0, 12)}`;
 }
 
+/** How a headful partition (for native views) shows its pages: at the launcher window's device pixel ratio. */
+export interface HeadfulLaunch {
+  scale: number;
+}
+
 /**
  * The command line of a partition's Chromium. A headful one (for native views)
  * runs on X11 with no window of its own at start: each page opens a window,
- * off screen, that a launcher window then takes in.
+ * off screen, that a launcher window then takes in, drawn at the launcher's
+ * scale so a page lies over the launcher's box pixel for pixel.
  */
-export function partitionLaunchArgs(profileDir: string, settings: BrowserPartitionSettings, runsAsRoot = process.getuid?.() === 0, headful = false): string[] {
+export function partitionLaunchArgs(profileDir: string, settings: BrowserPartitionSettings, runsAsRoot = process.getuid?.() === 0, headful?: HeadfulLaunch): string[] {
   const bypass = [settings.proxyBypassList, ...CHROMIUM_BACKGROUND_HOSTS].filter((entry) => entry.trim() !== '').join(';');
   const resolverRules = CHROMIUM_BACKGROUND_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ');
   const args = [
-    ...(headful ? ['--ozone-platform=x11', '--no-startup-window', '--password-store=basic', '--disable-backgrounding-occluded-windows'] : ['--headless']),
+    ...(headful
+      ? ['--ozone-platform=x11', '--no-startup-window', '--password-store=basic', '--disable-backgrounding-occluded-windows', `--force-device-scale-factor=${headful.scale}`]
+      : ['--headless']),
     `--user-data-dir=${profileDir}`,
     `--proxy-server=${settings.proxyServer}`,
     `--proxy-bypass-list=${bypass}`,

@@ -52,6 +52,8 @@ export interface PartitionPage {
 export interface NativePageWindow {
   id: string;
   chrome: WindowChrome;
+  /** The device pixel ratio the page draws at in its window. */
+  scale: number;
 }
 
 export interface CreatePageOptions {

@@ -34,6 +34,8 @@ export class PartitionViewHost {
     private readonly events: PartitionViewEvents,
     /** The launcher window's own X window, where pages with windows of their own show natively. */
     private readonly nativeHost: () => Promise<NativeHostWindow | undefined> = async () => undefined,
+    /** Opens the launcher's file chooser for a view's page. */
+    private readonly chooseFiles: (viewId: string, multiple: boolean) => void = () => undefined,
   ) {}
 
   has(viewId: string): boolean {
@@ -111,7 +113,7 @@ export class PartitionViewHost {
   }
 
   private viewOn(viewId: string, partition: BrowserPartition, session: CdpSession): PartitionView {
-    return new PartitionView(viewId, partition, session, (type, detail) => this.notify(viewId, this.events[type], detail));
+    return new PartitionView(viewId, partition, session, (type, detail) => this.notify(viewId, this.events[type], detail), (multiple) => this.chooseFiles(viewId, multiple));
   }
 
   /** The view shows the page from now on; its pop-ups become views, and its end ends the view. */

@@ -25,6 +25,9 @@ export interface NativeViewTracker {
   stop(): void;
 }
 
+/** The page function that starts tracking one view: its root, its overlay, and what to call on a change and on a press elsewhere. */
+export type NativeViewTrack = (root: HTMLElement, overlay: HTMLElement, changed: () => void, pressedElsewhere: () => void) => NativeViewTracker;
+
 export function installNativeViewTracking(options: NativeViewTrackingOptions): void {
   const scope = globalThis as unknown as Window & typeof globalThis & Record<string, unknown>;
   if (scope.top !== scope.self || scope.location.origin !== options.pageOrigin) return;
@@ -43,7 +46,7 @@ export function installNativeViewTracking(options: NativeViewTrackingOptions): v
     return element;
   };
 
-  const start = (root: HTMLElement, overlay: HTMLElement, changed: () => void, pressedElsewhere: () => void): NativeViewTracker => {
+  const start: NativeViewTrack = (root, overlay, changed, pressedElsewhere) => {
     let stopped = false;
     let frame = 0;
     const tick = () => {

@@ -8,6 +8,7 @@
 // page's window to the view below it, which plays it into the page instead.
 import { NativeViewEmbed, OFF_SCREEN, type DeviceRect } from './native-view-embed.js';
 import type { NativeHostWindow } from './native-view-display.js';
+import { X11Helper } from './native-view-x11.js';
 import { chromeAround } from './partition-windows.js';
 import type { NativePageWindow } from './partition-types.js';
 
@@ -56,9 +57,11 @@ export class NativeViewPlacement {
   private changes: Promise<void> = Promise.resolve();
   private pageFocused = false;
   private released = false;
+  /** The launcher page's device pixel ratio when the launcher's scale was last measured, and the answer. */
+  private measuredAt: { dpr: number; sameScale: boolean } | undefined;
 
   constructor(
-    private readonly host: NativeHostWindow,
+    readonly host: NativeHostWindow,
     readonly page: NativePageWindow,
     private readonly still: NativeViewStill,
   ) {}
@@ -104,6 +107,19 @@ export class NativeViewPlacement {
     };
   }
 
+  /**
+   * Whether the page's window still draws at the launcher window's scale. It
+   * is measured again whenever the launcher page's ratio changes: the window
+   * went to a screen of another scale, or the launcher page was zoomed.
+   */
+  async drawsAtLauncherScale(dpr: number): Promise<boolean> {
+    if (this.measuredAt?.dpr !== dpr) {
+      const scale = await this.host.scale().catch(() => this.page.scale);
+      this.measuredAt = { dpr, sameScale: Math.abs(scale - this.page.scale) < 0.01 };
+    }
+    return this.measuredAt.sameScale;
+  }
+
   /** The user pressed in the page: keys go to it. */
   async focusPage(): Promise<void> {
     if (this.released || !this.embed?.isShown) return;
@@ -122,17 +138,21 @@ export class NativeViewPlacement {
 
   /**
    * Gives the page's window back, off screen and mapped, so it keeps drawing
-   * for a screencast that takes over from here.
+   * for a screencast that takes over from here; also once the helper ended.
    */
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
     await this.changes;
-    if (this.pageFocused) await this.host.helper.command('focus', this.host.window).catch(() => undefined);
+    // A helper that ended took its clip window with it, and X put the page's
+    // window straight into the launcher window: a helper of our own takes it out.
+    const helper = this.host.helper.hasEnded ? await X11Helper.start(this.host.helper.display, this.host.helper.path).catch(() => undefined) : this.host.helper;
+    if (!helper) return;
+    if (this.pageFocused) await helper.command('focus', this.host.window).catch(() => undefined);
     await this.embed?.release();
-    const helper = this.host.helper;
     await helper.command('unparent', this.page.id, OFF_SCREEN.left, OFF_SCREEN.top).catch(() => undefined);
     await helper.command('map', this.page.id).catch(() => undefined);
+    if (helper !== this.host.helper) await helper.close();
   }
 }
 

@@ -19,12 +19,13 @@ export interface PartitionViewController {
   readonly framesShown: number;
   readonly framesReceived: number;
   focus(): void;
+  chooseFiles(multiple: boolean): void;
   destroy(): void;
 }
 
 export function installPartitionViewSupport(options: PartitionViewScriptOptions): void {
   type PartitionViewPopups = import('./partition-view-popups.js').PartitionViewPopups;
-  type NativeViewTracker = import('./partition-view-native-script.js').NativeViewTracker;
+  type NativeViewTrack = import('./partition-view-native-script.js').NativeViewTrack;
   const scope = globalThis as unknown as Window & typeof globalThis & Record<string, unknown>;
   if (scope.top !== scope.self || scope.location.origin !== options.pageOrigin) return;
   if (scope[options.factoryName]) return;
@@ -36,11 +37,11 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
     group: string;
   }
 
-  const style = (element: HTMLElement, css: string) => {
+  const create = <K extends keyof HTMLElementTagNameMap>(tag: K, css = ''): HTMLElementTagNameMap[K] => {
+    const element = scope.document.createElement(tag);
     element.style.cssText = css;
     return element;
   };
-  const create = <K extends keyof HTMLElementTagNameMap>(tag: K, css = ''): HTMLElementTagNameMap[K] => style(scope.document.createElement(tag), css) as HTMLElementTagNameMap[K];
   const modifiersOf = (event: KeyboardEvent | MouseEvent) =>
     (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
   const buttonName = (button: number) => ['left', 'middle', 'right', 'back', 'forward'][button] ?? 'none';
@@ -76,28 +77,27 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
     private frameSequence = 0;
     private drawnSequence = 0;
     private composing = false;
+    private pressed = false;
+    private onMouseUp: ((event: MouseEvent) => void) | undefined;
     private selectionText = '';
-    private readonly resizeObserver: ResizeObserver;
-    private readonly attributeObserver: MutationObserver;
+    private readonly resizeObserver = new ResizeObserver(() => this.sendSize());
+    private readonly attributeObserver = new MutationObserver(() => this.sendSize());
     private lastSize = '';
     /** Set while the page's own window shows the view (the canvas then shows stills only). */
-    private native: NativeViewTracker | undefined;
+    private native: ReturnType<NativeViewTrack> | undefined;
     private readonly onVisibility = () => this.sendSize();
 
     constructor(private readonly host: HTMLElement, private readonly address: string) {
-      this.input.setAttribute('autocomplete', 'off');
-      this.input.setAttribute('autocapitalize', 'off');
-      this.input.setAttribute('spellcheck', 'false');
-      this.input.setAttribute('aria-label', host.getAttribute('title') || 'Web page');
+      const attributes = { autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', 'aria-label': host.getAttribute('title') || 'Web page' };
+      for (const [name, value] of Object.entries(attributes)) this.input.setAttribute(name, value);
       this.fileInput.type = 'file';
       this.root.append(this.canvas, this.input, this.overlay, this.fileInput);
       host.appendChild(this.root);
       this.wireMouse();
       this.wireKeys();
       this.wireFiles();
-      this.resizeObserver = new ResizeObserver(() => this.sendSize());
       this.resizeObserver.observe(this.root);
-      this.attributeObserver = new MutationObserver(() => this.sendSize());
+      this.watchRatio();
       this.attributeObserver.observe(host, { attributes: true, attributeFilter: ['hidden', 'style', 'class'] });
       scope.document.addEventListener('visibilitychange', this.onVisibility);
       this.connect();
@@ -105,6 +105,12 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
 
     focus(): void {
       this.input.focus({ preventScroll: true });
+    }
+
+    /** A change of the launcher's ratio alone (another screen, a zoom) changes no CSS size: a media query tells. */
+    private watchRatio(): void {
+      const query = scope.matchMedia(`(resolution: ${scope.devicePixelRatio}dppx)`);
+      query.addEventListener('change', () => !this.destroyed && (this.sendSize(), this.watchRatio()), { once: true });
     }
 
     destroy(): void {
@@ -204,9 +210,7 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
       switch (message.t) {
         case 'native': {
           this.native?.stop();
-          const track = scope[options.nativeTrackerName] as
-            | ((root: HTMLElement, overlay: HTMLElement, changed: () => void, elsewhere: () => void) => NativeViewTracker)
-            | undefined;
+          const track = scope[options.nativeTrackerName] as NativeViewTrack | undefined;
           this.native = message.on === true && track ? track(this.root, this.overlay, () => this.sendSize(), () => this.send({ t: 'pressedElsewhere' })) : undefined;
           this.sendSize();
           return;
@@ -241,13 +245,6 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
             this.focus();
             this.send({ t: 'dialog', accept, promptText });
           });
-          return;
-        case 'fileChooser':
-          this.fileInput.multiple = message.multiple === true;
-          this.fileInput.value = '';
-          this.fileInput.click();
-          return;
-        default:
           return;
       }
     }
@@ -290,9 +287,6 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         { passive: false },
       );
     }
-
-    private pressed = false;
-    private onMouseUp: ((event: MouseEvent) => void) | undefined;
 
     private wireKeys(): void {
       const input = this.input;
@@ -370,6 +364,12 @@ export function installPartitionViewSupport(options: PartitionViewScriptOptions)
         return undefined;
       }
       return Promise.all(files.map(async (file) => ({ name: file.name, dataBase64: await base64Of(file) })));
+    }
+
+    chooseFiles(multiple: boolean): void {
+      this.fileInput.multiple = multiple;
+      this.fileInput.value = '';
+      this.fileInput.click();
     }
 
     private wireFiles(): void {

@@ -77,6 +77,10 @@ export class PartitionView {
   private showsLoadError = false;
   /** Set while the page's own window shows the view instead of its screencast. */
   private native: NativeViewPlacement | undefined;
+  /** A native view's placement while it stepped aside for another scale of the launcher window. */
+  private aside: NativeViewPlacement | undefined;
+  /** Layout changes, one after another. */
+  private sizing: Promise<void> = Promise.resolve();
   /** The launcher page's newest layout message, for a native view that falls back. */
   private lastLayout: Record<string, unknown> = {};
   private stillDrawn: (() => void) | undefined;
@@ -87,6 +91,7 @@ export class PartitionView {
     readonly partition: BrowserPartition,
     private readonly cdp: CdpSession,
     private readonly notify: (type: keyof PartitionViewEvents, detail: Record<string, unknown>) => void,
+    private readonly chooseFiles: (multiple: boolean) => void,
   ) {
     this.screencast = new ViewScreencast(cdp, () => this.socket);
   }
@@ -126,7 +131,7 @@ export class PartitionView {
     on('Page.javascriptDialogClosed', () => (this.openDialog = undefined));
     on('Page.fileChooserOpened', (params) => {
       this.pendingFileChooser = { backendNodeId: Number(params.backendNodeId) };
-      this.send({ t: 'fileChooser', multiple: params.mode === 'selectMultiple' });
+      this.chooseFiles(params.mode === 'selectMultiple');
     });
     on('Runtime.executionContextCreated', (params) => {
       const context = params.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
@@ -163,18 +168,44 @@ export class PartitionView {
   /** Shows the page through its own window in the launcher window from now on. */
   showNatively(host: NativeHostWindow, window: NativePageWindow): void {
     // The window sizes the page, and the screencast is not needed.
-    this.native = new NativeViewPlacement(host, window, { show: () => this.showStill() });
+    const placement = new NativeViewPlacement(host, window, { show: () => this.showStill() });
+    this.native = placement;
     this.send({ t: 'native', on: true });
+    // Without its helper the page's window cannot follow the view any more.
+    void host.helper.exited.then(async () => {
+      if (this.native === placement && !this.closed) await this.fallBack();
+    });
   }
 
-  /** The page's window could not be embedded: the screencast shows the view instead. */
-  private async fallBack(): Promise<void> {
+  /**
+   * The page's window could not be embedded, or cannot follow the view any
+   * more: the screencast shows the view instead. One that stepped aside for
+   * another scale comes back once the launcher is at the page's again.
+   */
+  private async fallBack(mayComeBack = false): Promise<void> {
     const placement = this.native;
     if (!placement) return;
     this.native = undefined;
+    if (mayComeBack) this.aside = placement;
     await placement.release();
     this.send({ t: 'native', on: false });
     this.resize(viewSizeOf(this.lastLayout));
+  }
+
+  /** Follows the view's box: natively while the page's window draws at the launcher window's scale, else by screencast. */
+  private async followLayout(message: Record<string, unknown>): Promise<void> {
+    const layout = nativeLayoutOf(message);
+    if (this.native && !(await this.native.drawsAtLauncherScale(layout.dpr))) await this.fallBack(true);
+    else if (!this.native && this.aside && (await this.aside.drawsAtLauncherScale(layout.dpr))) {
+      const { host, page } = this.aside;
+      this.aside = undefined;
+      // The page's window lays the page out again, and no one watches the screencast.
+      this.screencast.hide();
+      await this.cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
+      this.showNatively(host, page);
+    }
+    if (this.native) await this.native.update(layout).catch(() => this.fallBack());
+    else this.screencast.follow(viewSizeOf(message));
   }
 
   /** Sizes the page to the view and shows its screencast (a page that did not get a window of its own). */
@@ -280,8 +311,9 @@ export class PartitionView {
     switch (message.t) {
       case 'size':
         this.lastLayout = message;
-        if (this.native) await this.native.update(nativeLayoutOf(message)).catch(() => this.fallBack());
-        else this.screencast.follow(viewSizeOf(message));
+        // The page's window draws at the scale its partition started with; at any
+        // other (the launcher moved to another screen) the screencast lays it out anew.
+        this.sizing = this.sizing.then(() => this.followLayout(message)).catch(() => undefined);
         return;
       case 'drawn':
         this.stillDrawn?.();

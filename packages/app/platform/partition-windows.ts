@@ -17,11 +17,15 @@ export class PartitionWindows {
   constructor(
     readonly helper: X11Helper,
     private readonly pid: number,
+    /** The partition's device scale factor: `Target.createTarget` places windows in its units. */
+    private readonly scale = 1,
   ) {}
 
   /** What `Target.createTarget` takes for a page in a window of its own. */
   get targetOptions(): Record<string, unknown> {
-    return { newWindow: true, ...OFF_SCREEN, ...FIRST_SIZE };
+    // Off screen in X's pixels, which must stay within 16 bits.
+    const [left, top] = [OFF_SCREEN.left, OFF_SCREEN.top].map((at) => Math.round(at / this.scale));
+    return { newWindow: true, left, top, ...FIRST_SIZE };
   }
 
   /**
@@ -31,9 +35,13 @@ export class PartitionWindows {
    */
   create<T>(create: () => Promise<{ value: T; session: CdpSession }>): Promise<{ value: T; window: NativePageWindow | undefined }> {
     const run = this.turn.then(async () => {
-      const known = new Set((await this.helper.windowsOf(this.pid)).map((window) => window.id));
+      // Without the helper (it ended) the page still opens, shown by screencast.
+      const known = await this.helper
+        .windowsOf(this.pid)
+        .then((windows) => new Set(windows.map((window) => window.id)))
+        .catch(() => undefined);
       const { value, session } = await create();
-      const window = await this.windowOf(known, session).catch(() => undefined);
+      const window = known && (await this.windowOf(known, session).catch(() => undefined));
       return { value, window };
     });
     this.turn = run.catch(() => undefined);
@@ -52,7 +60,7 @@ export class PartitionWindows {
       });
       const [innerWidth = 0, innerHeight = 0, dpr = 1] = reply.result.value ?? [];
       const laidOut = innerWidth > 0 && innerHeight > 0 && innerWidth * dpr <= width && innerHeight * dpr <= height;
-      if (laidOut) return { id, chrome: chromeAround(width, height, innerWidth * dpr, innerHeight * dpr) };
+      if (laidOut) return { id, chrome: chromeAround(width, height, innerWidth * dpr, innerHeight * dpr), scale: dpr };
       if (tries >= 40) throw new Error('The page window was never laid out.');
       await sleep(50);
     }

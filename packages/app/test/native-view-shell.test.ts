@@ -4,6 +4,7 @@
 // launcher pop-over over it, hides and shows with its tab, and follows its
 // box; without the X11 helper the same tab shows by screencast as before.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,11 +14,10 @@ import type { WindowHost } from '../platform/chromium-window.js';
 import { nativeViewProblem } from '../platform/native-view-display.js';
 import { X11_HELPER_PATH, X11Helper } from '../platform/native-view-x11.js';
 import type { PartitionPage } from '../platform/partition-types.js';
-import { framesShown, inView, startViewShell, waitForFrames, waitInView, type ViewShell } from './support/partition-view-shell.js';
-import { startRecordingServer, type RecordingServer } from './support/recording-server.js';
+import { boxOf, launcherColour as launcherColourOf, launcherPoint, near, openTab, shellOnDisplay, type DisplayedShell } from './support/native-view-shell.js';
+import { framesShown, inView, waitForFrames, waitInView, type ViewShell } from './support/partition-view-shell.js';
 import { testOutputDir } from './support/renderer-page.js';
 import { until } from './support/x11-app-window.js';
-import { startVirtualDisplay, type VirtualDisplay } from './support/xvfb.js';
 
 const PAGE_COLOUR = 'e03020';
 const POPOVER_COLOUR = 'c020c0';
@@ -31,70 +31,9 @@ const GUEST_PAGE = `<!doctype html><title>Native</title>
 
 const LANDED_PAGE = `<!doctype html><title>Landed</title><style>html,body{margin:0;background:#20c040;height:100%}</style>`;
 
-/** Whether two colours (as the helper prints them) are within a few steps of each other on every channel. */
-function near(colour: string, expected: string): boolean {
-  return [0, 2, 4].every((at) => Math.abs(parseInt(colour.slice(at, at + 2), 16) - parseInt(expected.slice(at, at + 2), 16)) <= 6);
-}
+const PAGES = { '/native': GUEST_PAGE, '/landed': LANDED_PAGE };
 
 const skip = !existsSync(X11_HELPER_PATH) ? 'needs the X11 helper (gcc, libx11-dev, libxtst-dev)' : false;
-
-/** Opens the browser side and puts a tab's view of `path` in its frames area. */
-async function openTab(page: Page, id: string, path: string): Promise<void> {
-  await page.evaluate(
-    ({ id, src }) => {
-      document.getElementById('showBrowserView')!.click();
-      document.getElementById('browserFramesEmpty')!.hidden = true;
-      const view = document.createElement('tarnwick-web-view');
-      view.id = id;
-      view.setAttribute('partition', 'persist:tarnwick-browser-view-test');
-      view.setAttribute('src', src);
-      document.getElementById('browserFrames')!.appendChild(view);
-    },
-    { id, src: `http://app.example.test${path}` },
-  );
-  await waitInView(page, id, `document.readyState === 'complete'`);
-}
-
-/** The view's box in the launcher page, in CSS pixels. */
-async function boxOf(page: Page, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
-  return page.evaluate((id) => {
-    const rect = document.getElementById(id)!.getBoundingClientRect();
-    return { x: Math.round(rect.left), y: Math.round(rect.top), width: Math.round(rect.width), height: Math.round(rect.height) };
-  }, id);
-}
-
-/** The shell on a virtual display of its own, its partition's traffic going to the test pages. */
-interface DisplayedShell {
-  shell: ViewShell;
-  helper: X11Helper;
-  stop(): Promise<void>;
-}
-
-async function shellOnDisplay(options: { nativeViewHelper?: string } = {}): Promise<DisplayedShell> {
-  const display: VirtualDisplay = await startVirtualDisplay('1600x1000x24');
-  const previousDisplay = process.env.DISPLAY;
-  process.env.DISPLAY = display.display;
-  const helper = await X11Helper.start(display.display);
-  const server: RecordingServer = await startRecordingServer({ '/native': GUEST_PAGE, '/landed': LANDED_PAGE });
-  const shell = await startViewShell({ forwardPort: server.port, headless: false, ...options });
-  return {
-    shell,
-    helper,
-    stop: async () => {
-      await shell.stop();
-      await server.close();
-      await helper.close();
-      await display.stop();
-      process.env.DISPLAY = previousDisplay;
-    },
-  };
-}
-
-/** Where a point of the launcher page (CSS pixels; the launcher runs at scale 1) is on the screen. */
-async function launcherPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  const origin = await page.evaluate(() => ({ x: screenX, y: screenY, top: outerHeight - innerHeight, side: (outerWidth - innerWidth) / 2 }));
-  return { x: origin.x + origin.side + x, y: origin.y + origin.top - origin.side + y };
-}
 
 describe('browser tabs shown natively on X11', { skip }, () => {
   let displayed: DisplayedShell;
@@ -111,13 +50,10 @@ describe('browser tabs shown natively on X11', { skip }, () => {
     return { x: origin.x + window.chrome.left + x, y: origin.y + window.chrome.top + y };
   };
   /** The colour on screen at a point of the launcher page (CSS pixels; the launcher runs at scale 1). */
-  const launcherColour = async (x: number, y: number) => {
-    const point = await launcherPoint(page, x, y);
-    return (await helper.command('pixel', point.x, point.y)).trim();
-  };
+  const launcherColour = (x: number, y: number) => launcherColourOf(helper, page, x, y);
 
   before(async () => {
-    displayed = await shellOnDisplay();
+    displayed = await shellOnDisplay(PAGES);
     ({ shell, helper } = displayed);
     page = shell.page;
   });
@@ -286,7 +222,7 @@ describe('browser tabs shown natively on X11', { skip }, () => {
 describe('browser tabs without the X11 helper', { skip }, () => {
   let displayed: DisplayedShell;
 
-  before(async () => (displayed = await shellOnDisplay({ nativeViewHelper: join(X11_HELPER_PATH, '..', 'missing-helper') })));
+  before(async () => (displayed = await shellOnDisplay(PAGES, { nativeViewHelper: join(X11_HELPER_PATH, '..', 'missing-helper') })));
   after(() => displayed?.stop());
 
   it('shows the tab by screencast, as on a headless shell', async () => {
@@ -302,7 +238,7 @@ describe('browser tabs without the X11 helper', { skip }, () => {
 describe('a browser tab whose window cannot be embedded', { skip }, () => {
   let displayed: DisplayedShell;
 
-  before(async () => (displayed = await shellOnDisplay()));
+  before(async () => (displayed = await shellOnDisplay(PAGES)));
   after(() => displayed?.stop());
 
   it('falls back to the screencast', async () => {
@@ -320,6 +256,52 @@ describe('a browser tab whose window cannot be embedded', { skip }, () => {
     await waitForFrames(shell.page, 'fallback-tab');
     const box = await boxOf(shell.page, 'fallback-tab');
     await waitInView(shell.page, 'fallback-tab', `innerWidth === ${box.width} && innerHeight === ${box.height}`);
+  });
+});
+
+/** The shell's own X11 helper: the one child of ours running it that is not the test's. */
+function shellHelperPid(testHelper: X11Helper): number {
+  const children = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  const helpers = children
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([pid, name]) => name === 'native-view-x11' && Number(pid) !== testHelper.pid)
+    .map(([pid]) => Number(pid));
+  assert.equal(helpers.length, 1, `one shell helper runs: ${children}`);
+  return helpers[0]!;
+}
+
+describe('a native browser tab whose X11 helper ends', { skip }, () => {
+  let displayed: DisplayedShell;
+
+  before(async () => (displayed = await shellOnDisplay(PAGES)));
+  after(() => displayed?.stop());
+
+  it('goes on by screencast with its page, its window taken out of the launcher window, and later tabs open too', async () => {
+    const { shell, helper } = displayed;
+    const page = shell.page;
+    await openTab(page, 'orphan-tab', '/native');
+    const box = await boxOf(page, 'orphan-tab');
+    const window = [...shell.openPages][0]!.nativeWindow!;
+    await until('the page in the frames area', async () => (await launcherColourOf(helper, page, box.x + 200, box.y + 160)) === PAGE_COLOUR);
+    await inView(page, 'orphan-tab', `document.getElementById('name').value = 'kept'`);
+    process.kill(shellHelperPid(helper), 'SIGKILL');
+    await waitForFrames(page, 'orphan-tab');
+    await until("the page's window off screen", async () => {
+      const origin = await helper.origin(window.id);
+      return origin.x < -10000 && origin.y < -10000;
+    });
+    await until('the screencast in the box', async () => near(await launcherColourOf(helper, page, box.x + 200, box.y + 160), PAGE_COLOUR));
+    // Input now goes through the launcher's view, as on any screencast tab.
+    const input = await launcherPoint(page, box.x + 100, box.y + 40);
+    await helper.command('click', input.x, input.y);
+    await waitInView(page, 'orphan-tab', `document.activeElement?.id === 'name'`);
+    await helper.command('key', 'End');
+    await helper.command('key', 'x');
+    await waitInView(page, 'orphan-tab', `document.getElementById('name').value === 'keptx'`);
+    await page.evaluate(() => document.getElementById('orphan-tab')!.remove());
+    await openTab(page, 'later-tab', '/landed');
+    await waitForFrames(page, 'later-tab');
   });
 });
 

@@ -8,9 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { NativeViewEmbed, newWindowOf, type DeviceRect } from '../platform/native-view-embed.js';
+import { NativeViewEmbed, type DeviceRect } from '../platform/native-view-embed.js';
 import { X11_HELPER_PATH, X11Helper } from '../platform/native-view-x11.js';
-import { chromeOf, evaluate, openAppWindow, until, type AppWindow } from './support/x11-app-window.js';
+import { appWindowOf, evaluate, openAppWindow, until, type AppWindow } from './support/x11-app-window.js';
 import { startVirtualDisplay, type VirtualDisplay } from './support/xvfb.js';
 
 const LAUNCHER_PAGE = `<!doctype html><title>Launcher</title>
@@ -46,13 +46,9 @@ describe('native partition views on X11', { skip }, () => {
     helper = await X11Helper.start(display.display);
     folder = await mkdtemp(join(tmpdir(), 'tarnwick-native-view-'));
     launcher = await openAppWindow(display.display, join(folder, 'launcher'), htmlAddress(LAUNCHER_PAGE), { width: 900, height: 700 });
-    const launcherWindow = await newWindowOf(helper, launcher.chromium.child.pid!, new Set());
+    const { id: launcherWindow, chrome: launcherChrome } = await appWindowOf(helper, launcher);
     guest = await openAppWindow(display.display, join(folder, 'guest'), htmlAddress(GUEST_PAGE), { width: 400, height: 300 });
-    const guestWindow = await newWindowOf(helper, guest.chromium.child.pid!, new Set());
-    const [launcherSize] = (await helper.windowsOf(launcher.chromium.child.pid!)).filter((window) => window.id === launcherWindow);
-    const [guestSize] = (await helper.windowsOf(guest.chromium.child.pid!)).filter((window) => window.id === guestWindow);
-    const launcherChrome = await chromeOf(launcher.page, launcherSize!.width, launcherSize!.height);
-    const guestChrome = await chromeOf(guest.page, guestSize!.width, guestSize!.height);
+    const { id: guestWindow, chrome: guestChrome } = await appWindowOf(helper, guest);
     // The frames area in the launcher window's pixels: its box in the page plus the launcher's own chrome.
     frames = { x: 100 + launcherChrome.left, y: 80 + launcherChrome.top, width: 600, height: 400 };
     launcherOrigin = await helper.origin(launcherWindow);

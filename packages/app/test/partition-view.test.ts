@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { ViewSocketServer } from '../platform/partition-view-socket.js';
-import { clickIn, framesShown, inView, placeView, pointIn, startViewShell, type ViewShell, waitForFrames, waitInView } from './support/partition-view-shell.js';
+import { clickIn, dropOnLauncher, framesShown, inView, placeView, pointIn, startViewShell, type ViewShell, waitForFrames, waitInView } from './support/partition-view-shell.js';
 import { type RecordingServer, startRecordingServer } from './support/recording-server.js';
 import { testOutputDir } from './support/renderer-page.js';
 import { delay } from './support/shell-harness.js';
@@ -215,19 +215,7 @@ describe('partition views in the launcher page', () => {
     assert.match(upload.body, /file body 42 x{100000} end of file/);
 
     const zone = await pointIn(page, 'files-view', '#zone');
-    const transfer = await page.evaluateHandle(() => {
-      const data = new DataTransfer();
-      data.items.add(new File(['dropped body'], 'dropped.csv', { type: 'text/csv' }));
-      data.setData('text/plain', 'dropped text');
-      return data;
-    });
-    await page.evaluate(
-      ({ transfer, x, y }) => {
-        const target = document.elementFromPoint(x, y)!;
-        target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, clientX: x, clientY: y, bubbles: true, cancelable: true }));
-      },
-      { transfer, ...zone },
-    );
+    await dropOnLauncher(page, zone);
     const dropped = await server.waitFor('/dropped');
     assert.match(dropped.body, /filename="dropped\.csv"/);
     assert.match(dropped.body, /dropped body/);
@@ -244,16 +232,18 @@ describe('partition views in the launcher page', () => {
   });
 
   it('shows an animating page frame by frame as the frames arrive, pauses while hidden and keeps the page', async () => {
-    await placeView(page, 'animation-view', `${ORIGIN}/animation`);
+    // A view just large enough for the box's whole path: what is checked is that the view
+    // draws the frames that reach it, not how fast a busy machine decodes large ones.
+    await placeView(page, 'animation-view', `${ORIGIN}/animation`, { x: 20, y: 20, width: 720, height: 200 });
     await waitInView(page, 'animation-view', 'window.ticks > 10');
     await waitForFrames(page, 'animation-view', 5);
     // The view draws the frames that reach it (the rate they come at, against a plain
     // page's, is bench/browser-view's); other work on the machine can stall any one
-    // second: the best of a few seconds counts.
+    // second: the best of several seconds counts.
     const received = () => page.evaluate(() => (document.getElementById('animation-view') as unknown as { framesReceived: number }).framesReceived);
     const seconds: string[] = [];
     const enough = (shown: number, arrived: number) => arrived >= 10 && shown >= 0.9 * arrived;
-    for (let attempt = 0; attempt < 4; attempt += 1) {
+    for (let attempt = 0; attempt < 8; attempt += 1) {
       const shownBefore = await framesShown(page, 'animation-view');
       const arrivedBefore = await received();
       await delay(1000);
@@ -274,6 +264,8 @@ describe('partition views in the launcher page', () => {
     await page.evaluate(() => document.getElementById('animation-view')!.removeAttribute('hidden'));
     await waitForFrames(page, 'animation-view', hiddenStart + 10);
     assert.equal(await inView(page, 'animation-view', 'window.kept'), 'still here');
+    // Its frames would go on taking the launcher's time through the tests after it.
+    await page.evaluate(() => document.getElementById('animation-view')!.remove());
   });
 
   it('sizes the page to the view box and shows the pointer shape of what is under it', async () => {

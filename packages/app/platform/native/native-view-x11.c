@@ -102,6 +102,30 @@ static void window_name(Window window) {
   if (data) XFree(data);
 }
 
+/**
+ * The key that types `keysym`: one of the keyboard's, else a spare key given
+ * that keysym for now (a keymap without dead keys, say), as XTest has no
+ * other way to type it.
+ */
+static KeyCode key_for(KeySym keysym) {
+  KeyCode code = XKeysymToKeycode(display, keysym);
+  if (code) return code;
+  int low, high, per;
+  XDisplayKeycodes(display, &low, &high);
+  KeySym *map = XGetKeyboardMapping(display, low, high - low + 1, &per);
+  for (int key = high; key >= low && !code; key--) {
+    int empty = 1;
+    for (int i = 0; i < per; i++) empty = empty && map[(key - low) * per + i] == NoSymbol;
+    if (empty) code = key;
+  }
+  XFree(map);
+  if (!code) return 0;
+  KeySym both[2] = {keysym, keysym};
+  XChangeKeyboardMapping(display, code, 2, both, 1);
+  XSync(display, False);
+  return code;
+}
+
 static XImage *grab(int x, int y, int w, int h) {
   return XGetImage(display, DefaultRootWindow(display), x, y, (unsigned)w, (unsigned)h, AllPlanes, ZPixmap);
 }
@@ -282,14 +306,20 @@ int main(void) {
         XTestFakeButtonEvent(display, button, False, CurrentTime);
       }
     } else if (!strcmp(command, "key") && sscanf(line, "%*s %63s", text) == 1) {
-      KeySym keysym = XStringToKeysym(text);
-      KeyCode code = keysym == NoSymbol ? 0 : XKeysymToKeycode(display, keysym);
-      if (!code) {
-        printf("error unknown key %s\n", text);
+      // A chord such as Control_L+c: pressed in order, released in reverse.
+      KeyCode codes[8];
+      int count = 0, unknown = 0;
+      for (char *name = strtok(text, "+"); name && count < 8; name = strtok(NULL, "+")) {
+        KeySym keysym = XStringToKeysym(name);
+        codes[count] = keysym == NoSymbol ? 0 : key_for(keysym);
+        if (!codes[count++]) unknown = 1;
+      }
+      if (unknown || count == 0) {
+        printf("error unknown key\n");
         continue;
       }
-      XTestFakeKeyEvent(display, code, True, CurrentTime);
-      XTestFakeKeyEvent(display, code, False, CurrentTime);
+      for (int i = 0; i < count; i++) XTestFakeKeyEvent(display, codes[i], True, CurrentTime);
+      for (int i = count - 1; i >= 0; i--) XTestFakeKeyEvent(display, codes[i], False, CurrentTime);
     } else if (!strcmp(command, "key-latency") && sscanf(line, "%*s %d %d %d %d %63s %lf", &x, &y, &w, &h, text, &ms) == 6) {
       key_latency(x, y, w, h, text, ms);
       continue;

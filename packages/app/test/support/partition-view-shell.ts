@@ -175,3 +175,20 @@ export async function clickIn(page: Page, viewId: string, selector: string): Pro
   const { x, y } = await pointIn(page, viewId, selector);
   await page.mouse.click(x, y);
 }
+
+/** Drops a file (dropped.csv, "dropped body") and the text "dropped text" on the launcher page at a point. */
+export async function dropOnLauncher(page: Page, point: { x: number; y: number }): Promise<void> {
+  const transfer = await page.evaluateHandle(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(['dropped body'], 'dropped.csv', { type: 'text/csv' }));
+    data.setData('text/plain', 'dropped text');
+    return data;
+  });
+  await page.evaluate(
+    ({ transfer, x, y }) => {
+      const target = document.elementFromPoint(x, y)!;
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+    },
+    { transfer, ...point },
+  );
+}

@@ -3,7 +3,9 @@
 import type { CdpSession, PipedChromium } from '../../platform/cdp-pipe.js';
 import { spawnPipedChromium } from '../../platform/cdp-pipe.js';
 import { resolveChromiumExecutable } from '../../platform/chromium-executable.js';
-import type { WindowChrome } from '../../platform/native-view-embed.js';
+import { newWindowOf, type WindowChrome } from '../../platform/native-view-embed.js';
+import type { X11Helper } from '../../platform/native-view-x11.js';
+import { chromeAround } from '../../platform/partition-windows.js';
 
 export interface AppWindow {
   chromium: PipedChromium;
@@ -61,9 +63,26 @@ export async function openAppWindow(display: string, profile: string, address: s
   }
 }
 
-/** What Chromium draws around the page in its window of `width` × `height` device pixels. */
-export async function chromeOf(page: CdpSession, width: number, height: number): Promise<WindowChrome> {
-  const [innerWidth, innerHeight, dpr] = (await evaluate(page, '[innerWidth, innerHeight, devicePixelRatio]')) as number[];
-  const side = Math.round((width - innerWidth! * dpr!) / 2);
-  return { top: Math.round(height - innerHeight! * dpr!) - side, left: side, right: side, bottom: side };
+/**
+ * An app window's X window and what Chromium draws around its page there, in
+ * device pixels. The page first fills the whole window, and only later makes
+ * room for the window's title bar: the measure counts once two readings a
+ * moment apart agree.
+ */
+export async function appWindowOf(helper: X11Helper, window: AppWindow): Promise<{ id: string; chrome: WindowChrome }> {
+  const id = await newWindowOf(helper, window.chromium.child.pid!, new Set());
+  const reading = async () => {
+    const [{ width, height }, inner] = await Promise.all([helper.size(id), evaluate(window.page, '[innerWidth, innerHeight, devicePixelRatio]') as Promise<number[]>]);
+    const [innerWidth = 0, innerHeight = 0, dpr = 1] = inner;
+    return innerWidth > 0 && innerHeight > 0 ? JSON.stringify(chromeAround(width, height, innerWidth * dpr, innerHeight * dpr)) : '';
+  };
+  let previous = '';
+  const chrome = await until('the page laid out in its window', async () => {
+    const now = await reading();
+    const settled = now !== '' && now === previous;
+    previous = now;
+    if (!settled) await sleep(300);
+    return settled && now;
+  });
+  return { id, chrome: JSON.parse(chrome) as WindowChrome };
 }
