@@ -52,10 +52,14 @@ async function pluginHostsOf(pid: number): Promise<string[]> {
   return hosts;
 }
 
-/** CPU time in clock ticks the process and every process below it have used so far. */
+/**
+ * CPU time in clock ticks the process and every process below it have used so
+ * far, or Infinity while one of them waits to run (a loaded machine starves it).
+ */
 async function treeCpuTicks(pid: number): Promise<number> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] === 'R') return Infinity;
   let total = stat ? Number(fields[11]) + Number(fields[12]) : 0;
   for (const child of await childrenOf(pid)) total += await treeCpuTicks(child);
   return total;
@@ -69,7 +73,7 @@ export async function editorSettled(pid: number, timeoutMs = 60000): Promise<voi
     await new Promise((done) => setTimeout(done, 1000));
     const now = await treeCpuTicks(pid);
     // Clock ticks are hundredths of a second here (USER_HZ).
-    if (now - before <= 10) return;
+    if (Number.isFinite(before) && Number.isFinite(now) && now - before <= 10) return;
     if (Date.now() > deadline) throw new Error(`the editor ${pid} kept busy for ${timeoutMs} ms`);
     before = now;
   }
