@@ -24,7 +24,10 @@ const { watchEditorSecret } = require('./editor-renewal');
 const { releaseFrontEnds } = require('./frontend-release');
 const { PluginHostEnvironmentVariable } = require('@theia/plugin-ext/lib/common/plugin-protocol');
 const { configurePluginHost, pluginHostEnvironment } = require('./plugin-host-settings');
+const { restoreUserSettings } = require('../plugins/process-memory-settings');
 
+// The back end's memory settings were for its own process: what it starts for the user (terminals, tasks) gets theirs.
+restoreUserSettings(process.env);
 configurePluginHost(process.env, __dirname);
 
 /** @param {import('@theia/core/shared/inversify').interfaces.Container} container */

@@ -5,15 +5,7 @@
 'use strict';
 
 const path = require('path');
-
-/**
- * A young generation of 1 MiB semi-spaces instead of V8's 16: the plugin host
- * keeps about 10 MiB less resident once the workbench has started.
- */
-const SMALL_HEAP_NODE_OPTIONS = '--max-semi-space-size=1';
-
-/** Where the user's own NODE_OPTIONS wait while the plugin host starts with ours. */
-const INHERITED_NODE_OPTIONS = 'TARNWICK_IDE_INHERITED_NODE_OPTIONS';
+const { applyOwnSettings } = require('../plugins/process-memory-settings');
 
 /**
  * @param {NodeJS.ProcessEnv} env the back end's environment (changed in place)
@@ -32,9 +24,9 @@ function configurePluginHost(env, backendDir) {
 const quoteNodeOption = (value) => `"${value.replace(/[\\"]/g, (character) => `\\${character}`)}"`;
 
 /**
- * The plugin host's environment: Node starts it with the small heap and a
+ * The plugin host's environment: Node starts it with our memory settings and a
  * preload that gives the processes it starts (git, a project's hooks, language
- * servers) the user's NODE_OPTIONS back.
+ * servers) the user's own values back.
  * @param {string} backendDir the folder of the back end bundle, lib/backend
  */
 function pluginHostEnvironment(backendDir) {
@@ -42,9 +34,7 @@ function pluginHostEnvironment(backendDir) {
   return {
     /** @param {NodeJS.ProcessEnv} env */
     process(env) {
-      const inherited = env.NODE_OPTIONS ?? '';
-      env[INHERITED_NODE_OPTIONS] = inherited;
-      env.NODE_OPTIONS = [inherited, SMALL_HEAP_NODE_OPTIONS, `--require ${quoteNodeOption(preload)}`].filter(Boolean).join(' ');
+      applyOwnSettings(env, [`--require ${quoteNodeOption(preload)}`]);
     },
   };
 }

@@ -107,7 +107,7 @@ for (const name of DATA_EXTENSIONS) layOutDataExtension(name);
 for (const extension of NODE_EXTENSIONS) layOutNodeExtension(extension);
 copyFile(join(pluginsSource, 'NOTICES.md'), join(outDir, 'NOTICES.md'));
 // Beside the plugins, not among them: Node loads it before the plugin host (see plugin-host-settings.js).
-copyFile(join(pluginsSource, 'plugin-host-preload.js'), join(appDir, 'lib', 'plugin-host-preload.js'));
+for (const file of ['plugin-host-preload.js', 'process-memory-settings.js']) copyFile(join(pluginsSource, file), join(appDir, 'lib', file));
 await buildLanguagesExtension();
 await layOutMarkdownLanguageFeatures(outDir, packageDir);
 console.log(`Built-in extensions laid out in ${relative(appDir, outDir)}: ${readdirSync(outDir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).length}`);

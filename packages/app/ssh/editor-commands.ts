@@ -217,8 +217,14 @@ export function createRemoteEphemeralBootstrapCommand(options: RemoteBootstrapOp
     // Its own session, so that neither the end of this SSH session nor a
     // time-out of this command stops the editor; the lock's descriptor stays here.
     'detach=; if command -v setsid >/dev/null 2>&1; then detach=setsid; fi',
-    // V8's young generation at 1 MiB semi-spaces instead of 16: the back end keeps about 20 MiB less resident.
-    'nohup $detach "$node" --max-semi-space-size=1 "$main" "$workspace" --hostname 127.0.0.1 </dev/null >"$log" 2>&1 9>&- &',
+    // V8's young generation at 1 MiB semi-spaces instead of 16, and V8's memory-over-speed choices
+    // (--optimize-for-size): the back end keeps about 20 and 25 MiB less resident, and opens as fast.
+    // glibc's mmap threshold fixed at 32 KiB: the zone segments V8 compiles in go back to the system when
+    // freed instead of staying in the heap (about 70 MiB; see the editor's process-memory-settings.js, which
+    // also gives what the back end starts for the user the user's own value back).
+    // The file watcher runs in the back end (--no-cluster): a Node process less.
+    'TARNWICK_IDE_INHERITED_MALLOC_MMAP_THRESHOLD_=${MALLOC_MMAP_THRESHOLD_-}; export TARNWICK_IDE_INHERITED_MALLOC_MMAP_THRESHOLD_',
+    'MALLOC_MMAP_THRESHOLD_=32768 nohup $detach "$node" --max-semi-space-size=1 --optimize-for-size "$main" "$workspace" --hostname 127.0.0.1 --no-cluster </dev/null >"$log" 2>&1 9>&- &',
     'started=$!',
     'printf \'%s\\n\' "$started" > "$pidfile"',
     'printf \'%s\\n\' "$started" > "$sockdir/pid"',

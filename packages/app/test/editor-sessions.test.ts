@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { choosePopoverEntry, mainSurface, openPopover, waitForLog } from './support/launcher-page.js';
-import { editorsOf, treePssKiB } from './support/remote-editors.js';
+import { editorSettled, editorsOf, keptPssKiB, newPluginHost } from './support/remote-editors.js';
 import { startShell } from './support/shell-harness.js';
 import { startSshd, type SshdFixture } from './support/sshd.js';
 import { theiaFrame } from './support/theia-frame.js';
@@ -58,6 +58,7 @@ test('five connect, open and quit cycles leave one editor of the project, whose 
 
   const memory: number[] = [];
   const openTimes: number[] = [];
+  const pluginHosts = new Set<string>();
   let earlier: { cookie: string; socket: string } | undefined;
   for (let cycle = 1; cycle <= CYCLES; cycle += 1) {
     const shell = await startShell({ home: sshd.home });
@@ -77,7 +78,11 @@ test('five connect, open and quit cycles leave one editor of the project, whose 
       const editors = await editorsOf(projectPath);
       assert.equal(editors.length, 1, `cycle ${cycle}: editors ${editors.join(', ')}`);
       assert.equal(log.includes('Taking over the Theia of cycles that an earlier session left running.'), cycle > 1, log);
-      memory.push(await treePssKiB(editors[0]!));
+      // Measured in the same state each time: this session's plugin host running (it starts as the workbench
+      // connects, about when the frame shows), the editor settled after the start, and what it keeps.
+      await newPluginHost(editors[0]!, pluginHosts);
+      await editorSettled(editors[0]!);
+      memory.push(await keptPssKiB(editors[0]!));
       const socket = await editorSocketOf(editors[0]!);
       const cookies = await page.context().cookies(new URL(address).origin);
       const own = cookies.find((cookie) => cookie.name.startsWith('tarnwick-editor-'))!;

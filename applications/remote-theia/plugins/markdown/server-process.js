@@ -8,6 +8,7 @@
 // reads for the locale, becomes one that Node 20 does not have.
 import { fork } from 'node:child_process';
 import path from 'node:path';
+import { applyOwnSettings } from '../process-memory-settings.js';
 
 // Beside the bundle this file is injected into (dist/extension.js, a CommonJS module).
 const SERVER_MODULE = path.join(__dirname, 'serverWorkerMain.mjs');
@@ -27,8 +28,8 @@ export class Worker {
     this.onerror = null;
     this.terminated = false;
     this.child = fork(SERVER_MODULE, ['--node-ipc', `--clientProcessId=${process.pid}`], {
-      // The same small young generation as the editor's other language servers.
-      execArgv: ['--max-semi-space-size=1'],
+      // The same memory settings as the editor's other language servers.
+      env: applyOwnSettings({ ...process.env }),
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     this.child.on('message', (data) => this.dispatch('message', { data }));

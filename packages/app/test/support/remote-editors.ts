@@ -40,3 +40,68 @@ export async function treePssKiB(pid: number): Promise<number> {
   for (const child of await childrenOf(pid)) total += await treePssKiB(child);
   return total;
 }
+
+/** The editor's plugin hosts (one per connected workbench), each as "pid:start time", since a pid alone can come back. */
+async function pluginHostsOf(pid: number): Promise<string[]> {
+  const hosts: string[] = [];
+  for (const child of await childrenOf(pid)) {
+    if (!(await commandLine(child)).some((arg) => arg.endsWith('/lib/backend/plugin-host'))) continue;
+    const stat = await readFile(`/proc/${child}/stat`, 'utf8').catch(() => '');
+    if (stat) hosts.push(`${child}:${stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]}`);
+  }
+  return hosts;
+}
+
+/**
+ * CPU time in clock ticks the process and every process below it have used so
+ * far, or Infinity while one of them waits to run (a loaded machine starves it).
+ */
+async function treeCpuTicks(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] === 'R') return Infinity;
+  let total = stat ? Number(fields[11]) + Number(fields[12]) : 0;
+  for (const child of await childrenOf(pid)) total += await treeCpuTicks(child);
+  return total;
+}
+
+/** Waits until the editor and its processes have used no more than a tenth of a core for a whole second. */
+export async function editorSettled(pid: number, timeoutMs = 60000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let before = await treeCpuTicks(pid);
+  for (;;) {
+    await new Promise((done) => setTimeout(done, 1000));
+    const now = await treeCpuTicks(pid);
+    // Clock ticks are hundredths of a second here (USER_HZ).
+    if (Number.isFinite(before) && Number.isFinite(now) && now - before <= 10) return;
+    if (Date.now() > deadline) throw new Error(`the editor ${pid} kept busy for ${timeoutMs} ms`);
+    before = now;
+  }
+}
+
+/** Waits until the editor runs a plugin host that is not among those seen, and adds the ones it runs to them. */
+export async function newPluginHost(pid: number, seen: Set<string>, timeoutMs = 60000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const hosts = await pluginHostsOf(pid);
+    if (hosts.some((host) => !seen.has(host))) {
+      for (const host of hosts) seen.add(host);
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`the editor ${pid} started no new plugin host in ${timeoutMs} ms (it runs ${hosts.join(', ') || 'none'})`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+/**
+ * What the editor keeps: the lowest PSS of its tree over 10 s. V8 collects what
+ * a start or a connect left behind once the process goes quiet (its memory
+ * reducer waits about 8 s), so a single reading holds garbage or not by chance.
+ */
+export async function keptPssKiB(pid: number): Promise<number> {
+  let lowest = Infinity;
+  for (const end = Date.now() + 10000; Date.now() < end; await new Promise((done) => setTimeout(done, 500))) {
+    lowest = Math.min(lowest, await treePssKiB(pid));
+  }
+  return lowest;
+}
