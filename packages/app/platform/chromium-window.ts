@@ -41,6 +41,10 @@ const BINDINGS = {
   nativeViewTracker: '__tarnwickIdeNativeViewTracker',
 } as const;
 
+type WebViewReply = { ok: boolean; value?: unknown; message?: string };
+/** A failed web view request's answer: the error's first line. */
+const failed = (error: unknown): WebViewReply => ({ ok: false, message: error instanceof Error ? error.message.split('\n')[0] : String(error) });
+
 /** What a window needs of the platform that opened it. */
 export interface WindowHost {
   /** Whether an address is one of the platform's own page files. */
@@ -174,7 +178,7 @@ export class ChromiumAppWindow implements AppWindow {
     return this.attachHandler({ src: address });
   }
 
-  private async onWebViewRequest(operation: string, request: Record<string, unknown>): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  private async onWebViewRequest(operation: string, request: Record<string, unknown>): Promise<WebViewReply> {
     const id = String(request.id ?? '');
     if (operation === 'attach') {
       const src = String(request.src ?? '');
@@ -198,26 +202,17 @@ export class ChromiumAppWindow implements AppWindow {
       return { ok: true };
     }
     if (operation === 'execute' && this.partitionViews?.has(id)) {
-      return this.partitionViews
-        .execute(id, String(request.code ?? ''))
-        .then((value) => ({ ok: true, value }))
-        .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }));
+      return this.partitionViews.execute(id, String(request.code ?? '')).then((value) => ({ ok: true, value }), failed);
     }
     if (operation === 'devtools') {
       if (!this.partitionViews?.has(id)) return { ok: false, message: 'DevTools opens only for a browser tab.' };
       this.devTools ??= new PartitionDevTools(this.partitionViews, (address) => this.host.openToolWindow(address));
-      return this.devTools
-        .show(id)
-        .then(() => ({ ok: true }))
-        .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }));
+      return this.devTools.show(id).then(() => ({ ok: true }), failed);
     }
     if (operation === 'execute') {
       const frameId = this.webViews.get(id)?.frameId;
       if (frameId === undefined || !this.page.frames.has(frameId)) return { ok: false, message: 'The web view has no page.' };
-      return this.page
-        .evaluateInFrame(frameId, String(request.code ?? ''))
-        .then((value) => ({ ok: true, value }))
-        .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message.split('\n')[0] : String(error) }));
+      return this.page.evaluateInFrame(frameId, String(request.code ?? '')).then((value) => ({ ok: true, value }), failed);
     }
     return { ok: false };
   }
@@ -226,7 +221,7 @@ export class ChromiumAppWindow implements AppWindow {
    * A web view of a running browsing partition shows that partition's page; any
    * other partition is refused. The partition holds its pages to the guest rules.
    */
-  private async attachPartitionView(id: string, src: string, partitionName: string, size: unknown, adopt: boolean): Promise<{ ok: boolean; value?: unknown; message?: string }> {
+  private async attachPartitionView(id: string, src: string, partitionName: string, size: unknown, adopt: boolean): Promise<WebViewReply> {
     const partition = this.host.browserPartition(partitionName);
     if (!partition) return { ok: false, message: 'The browsing partition is not running.' };
     const nativeHost = () => this.host.nativeHostWindow(this.page);
@@ -239,7 +234,7 @@ export class ChromiumAppWindow implements AppWindow {
       const layout = typeof size === 'object' && size !== null ? viewSizeOf(size as Record<string, unknown>) : undefined;
       return { ok: true, value: { kind: 'partition', ...(await this.partitionViews.attach(id, src, partition, layout, adopt)) } };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      return failed(error);
     }
   }
 
