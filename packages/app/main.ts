@@ -20,9 +20,11 @@ export async function runShell(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  if (!remoteUrl) {
+  // Read once: the early start places the window with it, and the platform's own start if the early one could not run.
+  const savedBounds = remoteUrl ? undefined : savedLauncherWindowBounds();
+  if (savedBounds) {
     const settings = platformSettingsFromEnvironment();
-    const bounds = savedLauncherWindowBounds().then((saved) => {
+    const bounds = savedBounds.then((saved) => {
       const { width, height, x, y } = { ...LAUNCHER_WINDOW, ...saved };
       return { width, height, x, y };
     });
@@ -33,7 +35,7 @@ export async function runShell(): Promise<void> {
     }
   }
   const { runDesktopShell } = await import('./shell/shell-run.js');
-  await runDesktopShell(remoteUrl);
+  await runDesktopShell(remoteUrl, savedBounds);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

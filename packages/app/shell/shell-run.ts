@@ -1,19 +1,21 @@
 // The shell's start once the entry has done its first steps (for the launcher
 // window: the lock held and Chromium started, which the platform takes over).
-import { LAUNCHER_WINDOW, savedLauncherWindowBounds } from './launcher-layout.js';
+import { LAUNCHER_WINDOW, type LauncherWindowBounds } from './launcher-layout.js';
 import { plugins } from './plugins.js';
 import { launcherPagePath } from './shell-paths.js';
 
-/** Starts the shell: its launcher window, or with `remoteUrl` (already checked) a workspace window on it. */
-export async function runDesktopShell(remoteUrl: string | undefined): Promise<void> {
+/**
+ * Starts the shell: its launcher window placed at `savedBounds` (the stored size the entry read), or with
+ * `remoteUrl` (already checked) a workspace window on it.
+ */
+export async function runDesktopShell(remoteUrl: string | undefined, savedBounds?: Promise<LauncherWindowBounds | undefined>): Promise<void> {
   const platform = plugins.createDesktopPlatform();
   void platform.whenQuit().then(() => {
     // Give stdout a moment to drain; nothing else is waited for at quit.
     setTimeout(() => process.exit(process.exitCode ?? 0), 100).unref();
   });
-  // The page server and the stored window size are got ready while the lock is asked for.
+  // The page server is got ready while the lock is asked for.
   void platform.whenReady();
-  const savedBounds = remoteUrl ? undefined : savedLauncherWindowBounds();
   if (!(await platform.requestSingleInstanceLock({ remoteUrl }))) {
     console.log(
       remoteUrl
