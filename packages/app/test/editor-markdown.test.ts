@@ -75,10 +75,15 @@ describe('Markdown language features in the editor frame', () => {
     await editorLines().click();
     await runCommand(page, frame, 'Toggle Outline');
     const outlineRows = () => frame.evaluate(() => Array.from(document.querySelectorAll('#outline-view .theia-TreeNode'), (row) => row.textContent?.trim() ?? ''));
-    // The outline asks again when the cursor moves: an answer from before the
-    // language server was up (none) is not kept, as a user moving about sees.
+    // The outline keeps an answer from before the language server had read the
+    // document (none) until the editor changes: as a user would, the test moves
+    // about and, while the outline stays empty, goes to another file and back.
     const deadline = Date.now() + 60000;
-    while ((await outlineRows()).length === 0 && Date.now() < deadline) {
+    for (let round = 1; (await outlineRows()).length === 0 && Date.now() < deadline; round += 1) {
+      if (round % 3 === 0) {
+        await quickOpen(page, frame, 'setup.md');
+        await quickOpen(page, frame, 'guide.md');
+      }
       await editorLines().click();
       await page.keyboard.press('ArrowDown');
       await new Promise((done) => setTimeout(done, 1000));
